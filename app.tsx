@@ -1,0 +1,104 @@
+import { NavigationContainer, DefaultTheme as NavigationLightTheme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useWindowDimensions, View } from 'react-native';
+import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppConfig } from './app_config';
+import { HomeView } from './src/home_view';
+import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, type PageParams } from './src/navigation';
+import { deviceSizeForWidth } from './src/services/text_sizes';
+import type { Utility } from './src/utility';
+
+export const APP_TITLE = 'Quorvia';
+export const APP_LOCALE = 'en-US';
+
+export const quorviaTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#1565C0',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#D3E4FF',
+    onPrimaryContainer: '#001C3A',
+    secondary: '#2E6BB0',
+    secondaryContainer: '#D6E3F8',
+  },
+};
+
+const navigationTheme = {
+  ...NavigationLightTheme,
+  colors: { ...NavigationLightTheme.colors, primary: quorviaTheme.colors.primary, background: '#FFFFFF' },
+};
+
+type RootRoutes = {
+  '/': undefined;
+  [PAGE_ROUTE_NAME]: PageParams;
+};
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/** The builder of "/": classifies the device each time the route is built. */
+export function getView(utility: Utility): ReactElement {
+  return <HomeRoute utility={utility} />;
+}
+
+function HomeRoute({ utility }: { utility: Utility }): ReactElement {
+  const { width } = useWindowDimensions();
+  utility.deviceSize = deviceSizeForWidth(width);
+  return <HomeView utility={utility} />;
+}
+
+function PageHost({ route }: NativeStackScreenProps<RootRoutes, typeof PAGE_ROUTE_NAME>): ReactElement | null {
+  const { pageId } = route.params;
+  useEffect(() => () => forgetPage(pageId), [pageId]);
+  return pageRouteFor(pageId)?.build() ?? null;
+}
+
+const initialised = new WeakSet<Utility>();
+
+export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElement {
+  const { utility } = appConfig;
+  // Once, before the first build.
+  if (!initialised.has(utility)) {
+    initialised.add(utility);
+    utility.init(appConfig, utility.platform.createHttpClient());
+  }
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={quorviaTheme}>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/">{() => getView(utility)}</Stack.Screen>
+            <Stack.Screen name={PAGE_ROUTE_NAME} component={PageHost} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The root component the toolkit is bound to; it shows the app once start-up says so. */
+export function createAppHost(): { Root: () => ReactElement; run: (config: AppConfig) => void } {
+  let current: AppConfig | null = null;
+  let show: ((config: AppConfig) => void) | null = null;
+  function Root(): ReactElement {
+    const [config, setConfig] = useState<AppConfig | null>(current);
+    useEffect(() => {
+      show = setConfig;
+      if (current) setConfig(current);
+      return () => {
+        show = null;
+      };
+    }, []);
+    return config ? <QuorviaApp appConfig={config} /> : <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  }
+  return {
+    Root,
+    run(config) {
+      current = config;
+      show?.(config);
+    },
+  };
+}

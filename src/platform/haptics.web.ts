@@ -1,0 +1,10 @@
+import type { HapticFeedback } from './haptics';
+
+export type { HapticFeedback } from './haptics';
+
+export const haptics: HapticFeedback = {
+  async success() {
+    // The pattern of a short double tap, where the browser can vibrate at all.
+    if (typeof navigator.vibrate === 'function') navigator.vibrate([40, 60, 40]);
+  },
+};

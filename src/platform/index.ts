@@ -1,0 +1,80 @@
+// The platform services the app runs on, gathered in one record so that the services
+// object gets them injected and tests can swap any of them.
+import { createRecentEventsLogger, type AnalyticsLogger } from './analytics_logger';
+import { appLifecycle, type AppLifecycle } from './app_lifecycle';
+import { systemClock, type Clock } from './clock';
+import { credentialStorage, type CredentialStorage } from './credential_storage';
+import { deviceInfo, type DeviceInfo } from './device_info';
+import { haptics, type HapticFeedback } from './haptics';
+import { createFetchHttpClient, type HttpClient } from './http_client';
+import { asyncKeyValueStorage, type KeyValueStorage } from './key_value_storage';
+import { localNotifications, type LocalNotifications } from './local_notifications';
+import { orientationLock, type OrientationLock } from './orientation_lock';
+import { packageInfo, type PackageInfo } from './package_info';
+import { shareSheet, type ShareSheet } from './share_sheet';
+import { expoSqlDriver, type SqlDriver } from './sql_driver';
+import { urlOpener, type UrlOpener } from './url_opener';
+import { randomUuid, type UuidGenerator } from './uuid';
+
+export interface Platform {
+  sqlDriver: SqlDriver;
+  keyValueStorage: KeyValueStorage;
+  credentialStorage: CredentialStorage;
+  notifications: LocalNotifications;
+  shareSheet: ShareSheet;
+  urlOpener: UrlOpener;
+  deviceInfo: DeviceInfo;
+  packageInfo: PackageInfo;
+  haptics: HapticFeedback;
+  orientationLock: OrientationLock;
+  analyticsLogger: AnalyticsLogger;
+  createHttpClient(): HttpClient;
+  randomUuid: UuidGenerator;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+}
+
+export function createPlatform(): Platform {
+  return {
+    sqlDriver: expoSqlDriver,
+    keyValueStorage: asyncKeyValueStorage,
+    credentialStorage,
+    notifications: localNotifications,
+    shareSheet,
+    urlOpener,
+    deviceInfo,
+    packageInfo,
+    haptics,
+    orientationLock,
+    analyticsLogger: createRecentEventsLogger(),
+    createHttpClient: () => createFetchHttpClient(),
+    randomUuid,
+    clock: systemClock,
+    lifecycle: appLifecycle,
+  };
+}
+
+export type {
+  AnalyticsLogger,
+  AppLifecycle,
+  Clock,
+  CredentialStorage,
+  DeviceInfo,
+  HapticFeedback,
+  HttpClient,
+  KeyValueStorage,
+  LocalNotifications,
+  OrientationLock,
+  PackageInfo,
+  ShareSheet,
+  SqlDriver,
+  UrlOpener,
+  UuidGenerator,
+};
+export type { AnalyticsEvent, AnalyticsParameters } from './analytics_logger';
+export type { LifecycleState } from './app_lifecycle';
+export type { DeviceDescription } from './device_info';
+export type { HttpRequest, HttpResponse } from './http_client';
+export type { DailyNotification, NotificationSettings, WallClockTime } from './local_notifications';
+export type { ShareOutcome } from './share_sheet';
+export type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql_driver';

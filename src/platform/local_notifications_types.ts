@@ -1,0 +1,49 @@
+/** A wall-clock time of day, the device's local time. */
+export interface WallClockTime {
+  hour: number;
+  minute: number;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface NotificationSettings {
+  /** Android small icon resource. */
+  smallIcon: string;
+  channel: NotificationChannel;
+}
+
+export interface DailyNotification {
+  id: number;
+  title: string;
+  body: string;
+  time: WallClockTime;
+}
+
+/** Local notifications that repeat every day at a wall-clock time. Requests are handled in issue order. */
+export interface LocalNotifications {
+  initialise(settings: NotificationSettings): Promise<void>;
+  showDaily(notification: DailyNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** What is scheduled now, by id. */
+  pending(): Promise<DailyNotification[]>;
+}
+
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/** The platform accepts only ids that fit a signed 32-bit integer. */
+export function checkNotificationId(id: number): void {
+  if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+    throw new RangeError(`notification id ${id} does not fit a signed 32-bit integer`);
+  }
+}
+
+export function checkWallClockTime({ hour, minute }: WallClockTime): void {
+  if (!Number.isInteger(hour) || hour < 0 || hour > 23 || !Number.isInteger(minute) || minute < 0 || minute > 59) {
+    throw new RangeError(`invalid time of day ${hour}:${minute}`);
+  }
+}

@@ -1,0 +1,47 @@
+import * as SQLite from 'expo-sqlite';
+
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from './sql_driver_types';
+
+export type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from './sql_driver_types';
+
+class ExpoSqlConnection implements SqlConnection {
+  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const result = await this.db.runAsync(sql, params as SqlValue[]);
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  }
+
+  async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
+    const statement = await this.db.prepareAsync(sql);
+    try {
+      for (const params of paramSets) {
+        await statement.executeAsync(params as SqlValue[]);
+      }
+    } finally {
+      await statement.finalizeAsync();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.db.closeAsync();
+  }
+}
+
+/** expo-sqlite on Android, and on web through its wasm build over OPFS. */
+export const expoSqlDriver: SqlDriver = {
+  async defaultDirectory() {
+    return SQLite.defaultDatabaseDirectory.replace(/\/+$/, '');
+  },
+  async open(path: string) {
+    const slash = path.lastIndexOf('/');
+    const directory = slash > 0 ? path.slice(0, slash) : undefined;
+    const name = slash >= 0 ? path.slice(slash + 1) : path;
+    const db = await SQLite.openDatabaseAsync(name, undefined, directory);
+    return new ExpoSqlConnection(db);
+  },
+};

@@ -1,0 +1,13 @@
+import type { UrlOpener } from './url_opener';
+
+export type { UrlOpener } from './url_opener';
+
+export const urlOpener: UrlOpener = {
+  async open(url) {
+    // null when a pop-up blocker refuses the new tab.
+    const opened = window.open(url, '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
+  },
+};

@@ -1,0 +1,152 @@
+// The one services object. Every screen gets this instance and reaches storage, the account
+// server, the platform and telemetry only through it; each member hands its work to the
+// module in services/ that owns it.
+import type { AppConfig } from '../app_config';
+
+import type { DeviceSize } from './enums';
+import { navigatorPop, navigatorPush, type PageRoute, type StackNavigator } from './navigation';
+import type { HttpClient, LifecycleState, Platform, WallClockTime } from './platform';
+import { runBackgroundChain } from './services/background_chain';
+import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
+import { describeDevice } from './services/device_description';
+import { convertLegacyShownIndexes } from './services/legacy_migration';
+import { lifecycleLine } from './services/lifecycle';
+import { CredentialKeys } from './services/preference_keys';
+import { credentialsBackend, KeyValueStore, lazyStore, preferencesBackend } from './services/preferences';
+import { dialogFontSizeFor, fontSizeFor, headerFontSizeFor } from './services/text_sizes';
+import { timeOfDayNow } from './services/time_of_day';
+
+export class UnsetFieldError extends Error {
+  constructor(field: string) {
+    super(`Utility.${field} was read before it was set`);
+    this.name = 'UnsetFieldError';
+  }
+}
+
+function required<T>(value: T | undefined, field: string): T {
+  if (value === undefined) throw new UnsetFieldError(field);
+  return value;
+}
+
+export class Utility {
+  readonly savedQuotesPath = 'quorvia/3/savedquotes';
+  private httpClientValue: HttpClient | undefined;
+  readonly requestHeaders: Record<string, string> = { 'content-type': 'application/json' };
+  private appConfigValue: AppConfig | undefined;
+  private deviceSizeValue: DeviceSize | undefined;
+  private deviceNameValue: string | undefined;
+  private deviceVersionValue: string | undefined;
+  signedInUsername: string | null = null;
+  readonly backgrounds: readonly string[] = BACKGROUND_NAMES;
+
+  private readonly preferences: () => Promise<KeyValueStore>;
+  private readonly credentials: () => Promise<KeyValueStore>;
+
+  constructor(readonly platform: Platform) {
+    this.preferences = lazyStore(() => KeyValueStore.load(preferencesBackend(platform.keyValueStorage), 'preferences'));
+    this.credentials = lazyStore(() =>
+      KeyValueStore.load(
+        credentialsBackend(platform.credentialStorage, Object.values(CredentialKeys).map((key) => key.name)),
+        'credentials',
+      ),
+    );
+  }
+
+  get httpClient(): HttpClient {
+    return required(this.httpClientValue, 'httpClient');
+  }
+  get appConfig(): AppConfig {
+    return required(this.appConfigValue, 'appConfig');
+  }
+  get deviceSize(): DeviceSize {
+    return required(this.deviceSizeValue, 'deviceSize');
+  }
+  set deviceSize(size: DeviceSize) {
+    this.deviceSizeValue = size;
+  }
+  get deviceName(): string {
+    return required(this.deviceNameValue, 'deviceName');
+  }
+  get deviceVersion(): string {
+    return required(this.deviceVersionValue, 'deviceVersion');
+  }
+
+  /** Called once by the app before its first build; the background work is not waited for. */
+  init(appConfig: AppConfig, httpClient: HttpClient): void {
+    this.appConfigValue = appConfig;
+    this.httpClientValue = httpClient;
+    void this.setDeviceInfo();
+    void runBackgroundChain([
+      ['updateSessionToken', () => this.updateSessionToken()],
+      ['fixFavorites', () => this.fixFavorites()],
+      ['synchQuotes', () => this.synchQuotes()],
+    ]);
+    this.platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  async setDeviceInfo(): Promise<void> {
+    const { deviceName, deviceVersion } = await describeDevice(this.platform.deviceInfo);
+    this.deviceNameValue = deviceName;
+    this.deviceVersionValue = deviceVersion;
+  }
+
+  getSharedPreferences(): Promise<KeyValueStore> {
+    return this.preferences();
+  }
+
+  /** The protected credential storage, with the same in-memory view as the preferences. */
+  getCredentialStore(): Promise<KeyValueStore> {
+    return this.credentials();
+  }
+
+  navigatorPush<T>(navigator: StackNavigator, route: PageRoute): Promise<T | undefined> {
+    return navigatorPush<T>(navigator, route);
+  }
+
+  navigatorPop(navigator: StackNavigator, result?: unknown): void {
+    navigatorPop(navigator, result);
+  }
+
+  getFontSize(): number {
+    return fontSizeFor(this.deviceSize);
+  }
+
+  getHeaderFontSize(): number {
+    return headerFontSizeFor(this.deviceSize);
+  }
+
+  getDialogFontSize(): number {
+    return dialogFontSizeFor(this.deviceSize);
+  }
+
+  getRandomBackground(): string {
+    return pickBackground(this.backgrounds);
+  }
+
+  getTimeOfDayNow(): WallClockTime {
+    return timeOfDayNow(this.platform.clock);
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    const line = lifecycleLine(state);
+    if (line) console.log(line);
+  }
+
+  /** Run by start-up before the app is shown; the database migration goes on alongside. */
+  async initalMigration(): Promise<void> {
+    convertLegacyShownIndexes(await this.getSharedPreferences());
+    void this.migrateDb().catch((error: unknown) => console.log(`migrateDb failed: ${String(error)}`));
+  }
+
+  /** Brings the database up to date; the local store fills this in. */
+  async migrateDb(): Promise<void> {}
+
+  /** Restores the signed-in account from the stored token; the account layer fills this in. */
+  async updateSessionToken(): Promise<void> {}
+
+  /** Repairs favourites stored without a type; the local store fills this in. */
+  async fixFavorites(): Promise<void> {}
+
+  /** Synchronises saved quotes while an account is signed in; the account layer fills this in. */
+  async synchQuotes(): Promise<void> {}
+}
