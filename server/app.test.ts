@@ -1,0 +1,197 @@
+/** @jest-environment node */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, DATABASE_FILE } from './app';
+
+const ISOLATION = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+let tmp: string;
+let webRoot: string;
+let app: FastifyInstance;
+
+interface Reply {
+  statusCode: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  json: () => unknown;
+}
+
+// A real socket rather than inject(): the raw path reaches the server unnormalised.
+async function request(url: string, options: { method?: string; type?: string; payload?: string } = {}): Promise<Reply> {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${address}${url}`, { method: options.method ?? 'GET', path: url }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body) }),
+      );
+    });
+    req.on('error', reject);
+    if (options.type) req.setHeader('content-type', options.type);
+    req.end(options.payload);
+  });
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-server-'));
+  webRoot = path.join(tmp, 'web');
+  fs.mkdirSync(webRoot);
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quorvia</title>');
+  fs.writeFileSync(path.join(webRoot, 'engine.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d]));
+  fs.writeFileSync(path.join(webRoot, 'app.js'), 'void 0;');
+  app = buildServer({ dataDir: path.join(tmp, 'data', 'nested'), webRoot });
+});
+
+afterEach(async () => {
+  await app.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('responses', () => {
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/engine.wasm', 200, 'application/wasm'],
+    ['/app.js', 200, 'javascript'],
+    ['/quorvia/3/health', 200, 'application/json'],
+    ['/quorvia/3/no-such-endpoint', 404, 'application/json'],
+    ['/quorvia/index.html', 404, 'application/json'],
+    ['/no/such/page', 404, 'application/json'],
+    ['/../package.json', 403, 'application/json'],
+    ['/%2e%2e/package.json', 403, 'application/json'],
+  ])('GET %s answers %i as %s with the isolation headers', async (url, status, type) => {
+    const response = await request(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers).toMatchObject(ISOLATION);
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json'])('never serves a file outside the web build for %s', async (url) => {
+    fs.writeFileSync(path.join(tmp, 'package.json'), '{"outside": true}');
+    const response = await request(url);
+    expect(Object.keys(response.json() as object)).toEqual(['message']);
+    expect(response.body).not.toContain('outside');
+  });
+
+  it('serves index.html at the root', async () => {
+    const response = await request('/');
+    expect(response.body).toContain('<title>Quorvia</title>');
+  });
+
+  it.each(['/quorvia/3/no-such-endpoint', '/no/such/page'])('answers %s with the JSON not-found body', async (url) => {
+    const response = await request(url);
+    expect(response.json()).toEqual({ message: 'Not found' });
+  });
+
+  it('reports readiness', async () => {
+    const response = await request('/quorvia/3/health');
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('errors', () => {
+  it('answers a failing handler with a JSON message and no internals', async () => {
+    app.get('/quorvia/3/broken', async () => {
+      throw new Error('secret detail at /srv/quorvia');
+    });
+    const response = await request('/quorvia/3/broken');
+    expect(response.statusCode).toBe(500);
+    expect(response.headers).toMatchObject(ISOLATION);
+    const body = response.json() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['message']);
+    expect(response.body).not.toContain('secret detail');
+    expect(response.body).not.toContain('stack');
+  });
+
+  it('tells the client what was wrong with its request', async () => {
+    app.post('/quorvia/3/echo', async (request) => request.body);
+    const response = await request('/quorvia/3/echo', { method: 'POST', type: 'application/json', payload: '{not json' });
+    expect(response.statusCode).toBe(400);
+    expect(Object.keys(response.json() as object)).toEqual(['message']);
+  });
+});
+
+describe('data folder', () => {
+  it('is created with the database file in WAL mode', () => {
+    expect(fs.existsSync(path.join(tmp, 'data', 'nested', DATABASE_FILE))).toBe(true);
+    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toContain('meta');
+  });
+
+  it('opens again on a second start', async () => {
+    await app.close();
+    app = buildServer({ dataDir: path.join(tmp, 'data', 'nested'), webRoot });
+    expect(app.db.prepare('SELECT count(*) FROM meta').pluck().get()).toBeGreaterThan(0);
+  });
+});
+
+describe('main', () => {
+  const repoRoot = path.resolve(__dirname, '..');
+  const children: ChildProcess[] = [];
+
+  afterEach(() => {
+    for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  function freePort(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  }
+
+  function start(port: number, dataDir: string) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: webRoot },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const listening = new Promise<void>((resolve, reject) => {
+      child.stdout?.on('data', () => {
+        if (stdout.includes('\n')) resolve();
+      });
+      void exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+    });
+    listening.catch(() => undefined);
+    return { child, exited, listening, output: () => ({ stdout, stderr }) };
+  }
+
+  it('prints its address, and refuses a taken port with a clear message and exit code 1', async () => {
+    const port = await freePort();
+    const first = start(port, path.join(tmp, 'first'));
+    await first.listening;
+    expect(first.output().stdout).toBe(`Quorvia is running at http://127.0.0.1:${port}/\n`);
+
+    const second = start(port, path.join(tmp, 'second'));
+    expect(await second.exited).toBe(1);
+    expect(second.output().stderr).toContain(
+      `Port ${port} is already in use. Stop the other program or start with PORT=<another port>.`,
+    );
+    expect(second.output().stdout).toBe('');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 30_000);
+});

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+export const API_PREFIX = '/quorvia/3/';
+export const DATABASE_FILE = 'quorvia.sqlite';
+const SCHEMA_VERSION = '1';
+
+export interface ServerOptions {
+  dataDir: string;
+  webRoot?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database.Database;
+  }
+}
+
+// expo-sqlite's web build needs a cross-origin isolated page (OPFS, SharedArrayBuffer).
+const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+} as const;
+
+function openDatabase(dataDir: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
+  return db;
+}
+
+export function buildServer({ dataDir, webRoot = 'dist/', logger = false }: ServerOptions): FastifyInstance {
+  const app = Fastify({ logger });
+  const db = openDatabase(dataDir);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(ISOLATION_HEADERS);
+    return payload;
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ message: 'Not found' });
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    // Internal details stay in the log; the client only learns what it can act on.
+    const message = status >= 500 ? 'Internal server error' : (error.message ?? 'Bad request');
+    void reply.code(status).send({ message });
+  });
+
+  app.get(`${API_PREFIX}health`, async () => ({ status: 'ok' }));
+
+  void app.register(fastifyStatic, {
+    root: path.resolve(webRoot),
+    prefix: '/',
+    index: ['index.html'],
+    // Paths under the API prefix are never files of the web build.
+    allowedPath: (pathName) => !pathName.startsWith('/quorvia/'),
+  });
+
+  return app;
+}
