@@ -1,6 +1,6 @@
 import { NavigationContainer, DefaultTheme as NavigationLightTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -46,7 +46,7 @@ export function getView(utility: Utility): ReactElement {
 
 function HomeRoute({ utility }: { utility: Utility }): ReactElement {
   const { width } = useWindowDimensions();
-  utility.deviceSize = deviceSizeForWidth(width);
+  utility.setDeviceSize(deviceSizeForWidth(width));
   return <HomeView utility={utility} />;
 }
 
@@ -82,23 +82,21 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
 /** The root component the toolkit is bound to; it shows the app once start-up says so. */
 export function createAppHost(): { Root: () => ReactElement; run: (config: AppConfig) => void } {
   let current: AppConfig | null = null;
-  let show: ((config: AppConfig) => void) | null = null;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const snapshot = () => current;
   function Root(): ReactElement {
-    const [config, setConfig] = useState<AppConfig | null>(current);
-    useEffect(() => {
-      show = setConfig;
-      if (current) setConfig(current);
-      return () => {
-        show = null;
-      };
-    }, []);
+    const config = useSyncExternalStore(subscribe, snapshot);
     return config ? <QuorviaApp appConfig={config} /> : <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
   }
   return {
     Root,
     run(config) {
       current = config;
-      show?.(config);
+      listeners.forEach((listener) => listener());
     },
   };
 }

@@ -8,7 +8,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   return (
     <View style={styles.screen} testID="home_view">
       <Text style={[styles.title, { fontSize: utility.getHeaderFontSize() * 1.6 }]}>Quorvia</Text>
-      <Text style={[styles.subtitle, { fontSize: utility.getFontSize() }]}>Your affirmation for today is waiting.</Text>
+      <Text testID="home_subtitle" style={[styles.subtitle, { fontSize: utility.getFontSize() }]}>Your affirmation for today is waiting.</Text>
     </View>
   );
 }

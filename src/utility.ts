@@ -64,6 +64,10 @@ export class Utility {
   set deviceSize(size: DeviceSize) {
     this.deviceSizeValue = size;
   }
+  /** The home route classifies the device each time it is built. */
+  setDeviceSize(size: DeviceSize): void {
+    this.deviceSizeValue = size;
+  }
   get deviceName(): string {
     return required(this.deviceNameValue, 'deviceName');
   }

@@ -1,11 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-/** Raw persistent key-value storage; values are opaque texts. */
-export interface KeyValueStorage {
-  loadAll(): Promise<Map<string, string>>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import type { KeyValueStorage } from './key_value_storage_types';
+
+export type { KeyValueStorage } from './key_value_storage_types';
 
 export const asyncKeyValueStorage: KeyValueStorage = {
   async loadAll() {
@@ -20,22 +17,3 @@ export const asyncKeyValueStorage: KeyValueStorage = {
   set: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
 };
-
-/** In-memory storage: the fallback when nothing persistent exists, and the tests' double. */
-export function createMemoryKeyValueStorage(initial: Record<string, string> = {}): KeyValueStorage & {
-  snapshot(): Record<string, string>;
-} {
-  const values = new Map(Object.entries(initial));
-  return {
-    async loadAll() {
-      return new Map(values);
-    },
-    async set(key, value) {
-      values.set(key, value);
-    },
-    async remove(key) {
-      values.delete(key);
-    },
-    snapshot: () => Object.fromEntries(values),
-  };
-}

@@ -1,0 +1,120 @@
+// A platform made of in-memory and recording parts, for tests of the services and screens.
+import { createRecentEventsLogger } from '../src/platform/analytics_logger';
+import { createMemoryKeyValueStorage } from '../src/platform/key_value_storage_types';
+import type {
+  Clock,
+  CredentialStorage,
+  DailyNotification,
+  HttpClient,
+  LifecycleState,
+  LocalNotifications,
+  Platform,
+  ShareOutcome,
+  SqlDriver,
+} from '../src/platform';
+
+export interface FakePlatform extends Platform {
+  keyValueStorage: ReturnType<typeof createMemoryKeyValueStorage>;
+  analyticsLogger: ReturnType<typeof createRecentEventsLogger>;
+  notifications: LocalNotifications & { scheduled: Map<number, DailyNotification>; requests: string[] };
+  shared: string[];
+  opened: string[];
+  hapticCount: () => number;
+  /** Sends a lifecycle change to every observer. */
+  emitLifecycle(state: LifecycleState): void;
+  setNow(date: Date): void;
+}
+
+export function createMemoryCredentialStorage(initial: Record<string, string> = {}): CredentialStorage {
+  const values = new Map(Object.entries(initial));
+  return {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+}
+
+function createRecordingNotifications(): FakePlatform['notifications'] {
+  const scheduled = new Map<number, DailyNotification>();
+  const requests: string[] = [];
+  return {
+    scheduled,
+    requests,
+    async initialise() {
+      requests.push('initialise');
+    },
+    async showDaily(notification) {
+      requests.push(`show ${notification.id}`);
+      scheduled.set(notification.id, notification);
+    },
+    async cancel(id) {
+      requests.push(`cancel ${id}`);
+      scheduled.delete(id);
+    },
+    async pending() {
+      return [...scheduled.values()];
+    },
+  };
+}
+
+const noSqlDriver: SqlDriver = {
+  defaultDirectory: async () => '/tmp',
+  open: async () => {
+    throw new Error('this test platform has no database');
+  },
+};
+
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  let now = new Date(2024, 4, 2, 9, 30);
+  let haptics = 0;
+  let uuidCounter = 0;
+  const observers: ((state: LifecycleState) => void)[] = [];
+  const shared: string[] = [];
+  const opened: string[] = [];
+  const clock: Clock = { now: () => new Date(now.getTime()) };
+  const httpClient: HttpClient = {
+    send: async () => {
+      throw new Error('this test platform has no network');
+    },
+  };
+  const platform: FakePlatform = {
+    sqlDriver: noSqlDriver,
+    keyValueStorage: createMemoryKeyValueStorage(),
+    credentialStorage: createMemoryCredentialStorage(),
+    notifications: createRecordingNotifications(),
+    shareSheet: {
+      async shareText(text): Promise<ShareOutcome> {
+        shared.push(text);
+        return 'shared';
+      },
+    },
+    urlOpener: {
+      async open(url) {
+        opened.push(url);
+        return true;
+      },
+    },
+    deviceInfo: { describe: async () => ({ modelName: 'Pixel 7', sdkLevel: 34 }) },
+    packageInfo: { buildNumber: () => '7' },
+    haptics: {
+      async success() {
+        haptics += 1;
+      },
+    },
+    orientationLock: { lockPortraitUp: async () => undefined },
+    analyticsLogger: createRecentEventsLogger(),
+    createHttpClient: () => httpClient,
+    randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
+    clock,
+    lifecycle: { observe: (observer) => void observers.push(observer) },
+    shared,
+    opened,
+    hapticCount: () => haptics,
+    emitLifecycle: (state) => observers.forEach((observer) => observer(state)),
+    setNow: (date) => {
+      now = date;
+    },
+    ...overrides,
+  } as FakePlatform;
+  return platform;
+}
