@@ -29,7 +29,9 @@ interface Reply {
 
 // A real socket rather than inject(): the raw path reaches the server unnormalised.
 async function request(url: string, options: { method?: string; type?: string; payload?: string } = {}): Promise<Reply> {
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.listening
+    ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
+    : await app.listen({ port: 0, host: '127.0.0.1' });
   return new Promise((resolve, reject) => {
     const req = http.request(`${address}${url}`, { method: options.method ?? 'GET', path: url }, (res) => {
       let body = '';
@@ -83,6 +85,15 @@ describe('responses', () => {
     const response = await request(url);
     expect(Object.keys(response.json() as object)).toEqual(['message']);
     expect(response.body).not.toContain('outside');
+  });
+
+  it('answers the browser\'s own favicon request without an error, and serves one the build ships', async () => {
+    expect((await request('/favicon.ico')).statusCode).toBe(204);
+    fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+    const shipped = await request('/favicon.ico');
+    expect(shipped.statusCode).toBe(200);
+    expect(shipped.body).toBe('icon');
+    expect(shipped.headers).toMatchObject(ISOLATION);
   });
 
   it('serves index.html at the root', async () => {

@@ -64,12 +64,19 @@ export function buildServer({ dataDir, webRoot = 'dist/', logger = false }: Serv
 
   app.get(`${API_PREFIX}health`, async () => ({ status: 'ok' }));
 
+  const root = path.resolve(webRoot);
   void app.register(fastifyStatic, {
-    root: path.resolve(webRoot),
+    root,
     prefix: '/',
     index: ['index.html'],
     // Paths under the API prefix are never files of the web build.
     allowedPath: (pathName) => !pathName.startsWith('/quorvia/'),
+  });
+
+  // Browsers ask for it on their own; until the build ships one, answer with nothing rather than an error.
+  app.get('/favicon.ico', (_request, reply) => {
+    if (fs.existsSync(path.join(root, 'favicon.ico'))) return reply.sendFile('favicon.ico');
+    return reply.code(204).send();
   });
 
   return app;
