@@ -1,0 +1,68 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const LEGACY_KEY = 'com.zavivuzuviv.quorvia.shownIndexes';
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
+  });
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  return errors;
+}
+
+const readPreference = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+
+test.describe('app shell', () => {
+  test('a fresh start shows the home view without errors', async ({ page }) => {
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await expect(page.getByTestId('home_view')).toBeVisible();
+    // The local database on the web needs a cross-origin isolated page.
+    expect(await page.evaluate(() => window.crossOriginIsolated)).toBe(true);
+    // Errors logged during start-up may arrive just after the first paint.
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
+  });
+
+  test('the legacy shown indexes are converted at start-up and stay converted after a reload', async ({ page }) => {
+    const errors = collectErrors(page);
+    // Seeded only on the first load of this tab: a reload must not bring the legacy key back.
+    await page.addInitScript(
+      ({ key, value }) => {
+        if (sessionStorage.getItem('e2e-seeded') !== null) return;
+        sessionStorage.setItem('e2e-seeded', '1');
+        localStorage.clear();
+        localStorage.setItem(key, value);
+      },
+      { key: LEGACY_KEY, value: JSON.stringify('0|4|17') },
+    );
+
+    await page.goto('/');
+    await expect(page.getByTestId('home_view')).toBeVisible();
+    await expect.poll(() => readPreference(page, 'seenQuoteIds')).toBe(JSON.stringify(['1', '5', '18']));
+    await expect.poll(() => readPreference(page, LEGACY_KEY)).toBeNull();
+
+    await page.reload();
+    await expect(page.getByTestId('home_view')).toBeVisible();
+    expect(await readPreference(page, 'seenQuoteIds')).toBe(JSON.stringify(['1', '5', '18']));
+    expect(await readPreference(page, LEGACY_KEY)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  for (const { width, size, fontSize } of [
+    { width: 390, size: 'MOBILE', fontSize: '16px' },
+    { width: 600, size: 'MOBILE', fontSize: '16px' },
+    { width: 601, size: 'MOBILE', fontSize: '16px' },
+    { width: 602, size: 'TABLET', fontSize: '26px' },
+    { width: 800, size: 'TABLET', fontSize: '26px' },
+  ]) {
+    test(`a ${width}-pixel-wide window lays out as ${size}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 1000 });
+      await page.goto('/');
+      const subtitle = page.getByTestId('home_subtitle');
+      await expect(subtitle).toBeVisible();
+      expect(await subtitle.evaluate((element) => getComputedStyle(element).fontSize)).toBe(fontSize);
+    });
+  }
+});

@@ -1,0 +1,133 @@
+// npm run test:e2e: a fresh server and web build on a free port, driven by Debian's Chromium.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb, isBuildStale, readStamp } from './build_web.mjs';
+import { findChromium } from './find_chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, '.e2e', 'dist');
+const HOST = '127.0.0.1';
+
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+function anyFreePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// The build bakes in the server address; taking the last build's port again lets it be reused.
+async function choosePort() {
+  const previous = Number(new URL(readStamp(outDir)?.settings?.serverBaseUrl ?? 'http://x:0').port);
+  if (previous > 0 && (await portIsFree(previous))) return previous;
+  return anyFreePort();
+}
+
+async function waitForHealth(baseUrl, server, deadlineMs) {
+  const deadline = Date.now() + deadlineMs;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error('The server stopped before it was ready.');
+    try {
+      const response = await fetch(`${baseUrl}/quorvia/3/health`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The server did not answer ${baseUrl}/quorvia/3/health in time.`);
+}
+
+const children = new Set();
+let dataDir = null;
+
+function track(child) {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+function cleanUp() {
+  for (const child of children) child.kill('SIGKILL');
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  dataDir = null;
+}
+
+function stopChild(child, graceMs = 5000) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
+}
+
+async function main() {
+  const started = Date.now();
+  const chromium = findChromium({ install: true });
+  const port = await choosePort();
+  const baseUrl = `http://${HOST}:${port}`;
+  const build = { serverBaseUrl: baseUrl, outDir };
+  if (isBuildStale(build)) buildWeb(build);
+  else console.log(`Reusing the web build in ${path.relative(root, outDir)}`);
+
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-e2e-'));
+  const server = track(
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: outDir },
+    }),
+  );
+  let code;
+  try {
+    await waitForHealth(baseUrl, server, 30_000);
+    const playwright = track(
+      spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: baseUrl },
+      }),
+    );
+    code = await new Promise((resolve) => playwright.once('exit', (exitCode) => resolve(exitCode ?? 1)));
+  } finally {
+    await stopChild(server);
+  }
+  console.log(`Browser tests finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error.message);
+    process.exit(1);
+  },
+);
