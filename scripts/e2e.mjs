@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { buildWeb, isBuildStale, readStamp } from './build_web.mjs';
 import { findChromium } from './find_chromium.mjs';
+import { onParentExit } from './parent_watch.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.e2e', 'dist');
@@ -57,37 +58,58 @@ async function waitForHealth(baseUrl, server, deadlineMs) {
 const children = new Set();
 let dataDir = null;
 
+function isRunning(child) {
+  return child.exitCode === null && child.signalCode === null;
+}
+
 function track(child) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
 }
 
-function cleanUp() {
-  for (const child of children) child.kill('SIGKILL');
+// Children run in their own process group, so a signal reaches the browsers Playwright started too.
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function stopChild(child, graceMs = 5000) {
+  if (!isRunning(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      signalGroup(child, 'SIGKILL');
+      resolve();
+    });
+    signalGroup(child, 'SIGTERM');
+  });
+}
+
+function removeDataDir() {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   dataDir = null;
 }
 
-function stopChild(child, graceMs = 5000) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+// Last resort when this process ends by surprise: nothing it started may outlive it.
+process.on('exit', () => {
+  for (const child of children) signalGroup(child, 'SIGKILL');
+  removeDataDir();
+});
 
-process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    cleanUp();
-    process.exit(130);
-  });
+let stopping = false;
+async function abort() {
+  if (stopping) return;
+  stopping = true;
+  await Promise.all([...children].map((child) => stopChild(child)));
+  process.exit(130);
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void abort());
+onParentExit(() => void abort());
 
 async function main() {
   const started = Date.now();
@@ -102,6 +124,7 @@ async function main() {
   const server = track(
     spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
+      detached: true,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: outDir },
     }),
@@ -110,8 +133,9 @@ async function main() {
   try {
     await waitForHealth(baseUrl, server, 30_000);
     const playwright = track(
-      spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+      spawn(process.execPath, [path.join(root, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', ...process.argv.slice(2)], {
         cwd: root,
+        detached: true,
         stdio: 'inherit',
         env: { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: baseUrl },
       }),
@@ -119,6 +143,7 @@ async function main() {
     code = await new Promise((resolve) => playwright.once('exit', (exitCode) => resolve(exitCode ?? 1)));
   } finally {
     await stopChild(server);
+    removeDataDir();
   }
   console.log(`Browser tests finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return code;
