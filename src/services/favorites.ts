@@ -1,0 +1,58 @@
+// The quotes a user keeps: saved affirmations, their own ones, and those the server sent.
+import { makeQuote, QuoteType, quoteTypeFromText, type Quote } from '../models/quote';
+
+import type { Database } from './database';
+
+export interface FavoritesDeps {
+  db: () => Promise<Database>;
+  /** The signed-in account's name, or null. */
+  signedInUsername: () => string | null;
+  postQuoteToCloud: (quote: Quote) => Promise<unknown>;
+  deleteFromServer: (path: string) => Promise<unknown>;
+  savedQuotesPath: string;
+}
+
+/** Stores the quote as a favourite unless a row with its id exists; true when a row was added. */
+export async function saveQuoteAsFavorite(deps: FavoritesDeps, quote: Quote): Promise<boolean> {
+  const db = await deps.db();
+  quote.type = QuoteType.FAVORITE;
+  const existing = await db.query('SELECT id FROM QUOTES WHERE id = ?', [quote.id]);
+  if (existing.length > 0) return false;
+  await db.batch().insert('QUOTES', { id: quote.id, value: quote.value, type: 'favorite' }).commit();
+  if (deps.signedInUsername() !== null) {
+    void deps.postQuoteToCloud(quote).catch((error: unknown) => console.log(`failed to post quote to cloud: ${String(error)}`));
+  }
+  return true;
+}
+
+/** Removes the quote here at once; the server delete, when signed in, is not waited for. */
+export async function deleteQuoteFromFavorite(deps: FavoritesDeps, id: string | null): Promise<void> {
+  if (id === null) return;
+  const db = await deps.db();
+  await db.batch().delete('QUOTES', 'id = ?', [id]).commit();
+  if (deps.signedInUsername() === null) return;
+  try {
+    deps.deleteFromServer(`${deps.savedQuotesPath}/${id}`).then(
+      () => console.log(`${id} deleted from the server`),
+      (error: unknown) => console.log(`failed to delete fave from server: ${String(error)}`),
+    );
+  } catch (error) {
+    console.log(`failed to delete fave from server: ${String(error)}`);
+  }
+}
+
+/** Every kept quote, in the table's natural order. */
+export async function getAllFavorites(db: Database): Promise<Quote[]> {
+  const rows = await db.query('select * from QUOTES');
+  return rows.map((row) => {
+    if (typeof row.value !== 'string') {
+      throw new TypeError(`the saved quote ${String(row.id)} has no text`);
+    }
+    return makeQuote(
+      row.value,
+      row.id === null || row.id === undefined ? null : String(row.id),
+      quoteTypeFromText(row.type),
+      row.cloudSaved === 1,
+    );
+  });
+}
