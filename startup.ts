@@ -15,8 +15,10 @@ export async function startUp(config: AppConfig, toolkit: ToolkitBinding): Promi
   try {
     await config.utility.initalMigration();
   } catch (error) {
-    // An app that never shows helps nobody: the migration is retried at the next start.
+    // An app that never shows helps nobody. The database migration still runs, so the
+    // installation identifier exists and old favourites are carried over.
     console.log(`initalMigration failed: ${String(error)}`);
+    config.utility.startMigrateDb();
   }
   const lock = config.utility.platform.orientationLock.lockPortraitUp();
   void lock

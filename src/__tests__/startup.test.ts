@@ -30,6 +30,7 @@ function setUp() {
     events.push('migration started');
     return migration.promise.then(() => void events.push('migration done'));
   });
+  jest.spyOn(utility, 'startMigrateDb').mockImplementation(() => void events.push('migrateDb started'));
   const config: AppConfig = { serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION };
   const toolkit = { ready: () => void events.push('toolkit ready'), runApp: jest.fn(() => void events.push('app run')) };
   return { events, migration, lock, config, toolkit };
@@ -64,7 +65,7 @@ describe('startUp', () => {
     expect(toolkit.runApp).toHaveBeenCalledTimes(1);
   });
 
-  it('prints the failed migration and goes on to the lock and the app', async () => {
+  it('prints the failed migration, still starts the database migration, and goes on to the lock and the app', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { events, migration, lock, config, toolkit } = setUp();
     migration.reject(new SyntaxError('bad index'));
@@ -72,6 +73,6 @@ describe('startUp', () => {
     lock.resolve();
     await flush();
     expect(log).toHaveBeenCalledWith('initalMigration failed: SyntaxError: bad index');
-    expect(events.slice(-2)).toEqual(['lock asked', 'app run']);
+    expect(events.slice(-3)).toEqual(['migrateDb started', 'lock asked', 'app run']);
   });
 });

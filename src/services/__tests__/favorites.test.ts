@@ -1,0 +1,142 @@
+/** @jest-environment node */
+import { makeQuote, QuoteType, type Quote } from '../../models/quote';
+import { DatabaseService, type Database } from '../database';
+import { deleteQuoteFromFavorite, getAllFavorites, saveQuoteAsFavorite, type FavoritesDeps } from '../favorites';
+import { openAppDatabase } from '../local_database';
+import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
+
+let temp: TempSqlite;
+let db: Database;
+let log: jest.SpyInstance;
+
+beforeEach(async () => {
+  temp = createTempSqlite();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = await openAppDatabase(new DatabaseService(temp.driver));
+});
+afterEach(() => temp.cleanUp());
+
+function deps(signedIn: string | null = null, server: Partial<Pick<FavoritesDeps, 'postQuoteToCloud' | 'deleteFromServer'>> = {}) {
+  const posted: Quote[] = [];
+  const deleted: string[] = [];
+  const value: FavoritesDeps = {
+    db: async () => db,
+    signedInUsername: () => signedIn,
+    postQuoteToCloud: server.postQuoteToCloud ?? (async (quote) => void posted.push(quote)),
+    deleteFromServer: server.deleteFromServer ?? (async (path) => void deleted.push(path)),
+    savedQuotesPath: 'quorvia/3/savedquotes',
+  };
+  return { value, posted, deleted };
+}
+
+const rows = () => temp.raw().prepare('SELECT id, value, type, cloudSaved FROM QUOTES ORDER BY rowid').all();
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('saveQuoteAsFavorite', () => {
+  it('adds a row once: the second save of the same id answers false and adds nothing', async () => {
+    const { value } = deps();
+    expect(await saveQuoteAsFavorite(value, makeQuote('I dream big.', '2'))).toBe(true);
+    expect(await saveQuoteAsFavorite(value, makeQuote('I dream big.', '2'))).toBe(false);
+    expect(rows()).toEqual([{ id: '2', value: 'I dream big.', type: 'favorite', cloudSaved: null }]);
+  });
+
+  it('is blocked by a row of any type with that id, which keeps its type', async () => {
+    await db.execute("INSERT INTO QUOTES (id, value, type, cloudSaved) VALUES ('12', 'x', 'unfavorite', 1)");
+    expect(await saveQuoteAsFavorite(deps().value, makeQuote('x', '12'))).toBe(false);
+    expect(rows()).toEqual([{ id: '12', value: 'x', type: 'unfavorite', cloudSaved: 1 }]);
+  });
+
+  it('stores an own affirmation as a favourite, and marks the quote so', async () => {
+    const quote = makeQuote('I write my own story.', '3f1c7a52-7d0e-4d8e-9a35-0d7d1b6c2f10', QuoteType.CUSTOM);
+    expect(await saveQuoteAsFavorite(deps().value, quote)).toBe(true);
+    expect(quote.type).toBe(QuoteType.FAVORITE);
+    expect(await getAllFavorites(db)).toEqual([{ ...quote, type: QuoteType.FAVORITE, cloudSaved: false }]);
+  });
+
+  it.each([
+    ['signed out', null, 0],
+    ['signed in', 'sam', 1],
+  ])('%s, a new favourite is uploaded %d time(s) and a repeated save never', async (_case, user, uploads) => {
+    const { value, posted } = deps(user);
+    await saveQuoteAsFavorite(value, makeQuote('I dream big.', '2'));
+    await saveQuoteAsFavorite(value, makeQuote('I dream big.', '2'));
+    expect(posted).toHaveLength(uploads);
+  });
+
+  it('keeps the local save when the upload fails', async () => {
+    const { value } = deps('sam', { postQuoteToCloud: async () => Promise.reject(new Error('offline')) });
+    expect(await saveQuoteAsFavorite(value, makeQuote('I dream big.', '2'))).toBe(true);
+    await flush();
+    expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('deleteQuoteFromFavorite', () => {
+  beforeEach(async () => {
+    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('5', 'five', 'favorite'), ('5', 'five again', 'custom'), ('6', 'six', 'favorite')");
+  });
+
+  it('removes every row with the id and sends nothing while signed out', async () => {
+    const { value, deleted } = deps();
+    await deleteQuoteFromFavorite(value, '5');
+    expect(rows()).toEqual([{ id: '6', value: 'six', type: 'favorite', cloudSaved: null }]);
+    expect(deleted).toEqual([]);
+  });
+
+  it.each(['5', 'absent'])('while signed in also asks the server to delete %s', async (id) => {
+    const { value, deleted } = deps('sam');
+    await deleteQuoteFromFavorite(value, id);
+    await flush();
+    expect(deleted).toEqual([`quorvia/3/savedquotes/${id}`]);
+    expect(log).toHaveBeenCalledWith(`${id} deleted from the server`);
+  });
+
+  it('keeps the local delete when the server delete fails, at once or later', async () => {
+    const failing = deps('sam', {
+      deleteFromServer: () => {
+        throw new Error('no client');
+      },
+    });
+    await deleteQuoteFromFavorite(failing.value, '5');
+    const rejecting = deps('sam', { deleteFromServer: () => Promise.reject(new Error('503')) });
+    await deleteQuoteFromFavorite(rejecting.value, '6');
+    await flush();
+    expect(rows()).toEqual([]);
+    expect(log).toHaveBeenCalledWith('failed to delete fave from server: Error: no client');
+    expect(log).toHaveBeenCalledWith('failed to delete fave from server: Error: 503');
+  });
+
+  it('does nothing for no id', async () => {
+    await deleteQuoteFromFavorite(deps('sam').value, null);
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('undo: saving the deleted quote again brings it back as a plain favourite', async () => {
+    const { value } = deps();
+    const [six] = (await getAllFavorites(db)).filter((quote) => quote.id === '6');
+    await deleteQuoteFromFavorite(value, '6');
+    expect(await saveQuoteAsFavorite(value, six!)).toBe(true);
+    expect(rows().at(-1)).toEqual({ id: '6', value: 'six', type: 'favorite', cloudSaved: null });
+  });
+});
+
+describe('getAllFavorites', () => {
+  it('reads every row in table order, mapping types and the cloud mark', async () => {
+    await db.execute(
+      "INSERT INTO QUOTES (id, value, type, cloudSaved) VALUES ('a', 'A', 'favorite', 1), (NULL, 'B', 'custom', NULL), ('c', 'C', 'unfavorite', 0), ('d', 'D', 'Favorite', NULL), ('e', 'E', NULL, 1)",
+    );
+    const quotes = await getAllFavorites(db);
+    expect(quotes.map((q) => [q.id, q.value, q.type, q.cloudSaved])).toEqual([
+      ['a', 'A', QuoteType.FAVORITE, true],
+      [null, 'B', QuoteType.CUSTOM, false],
+      ['c', 'C', QuoteType.UNFAVORITE, false],
+      ['d', 'D', null, false],
+      ['e', 'E', null, true],
+    ]);
+  });
+
+  it('fails as a whole when a row has no text', async () => {
+    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('a', 'A', 'favorite'), ('b', NULL, 'favorite')");
+    await expect(getAllFavorites(db)).rejects.toThrow(TypeError);
+  });
+});

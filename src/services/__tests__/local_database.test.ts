@@ -1,0 +1,137 @@
+/** @jest-environment node */
+import { createMemoryKeyValueStorage } from '../../platform/key_value_storage_types';
+import type { CatalogueEntry } from '../../models/quote';
+import { DatabaseService } from '../database';
+import { fixFavorites, migrateDb, openAppDatabase } from '../local_database';
+import { PreferenceKeys } from '../preference_keys';
+import { KeyValueStore, preferencesBackend } from '../preferences';
+import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
+
+const catalogue: CatalogueEntry[] = [
+  { id: '1', value: 'I am calm.' },
+  { id: '7', value: 'I trust myself.' },
+  { id: '19', value: 'I am loved. ' },
+];
+
+let temp: TempSqlite;
+let log: jest.SpyInstance;
+beforeEach(() => {
+  temp = createTempSqlite();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => temp.cleanUp());
+
+const tables = (raw = temp.raw()) =>
+  raw.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name").pluck().all();
+const columns = (table: string, raw = temp.raw()) => raw.prepare(`PRAGMA table_info(${table})`).all().map((c) => (c as { name: string }).name);
+
+/** One start of the app: a fresh database service and preferences over the same files. */
+async function start(storage = createMemoryKeyValueStorage()) {
+  const db = await openAppDatabase(new DatabaseService(temp.driver));
+  const prefs = await KeyValueStore.load(preferencesBackend(storage), 'preferences');
+  let uuids = 0;
+  // Where FAVORITES exists, every start after the first ends at the creation step.
+  const error = await migrateDb({ db, prefs, randomUuid: () => `uuid-${++uuids}`, catalogue: () => catalogue.map((e) => ({ ...e })) }).then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { db, prefs, storage, error };
+}
+
+function legacyFile(version: number, withQuotes: boolean) {
+  const raw = temp.raw();
+  raw.exec('CREATE TABLE FAVORITES (id INTEGER PRIMARY KEY, QUOTE TEXT)');
+  if (withQuotes) {
+    raw.exec('CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT)');
+    raw.exec('CREATE TABLE PHONE_ALERTS (id TEXT, value TEXT, repeat int, time TEXT, active int)');
+  }
+  const insert = raw.prepare('INSERT INTO FAVORITES (QUOTE) VALUES (?)');
+  for (const quote of ['I trust myself.', 'I am loved.', 'I am loved. ', null, 42, 'I trust myself.']) insert.run(quote);
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+}
+
+describe('the app database', () => {
+  it('on a new installation creates the three tables once, with the log line, and no FAVORITES', async () => {
+    await start();
+    await start();
+    expect(log.mock.calls.filter(([line]) => line === 'Utility: created db@')).toHaveLength(1);
+    expect(tables()).toEqual(['PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(2);
+  });
+
+  it('upgrades a version-1 file: cloudSaved added to QUOTES, then PHONE_ALERTS', async () => {
+    const raw = temp.raw();
+    raw.exec('CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT)');
+    raw.exec('CREATE TABLE PHONE_ALERTS (id TEXT, value TEXT, repeat int, time TEXT, active int)');
+    raw.pragma('user_version = 1');
+    raw.close();
+    const statements: string[] = [];
+    const driver = {
+      ...temp.driver,
+      open: async (path: string) => {
+        const connection = await temp.driver.open(path);
+        return { ...connection, run: (sql: string, params?: never[]) => (statements.push(sql), connection.run(sql, params)), query: connection.query.bind(connection), runMany: connection.runMany.bind(connection), close: connection.close.bind(connection) };
+      },
+    };
+    await openAppDatabase(new DatabaseService(driver));
+    expect(log).toHaveBeenCalledWith('old version updated to 2');
+    expect(statements.filter((sql) => sql.startsWith('ALTER'))).toEqual([
+      'ALTER TABLE QUOTES ADD cloudSaved int',
+      'ALTER TABLE PHONE_ALERTS ADD cloudSaved int',
+    ]);
+    expect(columns('QUOTES')).toContain('cloudSaved');
+    expect(columns('PHONE_ALERTS')).toContain('cloudSaved');
+  });
+
+  it('leaves a version-3 file at 2 without running a routine', async () => {
+    const raw = temp.raw();
+    raw.exec('CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)');
+    raw.pragma('user_version = 3');
+    raw.close();
+    await openAppDatabase(new DatabaseService(temp.driver));
+    expect(log).not.toHaveBeenCalledWith('Utility: created db@');
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(2);
+  });
+
+  it('copies legacy favourites that match a catalogue text exactly, once over two starts', async () => {
+    // Recorded as current, so the open runs no routine and the migration creates the tables.
+    legacyFile(2, false);
+    expect((await start()).error).toBeNull();
+    expect(String((await start()).error)).toMatch(/table QUOTES already exists/);
+    const rows = temp.raw().prepare('SELECT id, value, type, cloudSaved FROM QUOTES ORDER BY rowid').all();
+    expect(rows).toEqual([
+      { id: '7', value: 'I trust myself.', type: 'favorite', cloudSaved: null },
+      { id: '19', value: 'I am loved. ', type: 'favorite', cloudSaved: null },
+      { id: '7', value: 'I trust myself.', type: 'favorite', cloudSaved: null },
+    ]);
+  });
+
+  it('copies nothing when the legacy file already has its tables', async () => {
+    legacyFile(1, true);
+    await start();
+    expect(temp.raw().prepare('SELECT count(*) FROM QUOTES').pluck().get()).toBe(0);
+    expect(log).toHaveBeenCalledWith('old version updated to 2');
+  });
+
+  it('writes the installation identifier once and keeps it across restarts', async () => {
+    const storage = createMemoryKeyValueStorage();
+    const first = await start(storage);
+    const id = first.prefs.get(PreferenceKeys.sessionId);
+    expect(id).toBe('uuid-1');
+    const second = await start(storage);
+    expect(second.prefs.get(PreferenceKeys.sessionId)).toBe(id);
+    expect(Object.keys(storage.snapshot())).toEqual(['SESSION_ID']);
+  });
+
+  it('fixFavorites types untyped rows as favourites, and the connection still serves afterwards', async () => {
+    const { db } = await start();
+    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('5', 'a', NULL), ('6', 'b', 'custom')");
+    await fixFavorites(db);
+    expect(await db.query('SELECT id, type FROM QUOTES')).toEqual([
+      { id: '5', type: 'favorite' },
+      { id: '6', type: 'custom' },
+    ]);
+  });
+});
