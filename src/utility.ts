@@ -4,13 +4,18 @@
 import type { AppConfig } from '../app_config';
 
 import type { DeviceSize } from './enums';
+import type { CatalogueEntry, Quote } from './models/quote';
 import { navigatorPop, navigatorPush, type PageRoute, type StackNavigator } from './navigation';
 import type { HttpClient, LifecycleState, Platform, WallClockTime } from './platform';
 import { runBackgroundChain } from './services/background_chain';
 import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
+import { getDefaultQuotes } from './services/catalogue';
+import { DatabaseService, type Database, type SqlExecutor } from './services/database';
 import { describeDevice } from './services/device_description';
+import { deleteQuoteFromFavorite, getAllFavorites, saveQuoteAsFavorite, type FavoritesDeps } from './services/favorites';
 import { convertLegacyShownIndexes } from './services/legacy_migration';
 import { lifecycleLine } from './services/lifecycle';
+import * as localDatabase from './services/local_database';
 import { CredentialKeys } from './services/preference_keys';
 import { credentialsBackend, KeyValueStore, lazyStore, preferencesBackend } from './services/preferences';
 import { dialogFontSizeFor, fontSizeFor, headerFontSizeFor } from './services/text_sizes';
@@ -41,8 +46,18 @@ export class Utility {
 
   private readonly preferences: () => Promise<KeyValueStore>;
   private readonly credentials: () => Promise<KeyValueStore>;
+  private readonly databases: DatabaseService;
+  private readonly favorites: FavoritesDeps;
 
   constructor(readonly platform: Platform) {
+    this.databases = new DatabaseService(platform.sqlDriver);
+    this.favorites = {
+      db: () => this.getDatabase(),
+      signedInUsername: () => this.signedInUsername,
+      postQuoteToCloud: (quote) => this.postQuoteToCloud(quote),
+      deleteFromServer: (path) => this.delete(path),
+      savedQuotesPath: this.savedQuotesPath,
+    };
     this.preferences = lazyStore(() => KeyValueStore.load(preferencesBackend(platform.keyValueStorage), 'preferences'));
     this.credentials = lazyStore(() =>
       KeyValueStore.load(
@@ -139,18 +154,75 @@ export class Utility {
   /** Run by start-up before the app is shown; the database migration goes on alongside. */
   async initalMigration(): Promise<void> {
     convertLegacyShownIndexes(await this.getSharedPreferences());
+    this.startMigrateDb();
+  }
+
+  /** Starts the database migration without waiting; its errors end it quietly. */
+  startMigrateDb(): void {
     void this.migrateDb().catch((error: unknown) => console.log(`migrateDb failed: ${String(error)}`));
   }
 
-  /** Brings the database up to date; the local store fills this in. */
-  async migrateDb(): Promise<void> {}
+  async migrateDb(): Promise<void> {
+    const [db, prefs] = await Promise.all([this.getDatabase(), this.getSharedPreferences()]);
+    await localDatabase.migrateDb({
+      db,
+      prefs,
+      randomUuid: this.platform.randomUuid,
+      catalogue: () => this.getDefaultQuotes('en'),
+    });
+    await this.closeDb();
+  }
+
+  /** The shared connection to the app's database file. */
+  getDatabase(): Promise<Database> {
+    return localDatabase.openAppDatabase(this.databases);
+  }
+
+  createDb(db: SqlExecutor, _version: number): Promise<void> {
+    return localDatabase.createDb(db);
+  }
+
+  updateDb(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    return localDatabase.updateDb(db, oldVersion, newVersion);
+  }
+
+  async fixFavorites(): Promise<void> {
+    await localDatabase.fixFavorites(await this.getDatabase());
+  }
+
+  /** Closes nothing: the shared connection stays open for the next user. */
+  async closeDb(): Promise<void> {}
+
+  /** The built-in catalogue, a new list on every call. */
+  getDefaultQuotes(language: string): CatalogueEntry[] {
+    return getDefaultQuotes(language);
+  }
+
+  saveQuoteAsFavorite(quote: Quote): Promise<boolean> {
+    return saveQuoteAsFavorite(this.favorites, quote);
+  }
+
+  deleteQuoteFromFavorite(id: string | null): Promise<void> {
+    return deleteQuoteFromFavorite(this.favorites, id);
+  }
+
+  async getAllFavorites(): Promise<Quote[]> {
+    return getAllFavorites(await this.getDatabase());
+  }
 
   /** Restores the signed-in account from the stored token; the account layer fills this in. */
   async updateSessionToken(): Promise<void> {}
 
-  /** Repairs favourites stored without a type; the local store fills this in. */
-  async fixFavorites(): Promise<void> {}
-
   /** Synchronises saved quotes while an account is signed in; the account layer fills this in. */
   async synchQuotes(): Promise<void> {}
+
+  /** Uploads one saved quote; the account layer fills this in. */
+  async postQuoteToCloud(_quote: Quote): Promise<void> {
+    throw new Error('no account server client yet');
+  }
+
+  /** Sends a DELETE of the server path; the account layer fills this in. */
+  async delete(_path: string): Promise<unknown> {
+    throw new Error('no account server client yet');
+  }
 }

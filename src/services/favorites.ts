@@ -16,9 +16,14 @@ export interface FavoritesDeps {
 export async function saveQuoteAsFavorite(deps: FavoritesDeps, quote: Quote): Promise<boolean> {
   const db = await deps.db();
   quote.type = QuoteType.FAVORITE;
-  const existing = await db.query('SELECT id FROM QUOTES WHERE id = ?', [quote.id]);
-  if (existing.length > 0) return false;
-  await db.batch().insert('QUOTES', { id: quote.id, value: quote.value, type: 'favorite' }).commit();
+  // Look-up and insert share one transaction, so two quick saves cannot both add the id.
+  const added = await db.inTransaction(async (connection) => {
+    const existing = await connection.query('SELECT id FROM QUOTES WHERE id = ?', [quote.id]);
+    if (existing.length > 0) return false;
+    await connection.runMany('INSERT INTO QUOTES (id, value, type) VALUES (?, ?, ?)', [[quote.id, quote.value, 'favorite']]);
+    return true;
+  });
+  if (!added) return false;
   if (deps.signedInUsername() !== null) {
     void deps.postQuoteToCloud(quote).catch((error: unknown) => console.log(`failed to post quote to cloud: ${String(error)}`));
   }
