@@ -1,0 +1,16 @@
+// The preset's test environment plus a way to switch the process time zone. A test file's
+// process.env is Jest's copy, so a TZ set there never reaches Node; this setter runs outside the
+// sandbox, on the real one, and Node applies it to Date at once.
+const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+
+module.exports = class TimeZoneEnvironment extends ReactNativeEnv {
+  constructor(config, context) {
+    super(config, context);
+    this.global.setProcessTimeZone = (zone) => {
+      const previous = process.env.TZ;
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+      return previous;
+    };
+  }
+};
