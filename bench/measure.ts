@@ -19,6 +19,9 @@ async function time(fn: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
+// Written straight to stdout, so that silencing the app's console lines keeps the report.
+const print = (line: string) => void process.stdout.write(`${line}\n`);
+
 const ms = (value: number) => `${value.toFixed(value < 1 ? 4 : 2)} ms`;
 const spread = (s: Sample) => `median ${ms(s.median)} (min ${ms(s.min)}, max ${ms(s.max)})`;
 
@@ -40,10 +43,10 @@ export async function compare(
   const b = summarise(base);
   const o = summarise(ours);
   const ratio = o.median / b.median;
-  console.log(`${title}`);
-  console.log(`  baseline ${baseline.name}: ${spread(b)}`);
-  console.log(`  ${subject.name}: ${spread(o)}`);
-  console.log(`  ratio ${ratio.toFixed(2)}x (goal <= ${goal.toFixed(1)}x): ${ratio <= goal ? 'met' : 'NOT met'}`);
+  print(`${title}`);
+  print(`  baseline ${baseline.name}: ${spread(b)}`);
+  print(`  ${subject.name}: ${spread(o)}`);
+  print(`  ratio ${ratio.toFixed(2)}x (goal <= ${goal.toFixed(1)}x): ${ratio <= goal ? 'met' : 'NOT met'}`);
 }
 
 export async function absolute(title: string, runs: number, subject: () => unknown, goalMs: number): Promise<void> {
@@ -51,6 +54,6 @@ export async function absolute(title: string, runs: number, subject: () => unkno
   await subject();
   for (let i = 0; i < runs; i++) times.push(await time(subject));
   const s = summarise(times);
-  console.log(`${title}`);
-  console.log(`  ${spread(s)} (goal <= ${ms(goalMs)}): ${s.median <= goalMs ? 'met' : 'NOT met'}`);
+  print(`${title}`);
+  print(`  ${spread(s)} (goal <= ${ms(goalMs)}): ${s.median <= goalMs ? 'met' : 'NOT met'}`);
 }

@@ -6,7 +6,8 @@ import type { AppConfig } from '../app_config';
 import type { DeviceSize } from './enums';
 import type { CatalogueEntry, Quote } from './models/quote';
 import { navigatorPop, navigatorPush, type PageRoute, type StackNavigator } from './navigation';
-import type { HttpClient, LifecycleState, Platform, WallClockTime } from './platform';
+import type { AnalyticsParameters, HttpClient, LifecycleState, Platform, WallClockTime } from './platform';
+import { logEvent, logScreen, type AnalyticsDeps } from './services/analytics';
 import { runBackgroundChain } from './services/background_chain';
 import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
 import { getDefaultQuotes } from './services/catalogue';
@@ -15,6 +16,7 @@ import { describeDevice } from './services/device_description';
 import { deleteQuoteFromFavorite, getAllFavorites, saveQuoteAsFavorite, type FavoritesDeps } from './services/favorites';
 import { convertLegacyShownIndexes } from './services/legacy_migration';
 import { lifecycleLine } from './services/lifecycle';
+import * as rotation from './services/rotation';
 import * as localDatabase from './services/local_database';
 import { CredentialKeys } from './services/preference_keys';
 import { credentialsBackend, KeyValueStore, lazyStore, preferencesBackend } from './services/preferences';
@@ -48,9 +50,18 @@ export class Utility {
   private readonly credentials: () => Promise<KeyValueStore>;
   private readonly databases: DatabaseService;
   private readonly favorites: FavoritesDeps;
+  private readonly analyticsDeps: AnalyticsDeps;
 
   constructor(readonly platform: Platform) {
     this.databases = new DatabaseService(platform.sqlDriver);
+    this.analyticsDeps = {
+      logger: platform.analyticsLogger,
+      // Events before start-up has described the device are dropped.
+      device: () =>
+        this.deviceNameValue === undefined || this.deviceVersionValue === undefined
+          ? null
+          : { deviceName: this.deviceNameValue, deviceVersion: this.deviceVersionValue },
+    };
     this.favorites = {
       db: () => this.getDatabase(),
       signedInUsername: () => this.signedInUsername,
@@ -198,6 +209,21 @@ export class Utility {
     return getDefaultQuotes(language);
   }
 
+  /** Today's affirmation, drawing a new one when the day has changed. */
+  async getCurrentQuote(): Promise<Quote> {
+    const catalogue = this.getDefaultQuotes('en');
+    const prefs = await this.getSharedPreferences();
+    return rotation.getCurrentQuote({ prefs, catalogue, clock: this.platform.clock });
+  }
+
+  async checkNewQuoteTime(): Promise<boolean> {
+    return rotation.checkNewQuoteTime(await this.getSharedPreferences(), this.platform.clock);
+  }
+
+  async skipCurrentQuote(): Promise<void> {
+    rotation.skipCurrentQuote(await this.getSharedPreferences());
+  }
+
   saveQuoteAsFavorite(quote: Quote): Promise<boolean> {
     return saveQuoteAsFavorite(this.favorites, quote);
   }
@@ -208,6 +234,16 @@ export class Utility {
 
   async getAllFavorites(): Promise<Quote[]> {
     return getAllFavorites(await this.getDatabase());
+  }
+
+  /** Reports a usage event; never fails. */
+  logEvent(name: string, extraData?: AnalyticsParameters): Promise<void> {
+    return logEvent(this.analyticsDeps, name, extraData);
+  }
+
+  /** Reports the screen now shown; never fails. */
+  logScreen(name: string): Promise<void> {
+    return logScreen(this.analyticsDeps, name);
   }
 
   /** Restores the signed-in account from the stored token; the account layer fills this in. */

@@ -52,3 +52,29 @@ describe('the local store through Utility', () => {
     expect(temp.raw().pragma('user_version', { simple: true })).toBe(2);
   });
 });
+
+describe('the daily affirmation and usage events through Utility', () => {
+  it('keeps today\'s affirmation, and a skip makes the next one different', async () => {
+    const utility = new Utility(createFakePlatform());
+    const first = await utility.getCurrentQuote();
+    expect(await utility.getCurrentQuote()).toEqual(first);
+    expect(await utility.checkNewQuoteTime()).toBe(false);
+    await utility.skipCurrentQuote();
+    const next = await utility.getCurrentQuote();
+    expect(next.id).not.toBe(first.id);
+    expect(utility.getDefaultQuotes('en').find((entry) => entry.id === next.id)?.value).toBe(next.value);
+  });
+
+  it('drops events until the device is described, then sends them with the device values', async () => {
+    const platform = createFakePlatform();
+    const utility = new Utility(platform);
+    await utility.logEvent('share');
+    await utility.setDeviceInfo();
+    await utility.logEvent('synchQuotes', { localQuotesSaved: 2, quotesPushed: 3 });
+    await utility.logScreen('main');
+    expect(platform.analyticsLogger.recent()).toEqual([
+      { kind: 'event', name: 'synchQuotes', parameters: { deviceName: 'Pixel 7', deviceVersion: '34', localQuotesSaved: 2, quotesPushed: 3 } },
+      { kind: 'screen', name: 'main', parameters: {} },
+    ]);
+  });
+});
