@@ -3,9 +3,11 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppConfig } from './app_config';
+import { DialogHost } from './src/dialogs';
 import { HomeView } from './src/home_view';
 import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, type PageParams } from './src/navigation';
 import { deviceSizeForWidth } from './src/services/text_sizes';
@@ -66,16 +68,19 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
     utility.init(appConfig, utility.platform.createHttpClient());
   }
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={quorviaTheme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/">{() => getView(utility)}</Stack.Screen>
-            <Stack.Screen name={PAGE_ROUTE_NAME} component={PageHost} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={quorviaTheme}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/">{() => getView(utility)}</Stack.Screen>
+              <Stack.Screen name={PAGE_ROUTE_NAME} component={PageHost} />
+            </Stack.Navigator>
+            <DialogHost />
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

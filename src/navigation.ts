@@ -26,11 +26,16 @@ const builders = new Map<string, PageRoute>();
 let lastPageId = 0;
 
 export function navigatorPush<T>(navigator: StackNavigator, route: PageRoute): Promise<T | undefined> {
+  return awaitPage<T>(route, (pageId) => navigator.push(PAGE_ROUTE_NAME, { pageId }));
+}
+
+/** Registers a page under a fresh id, shows it, and resolves when it is settled. */
+export function awaitPage<T>(route: PageRoute, show: (pageId: string) => void): Promise<T | undefined> {
   const pageId = `${route.name}#${++lastPageId}`;
   return new Promise<T | undefined>((resolve) => {
     resolvers.set(pageId, resolve as (value: unknown) => void);
     builders.set(pageId, route);
-    navigator.push(PAGE_ROUTE_NAME, { pageId });
+    show(pageId);
   });
 }
 

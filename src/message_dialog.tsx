@@ -1,0 +1,72 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { showDialog } from './dialogs';
+import { DeviceSize } from './enums';
+import type { StackNavigator } from './navigation';
+import { dialogFontSizeFor } from './services/text_sizes';
+
+export interface MessageDialogProps {
+  title: string;
+  message: string;
+  okText: string;
+  showCancel?: boolean;
+  onOk?: () => unknown;
+  onCancel?: () => unknown;
+  deviceSize: DeviceSize;
+}
+
+/** The coloured title bar shared by the app's dialogs. */
+export function DialogTitleBar({ title, fontSize }: { title: string; fontSize: number }): ReactElement {
+  return (
+    <View style={styles.titleBar}>
+      <Text style={[styles.title, { fontSize }]}>{title}</Text>
+    </View>
+  );
+}
+
+export function MessageDialog(props: MessageDialogProps & { navigator: StackNavigator }): ReactElement {
+  const { title, message, okText, showCancel = false, onOk, onCancel, deviceSize, navigator } = props;
+  const fontSize = dialogFontSizeFor(deviceSize);
+  // The action is started, not waited for: a slow or failing one never keeps the dialog open.
+  const press = (action?: () => unknown) => () => {
+    if (action) {
+      void Promise.resolve()
+        .then(action)
+        .catch((error: unknown) => console.log(`${title}: ${String(error)}`));
+    }
+    navigator.goBack();
+  };
+  return (
+    <View>
+      <DialogTitleBar title={title} fontSize={fontSize} />
+      <View style={styles.body}>
+        <Text style={[styles.message, { fontSize, lineHeight: fontSize * 1.35 }]}>{message}</Text>
+      </View>
+      <View style={styles.buttons}>
+        {showCancel ? (
+          <Button testID="message_dialog_cancel_button" onPress={press(onCancel)} labelStyle={{ fontSize }}>
+            Cancel
+          </Button>
+        ) : null}
+        <Button testID="message_dialog_ok_button" onPress={press(onOk)} labelStyle={{ fontSize }}>
+          {okText}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** Shows a message dialog; resolves with no value when it closes, however it was closed. */
+export async function showMessageDialog(props: MessageDialogProps): Promise<void> {
+  await showDialog<void>('message', (navigator) => <MessageDialog {...props} navigator={navigator} />);
+}
+
+const styles = StyleSheet.create({
+  titleBar: { backgroundColor: '#1565C0', paddingVertical: 14, paddingHorizontal: 16, marginTop: -24 },
+  title: { color: '#FFFFFF', textAlign: 'center', fontWeight: '600' },
+  body: { width: 330, maxWidth: '100%', alignSelf: 'center', paddingHorizontal: 20, paddingTop: 18 },
+  message: { color: '#1F2937' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingVertical: 10 },
+});

@@ -1,0 +1,18 @@
+// Renders screens inside the app's providers, with the dialog host, for component tests.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { quorviaTheme } from '../app';
+import { closeAllDialogs, DialogHost } from '../src/dialogs';
+
+afterEach(() => closeAllDialogs());
+
+export function renderWithProviders(element: ReactElement) {
+  return render(
+    <PaperProvider theme={quorviaTheme}>
+      {element}
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
