@@ -25,6 +25,9 @@ module.exports = tseslint.config(
     rules: {
       'no-restricted-imports': ['error', platformModules],
       'import/no-unresolved': 'off',
+      // Flags every ref handed on as a prop or kept in a handler, which is how the home
+      // screen's buttons are found by its tutorial.
+      'react-hooks/refs': 'off',
     },
   },
   {

@@ -8,3 +8,13 @@ export enum DeviceSize {
 export enum Environment {
   PRODUCTION = 'Environment.PRODUCTION',
 }
+
+/** What the actions dialog can close with. */
+export enum ActionOption {
+  SAVE_FAVORITE = 'SAVE_FAVORITE',
+  VIEW_FAVORITE = 'VIEW_FAVORITE',
+  SHARE = 'SHARE',
+  SHOW_TODAYS = 'SHOW_TODAYS',
+  SKIP_AFFIRMATION = 'SKIP_AFFIRMATION',
+  ADD_YOUR_OWN = 'ADD_YOUR_OWN',
+}

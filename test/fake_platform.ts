@@ -102,11 +102,17 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       },
     },
     orientationLock: { lockPortraitUp: async () => undefined },
+    imageCache: { preload: async () => undefined },
     analyticsLogger: createRecentEventsLogger(),
     createHttpClient: () => httpClient,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
     clock,
-    lifecycle: { observe: (observer) => void observers.push(observer) },
+    lifecycle: {
+      observe: (observer) => {
+        observers.push(observer);
+        return () => void observers.splice(observers.indexOf(observer), 1);
+      },
+    },
     shared,
     opened,
     hapticCount: () => haptics,

@@ -4,8 +4,8 @@ import { AppState } from 'react-native';
 export type LifecycleState = 'resumed' | 'inactive' | 'paused';
 
 export interface AppLifecycle {
-  /** Calls the observer on every change of state; the subscription lasts for the process. */
-  observe(observer: (state: LifecycleState) => void): void;
+  /** Calls the observer on every change of state, until the returned function is called. */
+  observe(observer: (state: LifecycleState) => void): () => void;
 }
 
 export function toLifecycleState(state: string): LifecycleState {
@@ -16,6 +16,7 @@ export function toLifecycleState(state: string): LifecycleState {
 
 export const appLifecycle: AppLifecycle = {
   observe(observer) {
-    AppState.addEventListener('change', (state) => observer(toLifecycleState(state)));
+    const subscription = AppState.addEventListener('change', (state) => observer(toLifecycleState(state)));
+    return () => subscription.remove();
   },
 };

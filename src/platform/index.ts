@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock';
 import { credentialStorage, type CredentialStorage } from './credential_storage';
 import { deviceInfo, type DeviceInfo } from './device_info';
 import { haptics, type HapticFeedback } from './haptics';
+import { imageCache, type ImageCache } from './image_cache';
 import { createFetchHttpClient, type HttpClient } from './http_client';
 import { asyncKeyValueStorage, type KeyValueStorage } from './key_value_storage';
 import { localNotifications, type LocalNotifications } from './local_notifications';
@@ -26,6 +27,7 @@ export interface Platform {
   deviceInfo: DeviceInfo;
   packageInfo: PackageInfo;
   haptics: HapticFeedback;
+  imageCache: ImageCache;
   orientationLock: OrientationLock;
   analyticsLogger: AnalyticsLogger;
   createHttpClient(): HttpClient;
@@ -45,6 +47,7 @@ export function createPlatform(): Platform {
     deviceInfo,
     packageInfo,
     haptics,
+    imageCache,
     orientationLock,
     analyticsLogger: createRecentEventsLogger(),
     createHttpClient: () => createFetchHttpClient(),
@@ -62,6 +65,7 @@ export type {
   DeviceInfo,
   HapticFeedback,
   HttpClient,
+  ImageCache,
   KeyValueStorage,
   LocalNotifications,
   OrientationLock,

@@ -1,0 +1,113 @@
+// The home screen's first-run tour, and the choice at each start between the tour, the
+// invitation to create an account, and nothing.
+import { createRef, useCallback, useEffect, useRef, useState } from 'react';
+import type { View } from 'react-native';
+
+import { PreferenceKeys } from './services/preference_keys';
+import type { TutorialHandlers, TutorialTarget } from './tutorial_overlay';
+import type { Utility } from './utility';
+
+export const RETRY_MS = 500;
+
+export function describeTarget(target: TutorialTarget): string {
+  return `TargetFocus(identify: ${target.identifier})`;
+}
+
+export function useTutorial(utility: Utility, buttonsShown: boolean) {
+  const [refs] = useState(() => ({
+    actionButton: createRef<View>(),
+    quoteButton: createRef<View>(),
+    settingsButton: createRef<View>(),
+  }));
+  const [isTutorialRunning, setTutorialRunning] = useState(false);
+  const [targets, setTargets] = useState<TutorialTarget[]>([]);
+  const shown = useRef(buttonsShown);
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    shown.current = buttonsShown;
+  }, [buttonsShown]);
+  useEffect(
+    () => () => {
+      if (retry.current) clearTimeout(retry.current);
+    },
+    [],
+  );
+
+  const setTutorialTargets = useCallback((): TutorialTarget[] => {
+    const make = (identifier: string, target: TutorialTarget['target'], contents: string, skipAlignment: TutorialTarget['skipAlignment']) => ({
+      identifier,
+      target,
+      contents,
+      skipAlignment,
+      enableTargetTab: true,
+      enableOverlayTab: false,
+    });
+    const list = [
+      make('actionButtonKey', refs.actionButton, 'Tap ACTION to:\n\nSave, view, skip, and share affirmations', 'bottomRight'),
+      make(
+        'quoteButtonKey',
+        refs.quoteButton,
+        'Hold this button down to view your affirmation!\n\nA new affirmation will be shown every day.',
+        'bottomRight',
+      ),
+      make(
+        'settingsButtonKey',
+        refs.settingsButton,
+        'Tap SETTINGS to:\n\nAdd phone alerts, show this tutorial again, and even give us feedback!',
+        'bottomLeft',
+      ),
+    ];
+    setTargets(list);
+    return list;
+  }, [refs]);
+
+  const showTutorial = useCallback(() => {
+    void utility.logEvent('tutorialStarted');
+    setTutorialRunning(true);
+    setTutorialTargets();
+  }, [utility, setTutorialTargets]);
+
+  const again = useRef<() => void>(() => undefined);
+  const maybeShowTutorial = useCallback(async (): Promise<void> => {
+    // Until the buttons are on screen, look again every half second.
+    if (!shown.current || !refs.actionButton.current) {
+      retry.current = setTimeout(() => again.current(), RETRY_MS);
+      return;
+    }
+    let prefs;
+    try {
+      prefs = await utility.getSharedPreferences();
+    } catch (error) {
+      console.log(`maybeShowTutorial: ${String(error)}`);
+      return;
+    }
+    if (prefs.get(PreferenceKeys.isShow) !== true) {
+      showTutorial();
+      return;
+    }
+    if (prefs.get(PreferenceKeys.shownAccountSignup) !== true) {
+      // The invitation to create an account comes with the account screens; until then the
+      // flag stays unset, so it is offered once they exist.
+    }
+  }, [refs, utility, showTutorial]);
+
+  useEffect(() => {
+    again.current = () => void maybeShowTutorial();
+  }, [maybeShowTutorial]);
+
+  const handlers: TutorialHandlers = {
+    onClickTarget: (target) => console.log(`onClickTarget: ${describeTarget(target)}`),
+    onClickOverlay: (target) => console.log(`onClickOverlay: ${describeTarget(target)}`),
+    onSkip: () => {
+      console.log('skip');
+      setTutorialRunning(false);
+    },
+    onFinish: () => {
+      console.log('finish');
+      setTutorialRunning(false);
+      void utility.getSharedPreferences().then((prefs) => prefs.set(PreferenceKeys.isShow, true));
+    },
+  };
+
+  return { ...refs, isTutorialRunning, targets, handlers, maybeShowTutorial, showTutorial };
+}

@@ -1,0 +1,155 @@
+/** @jest-environment node */
+import { actionRows } from '../../actions_dialog';
+import { ActionOption } from '../../enums';
+import { makeQuote, type Quote } from '../../models/quote';
+import { Utility } from '../../utility';
+import { doActionsButton, SKIP_MESSAGE, type HomeActionsUi, type HomeActionsView, type MessageRequest } from '../home_actions';
+import { createFakePlatform } from '../../../test/fake_platform';
+import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
+
+
+let temp: TempSqlite;
+beforeEach(() => {
+  temp = createTempSqlite();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => temp.cleanUp());
+
+async function setUp(choices: (ActionOption | undefined)[], termsAnswers: (boolean | undefined)[] = []) {
+  const platform = createFakePlatform({ sqlDriver: temp.driver });
+  const utility = new Utility(platform);
+  await utility.setDeviceInfo();
+  let quote: Quote | null = makeQuote('I dream big.', '2');
+  let today = true;
+  const calls: string[] = [];
+  const messages: MessageRequest[] = [];
+  const view: HomeActionsView = {
+    currentQuote: () => quote,
+    isTodaysQuote: () => today,
+    setCurrentQuote: async (picked) => {
+      calls.push(picked ? 'show picked' : 'show today');
+      today = !picked;
+      quote = picked ?? (await utility.getCurrentQuote());
+    },
+    navigateToFavorites: async () => void calls.push('favorites'),
+    showAddYourOwn: async () => void calls.push('add your own'),
+  };
+  const ui: HomeActionsUi = {
+    showActionsDialog: async (isToday) => {
+      calls.push(`dialog ${isToday ? 'today' : 'favourite'}`);
+      return choices.shift();
+    },
+    showMessage: async (request) => void messages.push(request),
+    showTermsDialog: async () => {
+      calls.push('terms');
+      return termsAnswers.shift();
+    },
+    notify: (text) => void calls.push(`notice ${text}`),
+  };
+  const events = () => platform.analyticsLogger.recent().map((event) => event.name);
+  const run = () => doActionsButton(utility, view, ui);
+  return { utility, platform, view, ui, calls, messages, events, run, currentQuote: () => quote };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('actions dialog rows', () => {
+  it.each([
+    [true, ['Save to Favorites', 'View Favorites', 'Share', 'Add Your Own', 'Skip Affirmation']],
+    [false, ['View Favorites', 'Share', 'Add Your Own', "Show Today's Affirmation"]],
+  ])('for today=%s offers %j', (today, labels) => {
+    expect(actionRows(today).map((row) => row.label)).toEqual(labels);
+  });
+});
+
+describe('doActionsButton', () => {
+  it('saves once, then says it is already saved, logging favoriteSaved both times', async () => {
+    const { run, messages, events } = await setUp([ActionOption.SAVE_FAVORITE, ActionOption.SAVE_FAVORITE]);
+    await run();
+    await run();
+    await flush();
+    expect(messages.map((m) => [m.title, m.message, m.okText, m.showCancel ?? false])).toEqual([
+      ['Affirmation Saved', 'The affirmation has been saved.', 'OK', false],
+      ['Oops', 'This affirmation has already been saved.', 'OK', false],
+    ]);
+    expect(events()).toEqual(['favoriteSaved', 'favoriteSaved']);
+  });
+
+  it('ends a failing save quietly: no event and no dialog', async () => {
+    const { run, utility, messages, events } = await setUp([ActionOption.SAVE_FAVORITE]);
+    jest.spyOn(utility, 'saveQuoteAsFavorite').mockRejectedValue(new Error('disk full'));
+    await expect(run()).rejects.toThrow('disk full');
+    expect(messages).toEqual([]);
+    expect(events()).toEqual([]);
+  });
+
+  it('shares exactly the text, and says so when it went to the clipboard instead', async () => {
+    const { run, platform, events, calls, currentQuote } = await setUp([ActionOption.SHARE, ActionOption.SHARE]);
+    await run();
+    platform.shareSheet.shareText = async () => 'copied';
+    await run();
+    await flush();
+    expect(platform.shared).toEqual([currentQuote()!.value]);
+    expect(events()).toEqual(['share', 'share']);
+    expect(calls).toContain('notice Copied to the clipboard');
+  });
+
+  it('skip: asks first; Remove records the skip and draws a new affirmation', async () => {
+    const { run, messages, events, utility, currentQuote } = await setUp([ActionOption.SKIP_AFFIRMATION]);
+    const today = await utility.getCurrentQuote();
+    await run();
+    const [confirm] = messages;
+    expect([confirm?.title, confirm?.message, confirm?.okText, confirm?.showCancel]).toEqual([
+      'Skip Affirmation',
+      SKIP_MESSAGE,
+      'Remove',
+      true,
+    ]);
+    expect(SKIP_MESSAGE).toContain('rotation.  You');
+    await confirm!.onOk!();
+    await flush();
+    const prefs = await utility.getSharedPreferences();
+    expect(prefs.get({ name: 'skippedQuoteIds', type: 'textList' })).toEqual([today.id]);
+    expect(currentQuote()!.id).not.toBe(today.id);
+    expect(events()).toEqual(['skipStarted', 'skipCompleted']);
+  });
+
+  it('skip: Cancel logs skipCanceled and skips nothing', async () => {
+    const { run, messages, events, utility } = await setUp([ActionOption.SKIP_AFFIRMATION]);
+    await run();
+    await messages[0]!.onCancel!();
+    await flush();
+    expect(events()).toEqual(['skipStarted', 'skipCanceled']);
+    expect((await utility.getSharedPreferences()).get({ name: 'skippedQuoteIds', type: 'textList' })).toBeNull();
+  });
+
+  it('add your own: the terms come first until agreed once, then never again', async () => {
+    const choices = [ActionOption.ADD_YOUR_OWN, ActionOption.ADD_YOUR_OWN, ActionOption.ADD_YOUR_OWN, ActionOption.ADD_YOUR_OWN];
+    const { run, calls, utility } = await setUp(choices, [undefined, false, true]);
+    for (let i = 0; i < 4; i++) await run();
+    expect(calls.filter((call) => call === 'terms' || call === 'add your own')).toEqual([
+      'terms',
+      'terms',
+      'terms',
+      'add your own',
+      'add your own',
+    ]);
+    expect((await utility.getSharedPreferences()).get({ name: 'termsAgreed', type: 'boolean' })).toBe(true);
+  });
+
+  it("view favourites opens them; show today's goes back to today's affirmation", async () => {
+    const { run, calls, view, events } = await setUp([ActionOption.VIEW_FAVORITE, ActionOption.SHOW_TODAYS]);
+    await run();
+    await view.setCurrentQuote(makeQuote('Mine.', 'x'));
+    await run();
+    expect(calls).toEqual(['dialog today', 'favorites', 'show picked', 'dialog favourite', 'show today']);
+    expect(view.isTodaysQuote()).toBe(true);
+    expect(events()).toEqual(['showTodaysQuote']);
+  });
+
+  it('a dismissed dialog changes nothing', async () => {
+    const { run, calls, messages, events } = await setUp([undefined]);
+    await run();
+    expect([calls, messages, events()]).toEqual([['dialog today'], [], []]);
+  });
+});

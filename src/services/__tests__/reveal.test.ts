@@ -1,0 +1,85 @@
+import { HOLD_MS, quoteColorFor, RevealController } from '../reveal';
+
+function setUp() {
+  jest.useFakeTimers();
+  const draws: boolean[] = [];
+  let haptics = 0;
+  const reveal = new RevealController({
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    success: () => void haptics++,
+    redraw: (state) => void draws.push(state.isQuoteVisible),
+  });
+  return { reveal, draws, haptics: () => haptics };
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('reveal', () => {
+  it('a release at 4,999 ms hides again and cancels the timer', () => {
+    const { reveal, draws, haptics } = setUp();
+    reveal.startFadeInQuote();
+    jest.advanceTimersByTime(HOLD_MS - 1);
+    reveal.startFadeOutQuote();
+    jest.advanceTimersByTime(10_000);
+    expect(haptics()).toBe(0);
+    expect(reveal.state).toEqual({ isQuoteVisible: false, isQuoteLocked: false });
+    expect(draws).toEqual([true, false]);
+  });
+
+  it('held for 5,000 ms it locks with one haptic; letting go then keeps it shown', () => {
+    const { reveal, haptics } = setUp();
+    reveal.startFadeInQuote();
+    jest.advanceTimersByTime(HOLD_MS);
+    expect(haptics()).toBe(1);
+    reveal.startFadeOutQuote();
+    expect(reveal.state).toEqual({ isQuoteVisible: true, isQuoteLocked: true });
+  });
+
+  it('a second press while locked gives a second haptic that letting go does not cancel', () => {
+    const { reveal, haptics } = setUp();
+    reveal.startFadeInQuote();
+    jest.advanceTimersByTime(HOLD_MS);
+    reveal.startFadeInQuote();
+    reveal.startFadeOutQuote();
+    jest.advanceTimersByTime(HOLD_MS);
+    expect(haptics()).toBe(2);
+  });
+
+  it('a tap outside clears the lock and hides; while not locked it does nothing', () => {
+    const { reveal, draws } = setUp();
+    reveal.tapOutside();
+    reveal.startFadeInQuote();
+    reveal.tapOutside();
+    expect(reveal.state).toEqual({ isQuoteVisible: true, isQuoteLocked: false });
+    jest.advanceTimersByTime(HOLD_MS);
+    reveal.tapOutside();
+    expect(reveal.state).toEqual({ isQuoteVisible: false, isQuoteLocked: false });
+    expect(draws).toEqual([true, false]);
+  });
+
+  it('a quick second press keeps the first timer: it still locks at its own time', () => {
+    const { reveal, haptics } = setUp();
+    reveal.startFadeInQuote();
+    jest.advanceTimersByTime(2000);
+    reveal.startFadeInQuote();
+    jest.advanceTimersByTime(3000);
+    expect(haptics()).toBe(1);
+    expect(reveal.state.isQuoteLocked).toBe(true);
+  });
+});
+
+describe('quoteColorFor', () => {
+  it.each([
+    ['bubble', '#000000'],
+    ['burst', '#000000'],
+    ['stucco', '#000000'],
+    ['background-space', '#FFFFFF'],
+    ['mountain', '#FFFFFF'],
+    ['pool', '#FFFFFF'],
+    ['sun', '#FFFFFF'],
+    ['sunset', '#FFFFFF'],
+  ])('%s gives %s', (name, color) => {
+    expect(quoteColorFor(name)).toBe(color);
+  });
+});

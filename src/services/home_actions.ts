@@ -1,0 +1,101 @@
+// What the home screen does with the choice made in its actions dialog.
+import { ActionOption } from '../enums';
+import type { Quote } from '../models/quote';
+import type { Utility } from '../utility';
+
+import { PreferenceKeys } from './preference_keys';
+
+export const SKIP_MESSAGE =
+  'This will remove the current affirmation from the rotation.  You will not see this affirmation again';
+
+export interface HomeActionsView {
+  currentQuote(): Quote | null;
+  isTodaysQuote(): boolean;
+  setCurrentQuote(quote?: Quote): Promise<void>;
+  navigateToFavorites(): Promise<void>;
+  showAddYourOwn(): Promise<void>;
+}
+
+export interface MessageRequest {
+  title: string;
+  message: string;
+  okText: string;
+  showCancel?: boolean;
+  onOk?: () => unknown;
+  onCancel?: () => unknown;
+}
+
+export interface HomeActionsUi {
+  showActionsDialog(isTodaysQuote: boolean): Promise<ActionOption | undefined>;
+  showMessage(request: MessageRequest): Promise<void>;
+  showTermsDialog(): Promise<boolean | undefined>;
+  /** A brief notice at the bottom of the screen. */
+  notify(text: string): void;
+}
+
+export async function doActionsButton(utility: Utility, view: HomeActionsView, ui: HomeActionsUi): Promise<void> {
+  const option = await ui.showActionsDialog(view.isTodaysQuote());
+  // The choice works on the affirmation held at the moment it was made.
+  const quote = view.currentQuote();
+  switch (option) {
+    case ActionOption.SAVE_FAVORITE: {
+      if (!quote) return;
+      console.log(`do save ${quote.value}`);
+      const saved = await utility.saveQuoteAsFavorite(quote);
+      void utility.logEvent('favoriteSaved');
+      void ui.showMessage(
+        saved
+          ? { title: 'Affirmation Saved', message: 'The affirmation has been saved.', okText: 'OK' }
+          : { title: 'Oops', message: 'This affirmation has already been saved.', okText: 'OK' },
+      );
+      return;
+    }
+    case ActionOption.VIEW_FAVORITE:
+      void view.navigateToFavorites();
+      return;
+    case ActionOption.SHARE: {
+      if (!quote) return;
+      void utility.logEvent('share');
+      try {
+        const outcome = await utility.platform.shareSheet.shareText(quote.value);
+        if (outcome === 'copied') ui.notify('Copied to the clipboard');
+      } catch (error) {
+        console.log(`share failed: ${String(error)}`);
+        ui.notify("Sharing isn't available on this device");
+      }
+      return;
+    }
+    case ActionOption.SHOW_TODAYS:
+      void utility.logEvent('showTodaysQuote');
+      await view.setCurrentQuote();
+      return;
+    case ActionOption.SKIP_AFFIRMATION:
+      void utility.logEvent('skipStarted');
+      void ui.showMessage({
+        title: 'Skip Affirmation',
+        message: SKIP_MESSAGE,
+        okText: 'Remove',
+        showCancel: true,
+        onOk: async () => {
+          void utility.logEvent('skipCompleted');
+          await utility.skipCurrentQuote();
+          await view.setCurrentQuote();
+        },
+        onCancel: () => void utility.logEvent('skipCanceled'),
+      });
+      return;
+    case ActionOption.ADD_YOUR_OWN: {
+      const prefs = await utility.getSharedPreferences();
+      if (prefs.get(PreferenceKeys.termsAgreed) === true) {
+        await view.showAddYourOwn();
+        return;
+      }
+      if ((await ui.showTermsDialog()) !== true) return;
+      void prefs.set(PreferenceKeys.termsAgreed, true);
+      await view.showAddYourOwn();
+      return;
+    }
+    case undefined:
+      return;
+  }
+}

@@ -1,0 +1,195 @@
+// A guided tour over the whole screen: everything is dimmed except a spotlight on one control
+// at a time, with its explanation above it. Tapping the spotlit control moves on.
+import { useEffect, useState, type ReactElement, type RefObject } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+export const FOCUS_MS = 600;
+export const PULSE_MS = 500;
+
+export interface TutorialTarget {
+  identifier: string;
+  target: RefObject<View | null>;
+  /** Heading, empty line, sentence. */
+  contents: string;
+  skipAlignment: 'bottomRight' | 'bottomLeft';
+  /** Whether taps on the spotlight, and on the dimmed rest, move on. */
+  enableTargetTab: boolean;
+  enableOverlayTab: boolean;
+}
+
+export interface TutorialHandlers {
+  onFinish(): void;
+  onSkip(): void;
+  onClickTarget(target: TutorialTarget): void;
+  onClickOverlay(target: TutorialTarget): void;
+}
+
+interface Frame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const DIM = 'rgba(5, 12, 30, 0.78)';
+const SPOT_PADDING = 10;
+
+function measure(ref: RefObject<View | null>): Promise<Frame | null> {
+  return new Promise((resolve) => {
+    const node = ref.current;
+    if (!node) return resolve(null);
+    node.measureInWindow((x, y, width, height) => resolve(width > 0 || height > 0 ? { x, y, width, height } : null));
+  });
+}
+
+export function TutorialOverlay({
+  targets,
+  handlers,
+}: {
+  targets: readonly TutorialTarget[];
+  handlers: TutorialHandlers;
+}): ReactElement | null {
+  const [index, setIndex] = useState(0);
+  const [frame, setFrame] = useState<Frame | null>(null);
+  const { width, height } = useWindowDimensions();
+  const [focus] = useState(() => new Animated.Value(0));
+  const [pulse] = useState(() => new Animated.Value(0));
+  const target = targets[index];
+
+  useEffect(() => {
+    let cancelled = false;
+    if (!target) return;
+    void measure(target.target).then((measured) => {
+      if (cancelled) return;
+      setFrame(measured);
+      focus.setValue(0);
+      Animated.timing(focus, { toValue: 1, duration: FOCUS_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [target, focus, width, height]);
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_MS, useNativeDriver: false }),
+        Animated.timing(pulse, { toValue: 0, duration: PULSE_MS, useNativeDriver: false }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  if (!target) return null;
+
+  const advance = () => {
+    handlers.onClickTarget(target);
+    if (index + 1 >= targets.length) handlers.onFinish();
+    else setIndex(index + 1);
+  };
+
+  const radius = frame ? Math.max(frame.width, frame.height) / 2 + SPOT_PADDING : 0;
+  const centerX = frame ? frame.x + frame.width / 2 : width / 2;
+  const centerY = frame ? frame.y + frame.height / 2 : height / 2;
+  // The dimmed area is the border of a huge ring whose hole is the spotlight.
+  const ring = Math.max(width, height) * 2;
+  const focusScale = focus.interpolate({ inputRange: [0, 1], outputRange: [3, 1] });
+  const pulseScale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.12] });
+  const [heading, , sentence] = target.contents.split('\n');
+
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill} testID="tutorial_overlay">
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          testID="tutorial_overlay_dim"
+          accessibilityLabel="Tutorial"
+          onPress={() => {
+            if (target.enableOverlayTab) {
+              handlers.onClickOverlay(target);
+              advance();
+            }
+          }}
+        >
+          {frame ? (
+            <Animated.View
+              pointerEvents="none"
+              style={{
+                position: 'absolute',
+                left: centerX - radius - ring,
+                top: centerY - radius - ring,
+                width: (radius + ring) * 2,
+                height: (radius + ring) * 2,
+                borderRadius: radius + ring,
+                borderWidth: ring,
+                borderColor: DIM,
+                transform: [{ scale: focusScale }],
+              }}
+            />
+          ) : (
+            <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: DIM }]} />
+          )}
+        </Pressable>
+        {frame ? (
+          <>
+            <Animated.View
+              pointerEvents="none"
+              style={[
+                styles.pulse,
+                {
+                  left: centerX - radius,
+                  top: centerY - radius,
+                  width: radius * 2,
+                  height: radius * 2,
+                  borderRadius: radius,
+                  transform: [{ scale: pulseScale }],
+                },
+              ]}
+            />
+            <Pressable
+              testID={`tutorial_target_${target.identifier}`}
+              accessibilityRole="button"
+              accessibilityLabel={heading}
+              onPress={() => {
+                if (target.enableTargetTab) advance();
+              }}
+              style={{ position: 'absolute', left: centerX - radius, top: centerY - radius, width: radius * 2, height: radius * 2, borderRadius: radius }}
+            />
+            <View pointerEvents="none" style={[styles.contents, { bottom: height - (centerY - radius) + 16 }]}>
+              <Text style={styles.heading}>{heading}</Text>
+              <Text style={styles.text}> </Text>
+              <Text style={styles.text}>{sentence}</Text>
+            </View>
+          </>
+        ) : null}
+        <Pressable
+          testID="tutorial_skip"
+          accessibilityRole="button"
+          onPress={handlers.onSkip}
+          style={[styles.skip, target.skipAlignment === 'bottomLeft' ? { left: 24 } : { right: 24 }]}
+        >
+          <Text style={styles.skipText}>SKIP</Text>
+        </Pressable>
+      </View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  pulse: { position: 'absolute', borderWidth: 3, borderColor: 'rgba(255, 255, 255, 0.85)' },
+  contents: { position: 'absolute', left: 24, right: 24 },
+  heading: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
+  text: { color: '#FFFFFF', fontSize: 24, lineHeight: 32 },
+  skip: {
+    position: 'absolute',
+    bottom: 32,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.7)',
+  },
+  skipText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 1.5 },
+});
