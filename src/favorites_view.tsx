@@ -1,0 +1,181 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { ActivityIndicator, Appbar, Snackbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { DeviceSize } from './enums';
+import type { Quote } from './models/quote';
+import type { StackNavigator } from './navigation';
+import type { Utility } from './utility';
+
+// The trash glyph of the solid icon family.
+const TRASH_GLYPH = { text: String.fromCodePoint(0xf1f8), fontFamily: 'FontAwesomeSolid' };
+
+export const FAVORITES_EMPTY_TEXT = "You don't have any favorites saved";
+export const UNDO_NOTICE_MS = 4000;
+
+interface Row {
+  key: string;
+  quote: Quote;
+}
+
+type ListState = { loading: true } | { loading: false; rows: Row[] };
+
+const toRows = (quotes: Quote[]): Row[] => quotes.map((quote, index) => ({ key: quote.id ?? `#${index}`, quote }));
+
+export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
+  const navigation = useNavigation() as unknown as StackNavigator;
+  const tablet = utility.deviceSize === DeviceSize.TABLET;
+  const rowFontSize = utility.getFontSize();
+  const { width } = useWindowDimensions();
+  const { colors } = useTheme();
+
+  // Bumped for every explicit redraw: the first showing and each undo.
+  const [fetchCount, setFetchCount] = useState(0);
+  const [list, setList] = useState<ListState>({ loading: true });
+  // Rows swiped away since the last fetch; the list is not fetched again for a delete.
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
+  const [deleted, setDeleted] = useState<Quote | null>(null);
+  // A new notice, with its own 4 seconds, for every deletion.
+  const [deletionCount, setDeletionCount] = useState(0);
+
+  useEffect(() => {
+    let current = true;
+    utility
+      .getAllFavorites()
+      .catch((error: unknown) => {
+        console.log(`getAllFavorites failed: ${String(error)}`);
+        return [];
+      })
+      .then((quotes) => {
+        if (!current) return;
+        setRemoved(new Set());
+        setList({ loading: false, rows: toRows(quotes) });
+      });
+    return () => {
+      current = false;
+    };
+  }, [utility, fetchCount]);
+
+  const remove = useCallback(
+    ({ key, quote }: Row) => {
+      setRemoved((before) => new Set(before).add(key));
+      setDeleted(quote);
+      setDeletionCount((count) => count + 1);
+      // A failed delete is not reported here; the next fetch shows what the store holds.
+      void utility.deleteQuoteFromFavorite(quote.id).catch((error: unknown) => console.log(`deleteQuoteFromFavorite failed: ${String(error)}`));
+    },
+    [utility],
+  );
+
+  const undo = async (quote: Quote) => {
+    setDeleted(null);
+    try {
+      await utility.saveQuoteAsFavorite(quote);
+    } catch (error) {
+      console.log(`undo failed: ${String(error)}`);
+      return;
+    }
+    setList({ loading: true });
+    setFetchCount((count) => count + 1);
+  };
+
+  const renderDeleteBackground = () => (
+    <View style={[styles.deleteBackground, { width }]}>
+      <Text style={[styles.trash, { fontFamily: TRASH_GLYPH.fontFamily, fontSize: rowFontSize + 6 }]}>{TRASH_GLYPH.text}</Text>
+    </View>
+  );
+
+  const renderRow = ({ item }: { item: Row }) => (
+    <ReanimatedSwipeable
+      renderRightActions={renderDeleteBackground}
+      overshootRight={false}
+      onSwipeableOpen={(direction) => {
+        if (direction === SwipeDirection.LEFT) remove(item);
+      }}
+    >
+      <TouchableRipple
+        testID={`favorites_${item.quote.id}`}
+        accessibilityRole="button"
+        onPress={() => utility.navigatorPop(navigation, item.quote)}
+        style={styles.row}
+      >
+        <Text style={[styles.rowText, { fontSize: rowFontSize, lineHeight: Math.round(rowFontSize * 1.4) }]}>{item.quote.value}</Text>
+      </TouchableRipple>
+    </ReanimatedSwipeable>
+  );
+
+  let body: ReactElement;
+  if (list.loading) {
+    body = <ActivityIndicator testID="favorites_loading" style={styles.spinner} />;
+  } else {
+    const shown = removed.size === 0 ? list.rows : list.rows.filter((row) => !removed.has(row.key));
+    body =
+      shown.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={[styles.emptyText, { fontSize: rowFontSize }]}>{FAVORITES_EMPTY_TEXT}</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="favorites_list"
+          data={shown}
+          keyExtractor={(row) => row.key}
+          renderItem={renderRow}
+          bounces={false}
+          overScrollMode="never"
+          showsVerticalScrollIndicator
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={5}
+          removeClippedSubviews
+        />
+      );
+  }
+
+  return (
+    <View style={styles.screen} testID="favorites_view">
+      <Appbar.Header
+        testID="favorites_title_bar"
+        style={{ height: tablet ? 60 : 50, backgroundColor: colors.primary }}
+        statusBarHeight={0}
+        elevated
+      >
+        <Appbar.BackAction testID="favorites_back_button" iconColor={colors.onPrimary} onPress={() => navigation.goBack()} />
+        <Appbar.Content
+          title="Favorites"
+          titleStyle={{ fontSize: utility.getHeaderFontSize(), color: colors.onPrimary, fontWeight: '600' }}
+        />
+      </Appbar.Header>
+      <View style={styles.listArea}>{body}</View>
+      <Snackbar
+        key={deletionCount}
+        testID="favorites_deleted_notice"
+        visible={deleted !== null}
+        duration={UNDO_NOTICE_MS}
+        onDismiss={() => setDeleted(null)}
+        action={{ label: 'Undo', testID: 'favorites_undo_button', onPress: () => deleted && void undo(deleted) }}
+      >
+        Quote deleted
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  listArea: { flex: 1 },
+  spinner: { marginTop: 24, alignSelf: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyText: { textAlign: 'center', color: '#5F6B7A' },
+  row: {
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#C9D1DC',
+  },
+  rowText: { textAlign: 'left', color: '#1F2937' },
+  deleteBackground: { backgroundColor: '#D32F2F', justifyContent: 'center', alignItems: 'flex-end', paddingHorizontal: 24 },
+  trash: { color: '#FFFFFF' },
+});

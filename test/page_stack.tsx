@@ -1,0 +1,62 @@
+// Renders one page pushed on a real route stack, with Paper and the dialog host, and hands back
+// the value the page closes with. It stays clear of app.tsx, so screens are tested on their own.
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import { useEffect, type ReactElement } from 'react';
+import { Text } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import { closeAllDialogs, DialogHost } from '../src/dialogs';
+import { forgetPage, navigatorPush, PAGE_ROUTE_NAME, pageRouteFor, type PageParams, type StackNavigator } from '../src/navigation';
+
+afterEach(() => closeAllDialogs());
+
+type Routes = { '/': undefined; [PAGE_ROUTE_NAME]: PageParams };
+const Stack = createNativeStackNavigator<Routes>();
+
+function PageHost({ route }: NativeStackScreenProps<Routes, typeof PAGE_ROUTE_NAME>): ReactElement | null {
+  const { pageId } = route.params;
+  useEffect(() => () => forgetPage(pageId), [pageId]);
+  return pageRouteFor(pageId)?.build() ?? null;
+}
+
+export interface OpenedPage {
+  /** Settles when the page leaves the stack: with its value, or none after back. */
+  closed: Promise<unknown>;
+  /** Whether the page has left the stack. */
+  isClosed(): boolean;
+}
+
+export async function openPage(build: () => ReactElement): Promise<OpenedPage> {
+  let closedFlag = false;
+  let closed!: Promise<unknown>;
+  function Opener(): ReactElement {
+    const navigation = useNavigation();
+    useEffect(() => {
+      closed = navigatorPush(navigation as unknown as StackNavigator, { name: 'page under test', build });
+      void closed.then(() => {
+        closedFlag = true;
+      });
+      // Pushed once, when the stack first shows.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return <Text>opener</Text>;
+  }
+  render(
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <PaperProvider theme={MD3LightTheme}>
+        <NavigationContainer>
+          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="/" component={Opener} />
+            <Stack.Screen name={PAGE_ROUTE_NAME} component={PageHost} />
+          </Stack.Navigator>
+          <DialogHost />
+        </NavigationContainer>
+      </PaperProvider>
+    </GestureHandlerRootView>,
+  );
+  await act(async () => undefined);
+  return { closed, isClosed: () => closedFlag };
+}
