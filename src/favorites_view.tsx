@@ -5,12 +5,12 @@ import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handle
 import { ActivityIndicator, Appbar, Snackbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { DeviceSize } from './enums';
+import { FAIcons, glyph } from './fa_icons';
 import type { Quote } from './models/quote';
 import type { StackNavigator } from './navigation';
 import type { Utility } from './utility';
 
-// The trash glyph of the solid icon family.
-const TRASH_GLYPH = { text: String.fromCodePoint(0xf1f8), fontFamily: 'FontAwesomeSolid' };
+const TRASH = FAIcons.solid.trash;
 
 export const FAVORITES_EMPTY_TEXT = "You don't have any favorites saved";
 export const UNDO_NOTICE_MS = 4000;
@@ -83,7 +83,7 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
 
   const renderDeleteBackground = () => (
     <View style={[styles.deleteBackground, { width }]}>
-      <Text style={[styles.trash, { fontFamily: TRASH_GLYPH.fontFamily, fontSize: rowFontSize + 6 }]}>{TRASH_GLYPH.text}</Text>
+      <Text style={[styles.trash, { fontFamily: TRASH.fontFamily, fontSize: rowFontSize + 6 }]}>{glyph(TRASH)}</Text>
     </View>
   );
 
