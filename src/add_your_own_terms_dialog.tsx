@@ -1,0 +1,56 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { TERMS_URL } from '../app_config';
+import { createButton } from './dialog_rows';
+import { showDialog } from './dialogs';
+import { DialogTitleBar, showMessageDialog } from './message_dialog';
+import type { StackNavigator } from './navigation';
+import type { Utility } from './utility';
+
+export const TERMS_PROMPT = 'Before adding your own affirmations, you must agree to our Terms & Conditions.';
+
+/** Opens the terms page in the browser, or tells the user its address when that cannot be done. */
+export async function openTermsPage(utility: Utility): Promise<void> {
+  // The opener answers false when no browser can take the address.
+  const opened = await utility.platform.urlOpener.open(TERMS_URL).catch(() => false);
+  if (opened) return;
+  await showMessageDialog({
+    title: "Oops, we couldn't open your browser",
+    message: `There was a problem showing the webpage.  Visit ${TERMS_URL} to read it.`,
+    okText: 'OK',
+    showCancel: false,
+    deviceSize: utility.deviceSize,
+  });
+}
+
+export function AddYourOwnTermsDialog({ utility, navigator }: { utility: Utility; navigator: StackNavigator }): ReactElement {
+  const fontSize = utility.getDialogFontSize();
+  const { height } = useWindowDimensions();
+  const close = (event: string, agreed: boolean) => {
+    void utility.logEvent(event);
+    utility.navigatorPop(navigator, agreed);
+  };
+  return (
+    <View>
+      <DialogTitleBar title="Add My Own" fontSize={fontSize} />
+      <View style={[styles.column, { width: height * 0.75 }]}>
+        <Text style={[styles.prompt, { fontSize, lineHeight: Math.round(fontSize * 1.35) }]}>{TERMS_PROMPT}</Text>
+        {createButton('Agree', () => close('customQuoteTermsAgreed', true), fontSize)}
+        {createButton('View Terms & Conditions', () => openTermsPage(utility), fontSize)}
+        {createButton('Cancel', () => close('customQuoteTermsCanceled', false), fontSize)}
+      </View>
+    </View>
+  );
+}
+
+/** Asks for the agreement: true for "Agree", false for "Cancel", no value for a tap outside. */
+export function showAddYourOwnTermsDialog(utility: Utility): Promise<boolean | undefined> {
+  return showDialog<boolean>('addYourOwnTerms', (navigator) => <AddYourOwnTermsDialog utility={utility} navigator={navigator} />);
+}
+
+const styles = StyleSheet.create({
+  column: { maxWidth: '100%', alignSelf: 'center', paddingTop: 20 },
+  prompt: { textAlign: 'center', color: '#1F2937', paddingHorizontal: 24, paddingBottom: 20 },
+});
