@@ -66,6 +66,8 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
   if (!initialised.has(utility)) {
     initialised.add(utility);
     utility.init(appConfig, utility.platform.createHttpClient());
+    // Icons draw as blanks until their fonts arrive; nothing waits for them.
+    void utility.platform.loadIconFonts().catch((error: unknown) => console.log(`icon fonts: ${String(error)}`));
   }
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>

@@ -103,6 +103,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     orientationLock: { lockPortraitUp: async () => undefined },
     imageCache: { preload: async () => undefined },
+    loadIconFonts: async () => undefined,
     analyticsLogger: createRecentEventsLogger(),
     createHttpClient: () => httpClient,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,

@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock';
 import { credentialStorage, type CredentialStorage } from './credential_storage';
 import { deviceInfo, type DeviceInfo } from './device_info';
 import { haptics, type HapticFeedback } from './haptics';
+import { loadIconFonts } from './icon_fonts';
 import { imageCache, type ImageCache } from './image_cache';
 import { createFetchHttpClient, type HttpClient } from './http_client';
 import { asyncKeyValueStorage, type KeyValueStorage } from './key_value_storage';
@@ -28,6 +29,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   haptics: HapticFeedback;
   imageCache: ImageCache;
+  /** Registers the icon font families. */
+  loadIconFonts(): Promise<void>;
   orientationLock: OrientationLock;
   analyticsLogger: AnalyticsLogger;
   createHttpClient(): HttpClient;
@@ -48,6 +51,7 @@ export function createPlatform(): Platform {
     packageInfo,
     haptics,
     imageCache,
+    loadIconFonts,
     orientationLock,
     analyticsLogger: createRecentEventsLogger(),
     createHttpClient: () => createFetchHttpClient(),
