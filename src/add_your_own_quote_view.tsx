@@ -1,0 +1,127 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
+
+import { makeQuote } from './models/quote';
+import type { StackNavigator } from './navigation';
+import type { Utility } from './utility';
+
+export const ADD_ERROR_TEXT = 'Oops, something went wrong trying to add';
+export const ADD_ERROR_NOTICE_MS = 4000;
+const MAX_VISIBLE_LINES = 8;
+// The outlined field's own padding above and below the text.
+const FIELD_VERTICAL_PADDING = 16;
+
+export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactElement {
+  const navigation = useNavigation() as unknown as StackNavigator;
+  const { colors } = useTheme();
+  const fontSize = utility.getFontSize();
+  const lineHeight = Math.round(fontSize * 1.4);
+  const minHeight = 3 * lineHeight + FIELD_VERTICAL_PADDING;
+  const maxHeight = MAX_VISIBLE_LINES * lineHeight + FIELD_VERTICAL_PADDING;
+
+  const input = useRef<NativeTextInput>(null);
+  const [text, setText] = useState('');
+  const [contentHeight, setContentHeight] = useState(0);
+  const [isSaving, setIsSaving] = useState(false);
+  // The state is only seen after a redraw; presses that come quicker are stopped by the ref.
+  const saving = useRef(false);
+  const [errorVisible, setErrorVisible] = useState(false);
+
+  const doAdd = async () => {
+    input.current?.blur();
+    if (saving.current || text.length === 0) return;
+    saving.current = true;
+    setIsSaving(true);
+    // The text exactly as typed: blanks are part of what the user wrote.
+    const quote = makeQuote(text, utility.platform.randomUuid());
+    try {
+      let stored = false;
+      try {
+        stored = await utility.saveQuoteAsFavorite(quote);
+      } catch (error) {
+        console.log(`saveQuoteAsFavorite failed: ${String(error)}`);
+      }
+      if (stored) {
+        void utility.logEvent('customSaved');
+        utility.navigatorPop(navigation, true);
+      } else {
+        void utility.logEvent('customSaveError');
+        setErrorVisible(true);
+      }
+    } finally {
+      saving.current = false;
+      setIsSaving(false);
+    }
+  };
+
+  const fieldHeight = Math.min(maxHeight, Math.max(minHeight, contentHeight + FIELD_VERTICAL_PADDING));
+
+  return (
+    <View style={styles.screen} testID="add_your_own_view">
+      <Appbar.Header testID="add_your_own_title_bar" style={{ backgroundColor: colors.primary }} statusBarHeight={0} elevated>
+        <Appbar.BackAction testID="add_your_own_back_button" iconColor={colors.onPrimary} onPress={() => navigation.goBack()} />
+        <Appbar.Content
+          title="Add Your Own"
+          titleStyle={{ fontSize: utility.getHeaderFontSize(), color: colors.onPrimary, fontWeight: '600' }}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <TextInput
+          ref={input}
+          testID="add_your_own_text_field"
+          mode="outlined"
+          multiline
+          autoFocus
+          autoCorrect
+          spellCheck
+          scrollEnabled
+          value={text}
+          onChangeText={setText}
+          onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+          style={[styles.field, { fontSize, height: fieldHeight }]}
+          contentStyle={{ lineHeight }}
+        />
+        <View style={styles.addArea}>
+          <Button
+            testID="add_your_own_add_button"
+            mode="contained"
+            onPress={() => void doAdd()}
+            accessibilityState={{ busy: isSaving }}
+            style={styles.addButton}
+            contentStyle={styles.addContent}
+            labelStyle={{ fontSize }}
+          >
+            {isSaving ? ' ' : 'Add'}
+          </Button>
+          {isSaving ? (
+            <View style={styles.spinnerOver} pointerEvents="none">
+              <ActivityIndicator testID="add_your_own_saving_indicator" size={20} color={colors.onPrimary} />
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+      <Snackbar
+        testID="add_your_own_error_notice"
+        visible={errorVisible}
+        duration={ADD_ERROR_NOTICE_MS}
+        onDismiss={() => setErrorVisible(false)}
+        style={{ backgroundColor: colors.error }}
+        theme={{ colors: { inverseOnSurface: colors.onError } }}
+      >
+        {ADD_ERROR_TEXT}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
+  field: { backgroundColor: '#FFFFFF' },
+  addArea: { marginTop: 20, alignSelf: 'center' },
+  addButton: { minWidth: 160, borderRadius: 24 },
+  addContent: { height: 48 },
+  spinnerOver: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+});
