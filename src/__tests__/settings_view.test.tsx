@@ -1,0 +1,121 @@
+import { useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { DeviceSize } from '../enums';
+import type { StackNavigator } from '../navigation';
+import { SettingsView, type SettingsPage, type SettingsPages } from '../settings_view';
+import { Utility } from '../utility';
+import { createFakePlatform } from '../../test/fake_platform';
+import { openPage } from '../../test/page_stack';
+
+/** A stand-in for a screen that settings leads to: it can close with true, false or by back. */
+function FakePage({ utility, title }: { utility: Utility; title: string }) {
+  const navigation = useNavigation() as unknown as StackNavigator;
+  return (
+    <View>
+      <Text>{title}</Text>
+      <Button onPress={() => utility.navigatorPop(navigation, true)}>close with true</Button>
+      <Button onPress={() => utility.navigatorPop(navigation, false)}>close with false</Button>
+      <Button onPress={() => navigation.goBack()}>leave by back</Button>
+    </View>
+  );
+}
+
+const allPages: SettingsPages = {
+  phoneAlerts: (utility) => <FakePage utility={utility} title="alerts page" />,
+  feedback: (utility) => <FakePage utility={utility} title="feedback page" />,
+  account: (utility) => <FakePage utility={utility} title="account page" />,
+};
+
+async function open(pages: SettingsPages = allPages, deviceSize = DeviceSize.MOBILE) {
+  const utility = new Utility(createFakePlatform());
+  utility.setDeviceSize(deviceSize);
+  const page = await openPage(() => <SettingsView utility={utility} pages={pages} />);
+  return { utility, page };
+}
+
+const press = (target: string) => act(async () => fireEvent.press(screen.getByTestId(target)));
+const pressText = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+
+describe('SettingsView menu', () => {
+  it.each([
+    [DeviceSize.MOBILE, 20, 16],
+    [DeviceSize.TABLET, 36, 26],
+  ])('on device size %s shows the title at %d and four entries in order at %d', async (deviceSize, title, body) => {
+    await open(allPages, deviceSize);
+    expect(StyleSheet.flatten(screen.getByText('Settings').props.style).fontSize).toBe(title);
+    const entries = screen.getAllByTestId(/^settings_.*_button$/).filter((entry) => entry.props.testID !== 'settings_back_button');
+    expect(entries.map((entry) => entry.props.testID)).toEqual([
+      'settings_phone_alerts_button',
+      'settings_feedback_button',
+      'settings_show_tutorial_button',
+      'settings_account_button',
+    ]);
+    for (const label of ['Phone Alerts', 'Give Us Feedback', 'Show Tutorial', 'Account']) {
+      expect(StyleSheet.flatten(screen.getByText(label).props.style).fontSize).toBe(body);
+    }
+  });
+
+  it('closes with the tutorial request from "Show Tutorial"', async () => {
+    const { page } = await open();
+    await press('settings_show_tutorial_button');
+    await expect(page.closed).resolves.toEqual({ showTutorial: true });
+  });
+
+  it('closes with no value through the back control', async () => {
+    const { page } = await open();
+    await press('settings_back_button');
+    await expect(page.closed).resolves.toBeUndefined();
+  });
+});
+
+describe('SettingsView pages', () => {
+  it.each([
+    ['settings_phone_alerts_button', 'alerts page'],
+    ['settings_account_button', 'account page'],
+    ['settings_feedback_button', 'feedback page'],
+  ])('%s opens the %s and shows settings again when it closes', async (entry, title) => {
+    const { page } = await open();
+    await press(entry);
+    expect(screen.getByText(title)).toBeTruthy();
+    await pressText('close with true');
+    expect(screen.queryByText(title)).toBeNull();
+    expect(screen.getByTestId('settings_view')).toBeTruthy();
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it('thanks the user when the feedback page closes with true', async () => {
+    await open();
+    await press('settings_feedback_button');
+    await pressText('close with true');
+    expect(screen.getByText('Thanks!')).toBeTruthy();
+    expect(screen.getByText('Thanks for your feedback!')).toBeTruthy();
+    expect(screen.queryByTestId('message_dialog_cancel_button')).toBeNull();
+    await press('message_dialog_ok_button');
+    expect(screen.queryByText('Thanks!')).toBeNull();
+  });
+
+  it.each(['close with false', 'leave by back'])('says nothing when the feedback page is left by "%s"', async (how) => {
+    await open();
+    await press('settings_feedback_button');
+    await pressText(how);
+    expect(screen.getByTestId('settings_view')).toBeTruthy();
+    expect(screen.queryByText('Thanks!')).toBeNull();
+  });
+
+  it.each<[SettingsPage, string]>([
+    ['phoneAlerts', 'settings_phone_alerts_button'],
+    ['feedback', 'settings_feedback_button'],
+    ['account', 'settings_account_button'],
+  ])('says "Coming soon" when there is no %s page yet', async (missing, entry) => {
+    const pages = { ...allPages };
+    delete pages[missing];
+    const { page } = await open(pages);
+    await press(entry);
+    expect(screen.getByText('Coming soon')).toBeTruthy();
+    expect(screen.getByTestId('settings_view')).toBeTruthy();
+    expect(page.isClosed()).toBe(false);
+  });
+});

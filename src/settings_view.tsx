@@ -1,0 +1,106 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Snackbar, useTheme } from 'react-native-paper';
+
+import { showMessageDialog } from './message_dialog';
+import type { StackNavigator } from './navigation';
+import type { Utility } from './utility';
+
+export type SettingsPage = 'phoneAlerts' | 'feedback' | 'account';
+export type SettingsPages = Partial<Record<SettingsPage, (utility: Utility) => ReactElement>>;
+
+/** What the settings screen closes with when the user asks for the tutorial again. */
+export interface SettingsResult {
+  showTutorial: true;
+}
+
+export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?: SettingsPages }): ReactElement {
+  const navigation = useNavigation() as unknown as StackNavigator;
+  const { colors } = useTheme();
+  const fontSize = utility.getFontSize();
+  const [comingSoon, setComingSoon] = useState(false);
+
+  /** Opens one of the screens settings leads to and waits until it closes. */
+  const open = async <T,>(page: SettingsPage): Promise<T | undefined> => {
+    const build = pages[page];
+    if (!build) {
+      setComingSoon(true);
+      return undefined;
+    }
+    return utility.navigatorPush<T>(navigation, { name: page, build: () => build(utility) });
+  };
+
+  const goToPhoneAlerts = async (): Promise<void> => {
+    await open('phoneAlerts');
+  };
+
+  const goToFeedback = async (): Promise<void> => {
+    const sent = await open<boolean>('feedback');
+    if (sent === true) {
+      void showMessageDialog({
+        title: 'Thanks!',
+        message: 'Thanks for your feedback!',
+        okText: 'OK',
+        showCancel: false,
+        deviceSize: utility.deviceSize,
+      });
+    }
+  };
+
+  const goToAccount = async (): Promise<void> => {
+    await open('account');
+  };
+
+  const showTutorial = () => {
+    const result: SettingsResult = { showTutorial: true };
+    utility.navigatorPop(navigation, result);
+  };
+
+  const entries: [label: string, testID: string, onPress: () => unknown][] = [
+    ['Phone Alerts', 'settings_phone_alerts_button', goToPhoneAlerts],
+    ['Give Us Feedback', 'settings_feedback_button', goToFeedback],
+    ['Show Tutorial', 'settings_show_tutorial_button', showTutorial],
+    ['Account', 'settings_account_button', goToAccount],
+  ];
+
+  return (
+    <View style={styles.screen} testID="settings_view">
+      <Appbar.Header testID="settings_title_bar" style={{ backgroundColor: colors.primary }} statusBarHeight={0} elevated>
+        <Appbar.BackAction testID="settings_back_button" iconColor={colors.onPrimary} onPress={() => navigation.goBack()} />
+        <Appbar.Content
+          title="Settings"
+          titleStyle={{ fontSize: utility.getHeaderFontSize(), color: colors.onPrimary, fontWeight: '600' }}
+        />
+      </Appbar.Header>
+      <ScrollView showsVerticalScrollIndicator contentContainerStyle={styles.list}>
+        {entries.map(([label, testID, onPress]) => (
+          <View key={testID} style={styles.entry}>
+            <Button
+              testID={testID}
+              mode="text"
+              onPress={() => void onPress()}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={[styles.label, { fontSize, lineHeight: Math.round(fontSize * 1.4) }]}
+            >
+              {label}
+            </Button>
+          </View>
+        ))}
+      </ScrollView>
+      <Snackbar testID="settings_coming_soon_notice" visible={comingSoon} onDismiss={() => setComingSoon(false)} duration={4000}>
+        Coming soon
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { paddingVertical: 8 },
+  entry: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#C9D1DC' },
+  button: { borderRadius: 0 },
+  buttonContent: { justifyContent: 'flex-start', height: 56, paddingHorizontal: 12 },
+  label: { marginHorizontal: 8, fontWeight: '500' },
+});
