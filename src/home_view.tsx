@@ -1,20 +1,251 @@
-import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The root screen: today's affirmation waits hidden over a background picture and fades in
+// while the hold button is held.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Animated, Easing, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { showActionsDialog } from './actions_dialog';
+import { AddYourOwnQuoteView } from './add_your_own_quote_view';
+import { showAddYourOwnTermsDialog } from './add_your_own_terms_dialog';
+import { BACKGROUND_PICTURES, BUTTON_PICTURES } from './assets';
+import { DeviceSize } from './enums';
+import { FavoritesView } from './favorites_view';
+import { HomeButton } from './home_button';
+import { Loading } from './loading';
+import { showMessageDialog } from './message_dialog';
+import type { StackNavigator } from './navigation';
+import type { Quote } from './models/quote';
+import { doActionsButton, type HomeActionsUi, type HomeActionsView } from './services/home_actions';
+import { FADE_MS, quoteColorFor, RevealController } from './services/reveal';
+import { useTutorial } from './home_tutorial';
+import { SettingsView } from './settings_view';
+import { TutorialOverlay } from './tutorial_overlay';
 import type { Utility } from './utility';
 
-/** The root screen: today's affirmation waits here. */
+const SIZES = {
+  [DeviceSize.MOBILE]: { quote: 28, action: 54, settings: 34 },
+  [DeviceSize.TABLET]: { quote: 64, action: 80, settings: 54 },
+};
+
 export function HomeView({ utility }: { utility: Utility }): ReactElement {
+  const navigation = useNavigation() as unknown as StackNavigator;
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const sizes = SIZES[utility.deviceSize];
+
+  // Drawn once for the life of the view.
+  const [backgroundName] = useState(() => utility.getRandomBackground());
+  const quoteColor = quoteColorFor(backgroundName);
+  const pictures = BACKGROUND_PICTURES[backgroundName]!;
+
+  const [currentQuote, setQuoteState] = useState<Quote | null>(null);
+  const [quoteSettled, setQuoteSettled] = useState(false);
+  const [isLoadingImages, setLoadingImages] = useState(true);
+  const [isQuoteVisible, setQuoteVisible] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const quoteRef = useRef<Quote | null>(null);
+  const isTodaysQuote = useRef(true);
+  const [reveal] = useState(() => new Animated.Value(0));
+
+  const setCurrentQuote = useCallback(
+    async (quote?: Quote) => {
+      if (quote) {
+        isTodaysQuote.current = false;
+        quoteRef.current = quote;
+        setQuoteState(quote);
+        return;
+      }
+      isTodaysQuote.current = true;
+      try {
+        const today = await utility.getCurrentQuote();
+        quoteRef.current = today;
+        setQuoteState(today);
+      } catch (error) {
+        // The screen stays usable; holding the button then shows a short note instead.
+        console.log(`getCurrentQuote failed: ${String(error)}`);
+      } finally {
+        setQuoteSettled(true);
+      }
+    },
+    [utility],
+  );
+
+  const controller = useMemo(
+    () =>
+      new RevealController({
+        setTimer: (callback, ms) => setTimeout(callback, ms),
+        clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        success: () => void utility.platform.haptics.success().catch(() => undefined),
+        redraw: (state) => setQuoteVisible(state.isQuoteVisible),
+      }),
+    [utility],
+  );
+
+  const tutorial = useTutorial(utility, !isLoadingImages && quoteSettled);
+
+  // Creation.
+  useEffect(() => {
+    // Today's affirmation arrives later; nothing is set synchronously here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void setCurrentQuote();
+    const timer = setTimeout(() => {
+      const { background, fade } = pictures;
+      void utility.platform.imageCache
+        .preload([background, fade, BUTTON_PICTURES.action, BUTTON_PICTURES.holdOn, BUTTON_PICTURES.settings])
+        .finally(() => setLoadingImages(false));
+    }, 0);
+    void tutorial.maybeShowTutorial();
+    void utility.logScreen('main');
+    return () => {
+      clearTimeout(timer);
+      controller.dispose();
+    };
+    // Runs once, when the view is made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A return to the foreground goes back to today's affirmation.
+  useEffect(
+    () =>
+      utility.platform.lifecycle.observe((state) => {
+        if (state === 'resumed') void setCurrentQuote();
+      }),
+    [utility, setCurrentQuote],
+  );
+
+  useEffect(() => {
+    Animated.timing(reveal, {
+      toValue: isQuoteVisible ? 1 : 0,
+      duration: FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
+  }, [isQuoteVisible, reveal]);
+
+  const view: HomeActionsView = {
+    currentQuote: () => quoteRef.current,
+    isTodaysQuote: () => isTodaysQuote.current,
+    setCurrentQuote,
+    navigateToFavorites: async () => {
+      const picked = await utility.navigatorPush<Quote>(navigation, {
+        name: 'favorites',
+        build: () => {
+          void utility.logScreen('viewFavorites');
+          return <FavoritesView utility={utility} />;
+        },
+      });
+      if (picked) await setCurrentQuote(picked);
+    },
+    showAddYourOwn: async () => {
+      await utility.navigatorPush(navigation, { name: 'addYourOwn', build: () => <AddYourOwnQuoteView utility={utility} /> });
+    },
+  };
+  const ui: HomeActionsUi = {
+    showActionsDialog: (today) => showActionsDialog(utility, today),
+    showMessage: (request) => showMessageDialog({ ...request, deviceSize: utility.deviceSize }),
+    showTermsDialog: () => showAddYourOwnTermsDialog(utility),
+    notify: setNotice,
+  };
+
+  const navigateToSettings = async () => {
+    const result = await utility.navigatorPush<{ showTutorial?: boolean }>(navigation, {
+      name: 'settings',
+      build: () => <SettingsView utility={utility} />,
+    });
+    if (result?.showTutorial === true) tutorial.showTutorial();
+  };
+
+  if (isLoadingImages || !quoteSettled) {
+    return (
+      <View style={styles.loadingPage} testID="home_view" accessibilityState={{ busy: true }}>
+        <Loading />
+      </View>
+    );
+  }
+
+  const cover = { width: Math.max(width, (height * 9) / 16), height: Math.max(height, (width * 16) / 9) };
+  const buttonsOpacity = reveal.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  const ignoreDuringTutorial = (action: () => unknown) => () => {
+    if (!tutorial.isTutorialRunning) void action();
+  };
+
   return (
-    <View style={styles.screen} testID="home_view">
-      <Text style={[styles.title, { fontSize: utility.getHeaderFontSize() * 1.6 }]}>Quorvia</Text>
-      <Text testID="home_subtitle" style={[styles.subtitle, { fontSize: utility.getFontSize() }]}>Your affirmation for today is waiting.</Text>
-    </View>
+    <Pressable testID="home_view" style={styles.screen} onPress={() => controller.tapOutside()} accessible={false}>
+      <Image
+        source={pictures.background}
+        style={{ position: 'absolute', top: 0, left: (width - cover.width) / 2, ...cover }}
+        resizeMode="cover"
+      />
+      <Animated.Image
+        source={pictures.fade}
+        style={[StyleSheet.absoluteFill, { width, height, opacity: reveal }]}
+        resizeMode="stretch"
+      />
+      <View style={[styles.column, { paddingTop: height / 5, paddingBottom: Math.max(insets.bottom, 12) + 16 }]} pointerEvents="box-none">
+        <View style={styles.quoteArea} pointerEvents="none">
+          <Animated.Text
+            testID="home_quote_text"
+            style={[styles.quote, { color: quoteColor, fontSize: sizes.quote, lineHeight: sizes.quote * 1.3, opacity: reveal }]}
+          >
+            {currentQuote?.value ?? "Today's affirmation isn't available right now."}
+          </Animated.Text>
+        </View>
+        <View style={styles.buttonRow} pointerEvents="box-none">
+          <Animated.View style={{ opacity: buttonsOpacity }}>
+            <HomeButton
+              ref={tutorial.actionButton}
+              testID="actionButton"
+              image={BUTTON_PICTURES.action}
+              size={sizes.action}
+              onPressed={ignoreDuringTutorial(() =>
+                doActionsButton(utility, view, ui).catch((error: unknown) => console.log(`action failed: ${String(error)}`)),
+              )}
+            />
+          </Animated.View>
+          <Animated.View style={[styles.holdSlot, { opacity: buttonsOpacity }]}>
+            <HomeButton
+              ref={tutorial.quoteButton}
+              testID="quoteButton"
+              image={BUTTON_PICTURES.holdOn}
+              pressedImage={BUTTON_PICTURES.holdOff}
+              preload={(list) => utility.platform.imageCache.preload(list)}
+              onPressDown={() => {
+                if (!tutorial.isTutorialRunning) controller.startFadeInQuote();
+              }}
+              onPressed={() => {
+                console.log('pressed');
+                controller.startFadeOutQuote();
+              }}
+              onDragEnd={() => controller.startFadeOutQuote()}
+            />
+          </Animated.View>
+          <Animated.View style={{ opacity: buttonsOpacity }}>
+            <HomeButton
+              ref={tutorial.settingsButton}
+              testID="settingsButton"
+              image={BUTTON_PICTURES.settings}
+              size={sizes.settings}
+              onPressed={ignoreDuringTutorial(navigateToSettings)}
+            />
+          </Animated.View>
+        </View>
+      </View>
+      {tutorial.isTutorialRunning ? <TutorialOverlay targets={tutorial.targets} handlers={tutorial.handlers} /> : null}
+      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={3000}>
+        {notice ?? ''}
+      </Snackbar>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#1565C0', padding: 24 },
-  title: { color: '#FFFFFF', fontWeight: '700', letterSpacing: 1 },
-  subtitle: { color: '#E3EEFF', marginTop: 12, textAlign: 'center' },
+  loadingPage: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, overflow: 'hidden', backgroundColor: '#0B1B2B', cursor: 'auto' } as object,
+  column: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  quoteArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+  quote: { textAlign: 'center', fontWeight: '600' },
+  buttonRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 20 },
+  holdSlot: { flex: 1, alignItems: 'center' },
 });

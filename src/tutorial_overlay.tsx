@@ -163,7 +163,22 @@ export function TutorialOverlay({
               <Text style={styles.text}>{sentence}</Text>
             </View>
           </>
-        ) : null}
+        ) : (
+          // The control could not be measured: explain it in the middle, with a way on.
+          <View style={styles.unmeasured}>
+            <Text style={styles.heading}>{heading}</Text>
+            <Text style={styles.text}> </Text>
+            <Text style={styles.text}>{sentence}</Text>
+            <Pressable
+              testID={`tutorial_target_${target.identifier}`}
+              accessibilityRole="button"
+              onPress={advance}
+              style={styles.next}
+            >
+              <Text style={styles.skipText}>NEXT</Text>
+            </Pressable>
+          </View>
+        )}
         <Pressable
           testID="tutorial_skip"
           accessibilityRole="button"
@@ -190,6 +205,15 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.7)',
+  },
+  unmeasured: { position: 'absolute', left: 24, right: 24, top: '35%' },
+  next: {
+    alignSelf: 'flex-start',
+    marginTop: 24,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
   },
   skipText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 1.5 },
 });
