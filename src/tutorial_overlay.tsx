@@ -183,8 +183,7 @@ export function TutorialOverlay({
           testID="tutorial_skip"
           accessibilityRole="button"
           onPress={handlers.onSkip}
-          // Above the row of home buttons, so that it never covers one of them.
-          style={[styles.skip, { bottom: height / 5 + 56 }, target.skipAlignment === 'bottomLeft' ? { left: 24 } : { right: 24 }]}
+          style={[styles.skip, target.skipAlignment === 'bottomLeft' ? { left: 24 } : { right: 24 }]}
         >
           <Text style={styles.skipText}>SKIP</Text>
         </Pressable>
@@ -200,6 +199,7 @@ const styles = StyleSheet.create({
   text: { color: '#FFFFFF', fontSize: 24, lineHeight: 32 },
   skip: {
     position: 'absolute',
+    bottom: 32,
     paddingHorizontal: 18,
     paddingVertical: 10,
     borderRadius: 20,
