@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable } from 'react-native-gesture-handler';
 import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { ActivityIndicator, Appbar, Snackbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { DeviceSize } from './enums';
 import { FAIcons, glyph } from './fa_icons';
@@ -81,29 +82,14 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
     setFetchCount((count) => count + 1);
   };
 
-  const renderDeleteBackground = () => (
-    <View style={[styles.deleteBackground, { width }]}>
-      <Text style={[styles.trash, { fontFamily: TRASH.fontFamily, fontSize: rowFontSize + 6 }]}>{glyph(TRASH)}</Text>
-    </View>
-  );
-
   const renderRow = ({ item }: { item: Row }) => (
-    <ReanimatedSwipeable
-      renderRightActions={renderDeleteBackground}
-      overshootRight={false}
-      onSwipeableOpen={(direction) => {
-        if (direction === SwipeDirection.LEFT) remove(item);
-      }}
-    >
-      <TouchableRipple
-        testID={`favorites_${item.quote.id}`}
-        accessibilityRole="button"
-        onPress={() => utility.navigatorPop(navigation, item.quote)}
-        style={styles.row}
-      >
-        <Text style={[styles.rowText, { fontSize: rowFontSize, lineHeight: Math.round(rowFontSize * 1.4) }]}>{item.quote.value}</Text>
-      </TouchableRipple>
-    </ReanimatedSwipeable>
+    <FavoriteRow
+      quote={item.quote}
+      fontSize={rowFontSize}
+      width={width}
+      onPick={() => utility.navigatorPop(navigation, item.quote)}
+      onRemove={() => remove(item)}
+    />
   );
 
   let body: ReactElement;
@@ -154,11 +140,54 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
         visible={deleted !== null}
         duration={UNDO_NOTICE_MS}
         onDismiss={() => setDeleted(null)}
-        action={{ label: 'Undo', testID: 'favorites_undo_button', onPress: () => deleted && void undo(deleted) }}
+        action={{ label: 'Undo', testID: 'favorites_undo_button', textColor: '#9ECAFF', onPress: () => deleted && void undo(deleted) }}
       >
         Quote deleted
       </Snackbar>
     </View>
+  );
+}
+
+interface FavoriteRowProps {
+  quote: Quote;
+  fontSize: number;
+  width: number;
+  onPick(): void;
+  onRemove(): void;
+}
+
+function FavoriteRow({ quote, fontSize, width, onPick, onRemove }: FavoriteRowProps): ReactElement {
+  // A drag ends with the finger lifted over the row; that lift is not a tap on it.
+  const dragging = useRef(false);
+  return (
+    <ReanimatedSwipeable
+      renderRightActions={() => (
+        <View style={[styles.deleteBackground, { width }]}>
+          <Text style={[styles.trash, { fontFamily: TRASH.fontFamily, fontSize: fontSize + 6 }]}>{glyph(TRASH)}</Text>
+        </View>
+      )}
+      overshootRight={false}
+      onSwipeableOpenStartDrag={() => {
+        dragging.current = true;
+      }}
+      onSwipeableClose={() => {
+        dragging.current = false;
+      }}
+      onSwipeableOpen={(direction) => {
+        if (direction === SwipeDirection.LEFT) onRemove();
+      }}
+    >
+      <Pressable
+        testID={`favorites_${quote.id}`}
+        accessibilityRole="button"
+        onPress={() => {
+          if (!dragging.current) onPick();
+        }}
+        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      >
+        <Text style={[styles.rowText, { fontSize, lineHeight: Math.round(fontSize * 1.4) }]}>{quote.value}</Text>
+      </Pressable>
+    </ReanimatedSwipeable>
   );
 }
 
@@ -175,6 +204,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#C9D1DC',
   },
+  rowPressed: { backgroundColor: '#EAF1FB' },
   rowText: { textAlign: 'left', color: '#1F2937' },
   deleteBackground: { backgroundColor: '#D32F2F', justifyContent: 'center', alignItems: 'flex-end', paddingHorizontal: 24 },
   trash: { color: '#FFFFFF' },

@@ -43,12 +43,16 @@ const rowIds = (): string[] => {
   return list ? within(list).queryAllByTestId(/^favorites_(?!list$)/).map((row) => row.props.testID) : [];
 };
 
-/** The swipeable around a row, as the gesture handler would open it. */
-function swipe(rowId: string, direction: SwipeDirection) {
+/** The swipeable around a row, whose handlers the gesture handler calls. */
+function swipeableOf(rowId: string): ReactTestInstance {
   let node: ReactTestInstance | null = screen.getByTestId(rowId);
   while (node && typeof node.props.onSwipeableOpen !== 'function') node = node.parent;
   if (!node) throw new Error(`no swipeable around ${rowId}`);
-  const open = node.props.onSwipeableOpen as (direction: SwipeDirection) => void;
+  return node;
+}
+
+function swipe(rowId: string, direction: SwipeDirection) {
+  const open = swipeableOf(rowId).props.onSwipeableOpen as (direction: SwipeDirection) => void;
   act(() => open(direction));
 }
 
@@ -112,6 +116,17 @@ describe('FavoritesView closing', () => {
     const page = await open(await utilityWith([calm, dream]));
     await act(async () => fireEvent.press(screen.getByTestId('favorites_2')));
     await expect(page.closed).resolves.toEqual(expect.objectContaining({ id: '2', value: 'I dream big.' }));
+  });
+
+  it('does not take the lift at the end of a drag for a tap', async () => {
+    const page = await open(await utilityWith([dream]));
+    act(() => swipeableOf('favorites_2').props.onSwipeableOpenStartDrag(SwipeDirection.LEFT));
+    await act(async () => fireEvent.press(screen.getByTestId('favorites_2')));
+    expect(page.isClosed()).toBe(false);
+    // The row springs back: from then on a tap picks it again.
+    act(() => swipeableOf('favorites_2').props.onSwipeableClose(SwipeDirection.RIGHT));
+    await act(async () => fireEvent.press(screen.getByTestId('favorites_2')));
+    await expect(page.closed).resolves.toEqual(expect.objectContaining({ id: '2' }));
   });
 
   it('closes with no value through the back control', async () => {
@@ -185,9 +200,7 @@ describe('FavoritesView deleting', () => {
 
   it('can be swiped only towards the start edge, showing the trash glyph on red', async () => {
     await open(await utilityWith([dream]));
-    let node: ReactTestInstance | null = screen.getByTestId('favorites_2');
-    while (node && typeof node.props.onSwipeableOpen !== 'function') node = node.parent;
-    expect(node?.props.renderLeftActions).toBeUndefined();
+    expect(swipeableOf('favorites_2').props.renderLeftActions).toBeUndefined();
     const glyph = screen.getByText(String.fromCodePoint(0xf1f8));
     expect(StyleSheet.flatten(glyph.props.style).fontFamily).toBe('FontAwesomeSolid');
     let behind: ReactTestInstance | null = glyph.parent;
