@@ -26,6 +26,16 @@ export const quorviaTheme: MD3Theme = {
     onPrimaryContainer: '#001C3A',
     secondary: '#2E6BB0',
     secondaryContainer: '#D6E3F8',
+    inversePrimary: '#9ECAFF',
+    // Raised surfaces (dialogs, menus) stay a clean white-blue instead of the stock lavender tint.
+    elevation: {
+      level0: 'transparent',
+      level1: '#F5F8FD',
+      level2: '#F0F4FB',
+      level3: '#FFFFFF',
+      level4: '#FFFFFF',
+      level5: '#FFFFFF',
+    },
   },
 };
 

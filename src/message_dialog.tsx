@@ -64,7 +64,7 @@ export async function showMessageDialog(props: MessageDialogProps): Promise<void
 }
 
 const styles = StyleSheet.create({
-  titleBar: { backgroundColor: '#1565C0', paddingVertical: 14, paddingHorizontal: 16, marginTop: -24 },
+  titleBar: { backgroundColor: '#1565C0', paddingVertical: 14, paddingHorizontal: 16 },
   title: { color: '#FFFFFF', textAlign: 'center', fontWeight: '600' },
   body: { width: 330, maxWidth: '100%', alignSelf: 'center', paddingHorizontal: 20, paddingTop: 18 },
   message: { color: '#1F2937' },
