@@ -5,15 +5,10 @@ import { Button } from 'react-native-paper';
 import { showDialog } from './dialogs';
 import { DeviceSize } from './enums';
 import type { StackNavigator } from './navigation';
+import type { MessageRequest } from './services/home_actions';
 import { dialogFontSizeFor } from './services/text_sizes';
 
-export interface MessageDialogProps {
-  title: string;
-  message: string;
-  okText: string;
-  showCancel?: boolean;
-  onOk?: () => unknown;
-  onCancel?: () => unknown;
+export interface MessageDialogProps extends MessageRequest {
   deviceSize: DeviceSize;
 }
 

@@ -16,6 +16,7 @@ export interface HomeActionsView {
   showAddYourOwn(): Promise<void>;
 }
 
+/** What a message dialog says and does; the screen adds its text size. */
 export interface MessageRequest {
   title: string;
   message: string;
