@@ -1,0 +1,459 @@
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+
+// Every test fails on a console error or an uncaught page error, checked once it has finished.
+const test = base.extend<{ errors: string[] }>({
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
+      });
+      page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+      await use(errors);
+      expect(errors, 'console and page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+// Tests in this file share nothing but the server: each has its own browser context and storage.
+test.describe.configure({ mode: 'parallel' });
+
+const HOLD_MS = 5000;
+const FADE_MS = 3000;
+// The browser reports a press 50 ms after the button goes down; a full hold allows for that.
+const FULL_HOLD_MS = HOLD_MS + 250;
+// A fade starts on a frame after the press that asks for it; a busy machine renders it late.
+const SLACK_MS = 250;
+
+/** Tutorial completed and the account invitation seen: the home screen comes up bare. */
+const SETTLED = { isShow: true, 'shownAccountSignup1 ': true };
+
+/**
+ * Preferences written before the first load only (a reload keeps what the app stored), plus
+ * recorders for the share sheet and the vibration of the haptic feedback.
+ */
+async function prepare(page: Page, preferences: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((values) => {
+    const recorded = window as unknown as { shared: unknown[]; vibrations: unknown[] };
+    recorded.shared = [];
+    recorded.vibrations = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: unknown) => void recorded.shared.push(data),
+    });
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        recorded.vibrations.push(pattern);
+        return true;
+      },
+    });
+    if (sessionStorage.getItem('e2e-seeded') !== null) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
+  }, preferences);
+}
+
+/** Opens the app on a fake clock and waits for the home screen's buttons. */
+async function openHome(page: Page, preferences: Record<string, unknown> = SETTLED): Promise<void> {
+  await page.clock.install();
+  await prepare(page, preferences);
+  await page.goto('/');
+  await expect(page.getByTestId('quoteButton')).toBeVisible();
+}
+
+const readPreference = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+const recorded = (page: Page, name: 'shared' | 'vibrations') =>
+  page.evaluate((key) => (window as unknown as Record<string, unknown[]>)[key], name);
+/** The opacity the user sees: the element's own times that of every element around it. */
+const opacityOf = (locator: Locator) =>
+  locator.evaluate((element) => {
+    let opacity = 1;
+    for (let node: Element | null = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+    return Math.round(opacity * 1000) / 1000;
+  });
+const quoteText = (page: Page) => page.getByTestId('home_quote_text');
+const affirmation = async (page: Page) => (await quoteText(page).textContent()) ?? '';
+
+/**
+ * Stops the fake clock from flowing with real time, so that only `advance` moves it and the
+ * fades can be read at exact moments. Dialogs and pages animate on timers too: `resume` first.
+ */
+async function freezeClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/**
+ * Moves the fake clock on, first by a short step: the page then renders what the last input
+ * asked for, so that a fade starts when the app asks for it, not after a long jump of the clock.
+ */
+async function advance(page: Page, ms: number): Promise<void> {
+  const first = Math.min(60, ms);
+  await page.clock.runFor(first);
+  if (ms > first) await page.clock.runFor(ms - first);
+}
+
+async function pressHold(page: Page): Promise<void> {
+  const box = await page.getByTestId('quoteButton').boundingBox();
+  if (!box) throw new Error('the hold button has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+}
+
+/** Puts the mouse down on the hold button, keeps it there for `ms` of fake time, then lifts it. */
+async function holdFor(page: Page, ms: number): Promise<void> {
+  await pressHold(page);
+  await advance(page, ms);
+  await page.mouse.up();
+}
+
+/** A tap on the background, away from the three buttons. */
+async function tapScreen(page: Page): Promise<void> {
+  await page.mouse.click(195, 300);
+}
+
+async function chooseAction(page: Page, label: string): Promise<void> {
+  await page.getByTestId('actionButton').click();
+  const dialog = page.getByTestId('actions_dialog');
+  await expect(dialog).toBeVisible();
+  await page.getByTestId(`actions_dialog_option_${label}`).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function actionLabels(page: Page): Promise<string[]> {
+  await page.getByTestId('actionButton').click();
+  const dialog = page.getByTestId('actions_dialog');
+  await expect(dialog).toBeVisible();
+  const ids = await dialog
+    .locator('[data-testid^="actions_dialog_option_"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')!.slice('actions_dialog_option_'.length)));
+  return ids;
+}
+
+/** Closes the open actions dialog with a tap outside it. */
+async function dismissActions(page: Page): Promise<void> {
+  await page.mouse.click(10, 10);
+  await expect(page.getByTestId('actions_dialog')).toBeHidden();
+}
+
+async function expectMessage(page: Page, title: string, message: string): Promise<void> {
+  await expect(page.getByText(title, { exact: true })).toBeVisible();
+  await expect(page.getByText(message, { exact: true })).toBeVisible();
+}
+
+async function confirmMessage(page: Page): Promise<void> {
+  await page.getByTestId('message_dialog_ok_button').click();
+  await expect(page.getByTestId('message_dialog_ok_button')).toBeHidden();
+}
+
+const favoriteRows = (page: Page) => page.getByTestId('favorites_list').locator('[data-testid^="favorites_"]');
+
+async function openFavorites(page: Page): Promise<void> {
+  await chooseAction(page, 'View Favorites');
+  await expect(page.getByTestId('favorites_view')).toBeVisible();
+  await expect(page.getByTestId('favorites_loading')).toBeHidden();
+}
+
+/** Drags a row from its right edge leftwards, as a finger swiping it away. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row has no box');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x - step * 25, y, { steps: 2 });
+  await page.mouse.up();
+}
+
+async function addOwn(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('add_your_own_text_field');
+  await expect(field).toBeVisible();
+  await field.fill(text);
+  await page.getByTestId('add_your_own_add_button').click();
+  await expect(page.getByTestId('add_your_own_view')).toBeHidden();
+  await expect(page.getByTestId('quoteButton')).toBeVisible();
+}
+
+test.describe('tutorial', () => {
+  const targets = ['actionButtonKey', 'quoteButtonKey', 'settingsButtonKey'];
+
+  async function completeTutorial(page: Page): Promise<void> {
+    for (const target of targets) await page.getByTestId(`tutorial_target_${target}`).click();
+    await expect(page.getByTestId('tutorial_overlay')).toBeHidden();
+  }
+
+  /** Holding reveals the affirmation only when no tutorial is running. */
+  async function expectRevealWorks(page: Page): Promise<void> {
+    await freezeClock(page);
+    await pressHold(page);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(quoteText(page))).toBe(1);
+    await page.mouse.up();
+    await page.clock.resume();
+  }
+
+  test('a fresh install shows the tutorial; completing it is remembered across a reload', async ({ page }) => {
+    await openHome(page, {});
+    await expect(page.getByTestId('tutorial_overlay')).toBeVisible();
+    expect(await readPreference(page, 'isShow')).toBeNull();
+
+    await completeTutorial(page);
+    await expect.poll(() => readPreference(page, 'isShow')).toBe('true');
+
+    await page.reload();
+    await expect(page.getByTestId('quoteButton')).toBeVisible();
+    // The hold outlasts the half-second retries that wait for the buttons.
+    await expectRevealWorks(page);
+    await expect(page.getByTestId('tutorial_overlay')).toHaveCount(0);
+    expect(await readPreference(page, 'isShow')).toBe('true');
+  });
+
+  test('SKIP closes the tutorial without remembering it, so the next start shows it again', async ({ page }) => {
+    await openHome(page, {});
+    await expect(page.getByTestId('tutorial_target_actionButtonKey')).toBeVisible();
+    await page.getByTestId('tutorial_skip').click();
+    await expect(page.getByTestId('tutorial_overlay')).toBeHidden();
+    await expectRevealWorks(page);
+    expect(await readPreference(page, 'isShow')).toBeNull();
+
+    await page.reload();
+    await expect(page.getByTestId('tutorial_overlay')).toBeVisible();
+  });
+
+  test('holding the hold button while the tutorial runs reveals nothing', async ({ page }) => {
+    await openHome(page, {});
+    await expect(page.getByTestId('tutorial_target_actionButtonKey')).toBeVisible();
+    await freezeClock(page);
+    await pressHold(page);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(quoteText(page))).toBe(0);
+    await page.mouse.up();
+  });
+
+  test('"Show Tutorial" in the settings replays it, and completing it stores isShow again', async ({ page }) => {
+    await openHome(page);
+    await page.getByTestId('settingsButton').click();
+    await page.getByTestId('settings_show_tutorial_button').click();
+    await expect(page.getByTestId('tutorial_overlay')).toBeVisible();
+    await page.evaluate(() => localStorage.removeItem('isShow'));
+    await completeTutorial(page);
+    await expect.poll(() => readPreference(page, 'isShow')).toBe('true');
+  });
+});
+
+test.describe('hold to reveal', () => {
+  test('five seconds of holding reveal and lock the affirmation; a tap on the screen hides it', async ({ page }) => {
+    await openHome(page);
+    await freezeClock(page);
+    const text = quoteText(page);
+    const actionButton = page.getByTestId('actionButton');
+    await expect(text).not.toBeEmpty();
+    expect(await opacityOf(text)).toBe(0);
+
+    await pressHold(page);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(1);
+    // The buttons fade out as the affirmation fades in.
+    expect(await opacityOf(actionButton)).toBe(0);
+    expect(await recorded(page, 'vibrations')).toEqual([]);
+    await advance(page, FULL_HOLD_MS - FADE_MS - SLACK_MS);
+    expect(await recorded(page, 'vibrations')).toHaveLength(1);
+    await page.mouse.up();
+
+    // Long enough for a fade out that should not happen.
+    await advance(page, FADE_MS);
+    expect(await opacityOf(text)).toBe(1);
+    await tapScreen(page);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(0);
+    expect(await opacityOf(actionButton)).toBe(1);
+    expect(await recorded(page, 'vibrations')).toHaveLength(1);
+    // The tap cleared the lock: a short press shows and hides again.
+    await holdFor(page, 500);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(0);
+  });
+
+  test('letting go before five seconds fades back from where it was and locks nothing', async ({ page }) => {
+    await openHome(page);
+    await freezeClock(page);
+    const text = quoteText(page);
+    await pressHold(page);
+    // Linear: half way after half the fade.
+    await advance(page, FADE_MS / 2);
+    const half = await opacityOf(text);
+    expect(half).toBeGreaterThan(0.4);
+    expect(half).toBeLessThan(0.6);
+    await page.mouse.up();
+    // Back from where it was: neither a jump to nothing nor a restart from full opacity.
+    await advance(page, FADE_MS / 6);
+    const after = await opacityOf(text);
+    expect(after).toBeGreaterThan(0.3);
+    expect(after).toBeLessThan(half);
+    // Past the moment the hold timer would have fired: no vibration, nothing shown.
+    await advance(page, HOLD_MS);
+    expect(await opacityOf(text)).toBe(0);
+    expect(await recorded(page, 'vibrations')).toEqual([]);
+    // Not locked either: a short press hides again.
+    await holdFor(page, 500);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(0);
+  });
+});
+
+test.describe('favourites', () => {
+  test('saving, listing, swiping away and undoing', async ({ page }) => {
+    await openHome(page);
+    const today = await affirmation(page);
+    const id = JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
+
+    await chooseAction(page, 'Save to Favorites');
+    await expectMessage(page, 'Affirmation Saved', 'The affirmation has been saved.');
+    await confirmMessage(page);
+    await chooseAction(page, 'Save to Favorites');
+    await expectMessage(page, 'Oops', 'This affirmation has already been saved.');
+    await confirmMessage(page);
+
+    await openFavorites(page);
+    const row = page.getByTestId(`favorites_${id}`);
+    await expect(row).toHaveText(today);
+    await expect(favoriteRows(page)).toHaveCount(1);
+
+    await swipeLeft(page, row);
+    await expect(row).toHaveCount(0);
+    await expect(page.getByText('Quote deleted', { exact: true })).toBeVisible();
+    await expect(page.getByText("You don't have any favorites saved")).toBeVisible();
+    await page.getByText('Undo', { exact: true }).click();
+    await expect(row).toHaveText(today);
+    await expect(favoriteRows(page)).toHaveCount(1);
+
+    // The restored row is stored again, not only drawn again.
+    await page.getByTestId('favorites_back_button').click();
+    await openFavorites(page);
+    await expect(page.getByTestId(`favorites_${id}`)).toHaveText(today);
+  });
+
+  test('a swipe from left to right leaves the row in place', async ({ page }) => {
+    await openHome(page);
+    const id = JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
+    await chooseAction(page, 'Save to Favorites');
+    await confirmMessage(page);
+    await openFavorites(page);
+    const row = page.getByTestId(`favorites_${id}`);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 20 + step * 25, box.y + box.height / 2, { steps: 2 });
+    await page.mouse.up();
+    await advance(page, 1000);
+    await expect(row).toBeVisible();
+    await expect(page.getByText('Quote deleted', { exact: true })).toHaveCount(0);
+  });
+
+  test('picking a favourite shows it, and the actions then offer today\'s affirmation instead of save and skip', async ({ page }) => {
+    await openHome(page, { ...SETTLED, termsAgreed: true });
+    const today = await affirmation(page);
+    const own = 'I pick my own words today.';
+    await chooseAction(page, 'Add Your Own');
+    await addOwn(page, own);
+
+    expect(await actionLabels(page)).toEqual(['Save to Favorites', 'View Favorites', 'Share', 'Add Your Own', 'Skip Affirmation']);
+    await dismissActions(page);
+
+    await openFavorites(page);
+    await favoriteRows(page).filter({ hasText: own }).click();
+    await expect(page.getByTestId('favorites_view')).toBeHidden();
+    await expect(quoteText(page)).toHaveText(own);
+    await freezeClock(page);
+    await pressHold(page);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(quoteText(page))).toBe(1);
+    await page.mouse.up();
+    await page.clock.resume();
+
+    expect(await actionLabels(page)).toEqual(['View Favorites', 'Share', 'Add Your Own', "Show Today's Affirmation"]);
+    await page.getByTestId("actions_dialog_option_Show Today's Affirmation").click();
+    await expect(quoteText(page)).toHaveText(today);
+    expect(await actionLabels(page)).toEqual(['Save to Favorites', 'View Favorites', 'Share', 'Add Your Own', 'Skip Affirmation']);
+    await dismissActions(page);
+  });
+});
+
+test.describe('add your own', () => {
+  test('the terms come first, once; the affirmation is then among the favourites', async ({ page }) => {
+    await openHome(page);
+    const first = 'I keep promises I make to myself.';
+    await chooseAction(page, 'Add Your Own');
+    await expect(page.getByText('Before adding your own affirmations, you must agree to our Terms & Conditions.')).toBeVisible();
+    await page.getByTestId('actions_dialog_option_Agree').click();
+    await addOwn(page, first);
+    await expect.poll(() => readPreference(page, 'termsAgreed')).toBe('true');
+
+    const second = '  Spaces around me stay mine.  ';
+    await chooseAction(page, 'Add Your Own');
+    await expect(page.getByTestId('add_your_own_view')).toBeVisible();
+    await expect(page.getByTestId('actions_dialog_option_Agree')).toHaveCount(0);
+    await addOwn(page, second);
+
+    await openFavorites(page);
+    const rows = favoriteRows(page);
+    await expect(rows).toHaveCount(2);
+    const stored = await rows.evaluateAll((elements) =>
+      elements.map((element) => ({ id: element.getAttribute('data-testid')!.slice('favorites_'.length), text: element.textContent })),
+    );
+    // Stored exactly as typed, each under a fresh version-4 identifier.
+    expect(stored.map((row) => row.text).sort()).toEqual([first, second].sort());
+    for (const row of stored) expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  test('cancelling the terms stores nothing and opens no page', async ({ page }) => {
+    await openHome(page);
+    await chooseAction(page, 'Add Your Own');
+    await page.getByTestId('actions_dialog_option_Cancel').click();
+    await expect(page.getByTestId('actions_dialog_option_Agree')).toBeHidden();
+    await expect(page.getByTestId('add_your_own_view')).toHaveCount(0);
+    expect(await readPreference(page, 'termsAgreed')).toBeNull();
+    await chooseAction(page, 'Add Your Own');
+    await expect(page.getByTestId('actions_dialog_option_Agree')).toBeVisible();
+  });
+});
+
+test.describe('skip and share', () => {
+  test('skipping after "Remove" draws another affirmation and records the old one as skipped', async ({ page }) => {
+    await openHome(page);
+    const before = await affirmation(page);
+    const oldId = JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
+
+    await chooseAction(page, 'Skip Affirmation');
+    await expectMessage(
+      page,
+      'Skip Affirmation',
+      'This will remove the current affirmation from the rotation.  You will not see this affirmation again',
+    );
+    await page.getByTestId('message_dialog_ok_button').click();
+    await expect(quoteText(page)).not.toHaveText(before);
+    await expect(quoteText(page)).not.toBeEmpty();
+    expect(JSON.parse((await readPreference(page, 'skippedQuoteIds'))!)).toEqual([oldId]);
+    expect(JSON.parse((await readPreference(page, 'currentQuoteId'))!)).not.toBe(oldId);
+  });
+
+  test('cancelling the skip keeps the affirmation', async ({ page }) => {
+    await openHome(page);
+    const before = await affirmation(page);
+    await chooseAction(page, 'Skip Affirmation');
+    await page.getByTestId('message_dialog_cancel_button').click();
+    await expect(page.getByTestId('message_dialog_cancel_button')).toBeHidden();
+    await expect(quoteText(page)).toHaveText(before);
+    expect(await readPreference(page, 'skippedQuoteIds')).toBeNull();
+  });
+
+  test('sharing hands over exactly the affirmation text', async ({ page }) => {
+    await openHome(page);
+    const today = await affirmation(page);
+    await chooseAction(page, 'Share');
+    await expect.poll(() => recorded(page, 'shared')).toEqual([{ text: today }]);
+  });
+});
