@@ -39,30 +39,37 @@ test.describe('app shell', () => {
     );
 
     await page.goto('/');
-    await expect(page.getByTestId('home_view')).toBeVisible();
-    await expect.poll(() => readPreference(page, 'seenQuoteIds')).toBe(JSON.stringify(['1', '5', '18']));
-    await expect.poll(() => readPreference(page, LEGACY_KEY)).toBeNull();
+    await expect(page.getByTestId('actionButton')).toBeVisible();
+    // The converted ids come first; the home screen then adds the day's own draw, which is
+    // none of them.
+    const seen = async () => JSON.parse((await readPreference(page, 'seenQuoteIds')) ?? '[]') as string[];
+    await expect.poll(seen).toHaveLength(4);
+    const converted = await seen();
+    expect(converted.slice(0, 3)).toEqual(['1', '5', '18']);
+    expect(['1', '5', '18']).not.toContain(converted[3]);
+    expect(await readPreference(page, LEGACY_KEY)).toBeNull();
 
     await page.reload();
-    await expect(page.getByTestId('home_view')).toBeVisible();
-    expect(await readPreference(page, 'seenQuoteIds')).toBe(JSON.stringify(['1', '5', '18']));
+    await expect(page.getByTestId('actionButton')).toBeVisible();
+    expect(await seen()).toEqual(converted);
     expect(await readPreference(page, LEGACY_KEY)).toBeNull();
     expect(errors).toEqual([]);
   });
 
   for (const { width, size, fontSize } of [
-    { width: 390, size: 'MOBILE', fontSize: '16px' },
-    { width: 600, size: 'MOBILE', fontSize: '16px' },
-    { width: 601, size: 'MOBILE', fontSize: '16px' },
-    { width: 602, size: 'TABLET', fontSize: '26px' },
-    { width: 800, size: 'TABLET', fontSize: '26px' },
+    { width: 390, size: 'MOBILE', fontSize: '28px' },
+    { width: 600, size: 'MOBILE', fontSize: '28px' },
+    { width: 601, size: 'MOBILE', fontSize: '28px' },
+    { width: 602, size: 'TABLET', fontSize: '64px' },
+    { width: 800, size: 'TABLET', fontSize: '64px' },
   ]) {
     test(`a ${width}-pixel-wide window lays out as ${size}`, async ({ page }) => {
       await page.setViewportSize({ width, height: 1000 });
       await page.goto('/');
-      const subtitle = page.getByTestId('home_subtitle');
-      await expect(subtitle).toBeVisible();
-      expect(await subtitle.evaluate((element) => getComputedStyle(element).fontSize)).toBe(fontSize);
+      // The affirmation is hidden but laid out; its text size follows the device size.
+      await expect(page.getByTestId('actionButton')).toBeVisible();
+      const quote = page.getByTestId('home_quote_text');
+      expect(await quote.evaluate((element) => getComputedStyle(element).fontSize)).toBe(fontSize);
     });
   }
 });
