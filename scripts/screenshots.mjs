@@ -1,0 +1,195 @@
+// Pictures of the web app for the README, taken in Debian's Chromium at phone size:
+//   node scripts/screenshots.mjs                  builds if stale and serves on a free port
+//   node scripts/screenshots.mjs --url <address>  uses a server that is already running
+// Randomness and the date are fixed, so that the same build gives the same pictures.
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildWeb, isBuildStale, readStamp, REPO_ROOT } from './build_web.mjs';
+import { findChromium } from './find_chromium.mjs';
+
+const HOST = '127.0.0.1';
+const OUT_DIR = path.join(REPO_ROOT, '.e2e', 'screenshots-dist');
+const PICTURES = path.join(REPO_ROOT, 'docs', 'screenshots');
+// Picks the background and the day's affirmation; chosen for a picture that reads well.
+const SEED = 7;
+const DATE = new Date('2026-03-02T09:00:00');
+const HOLD_MS = 5000;
+const FADE_MS = 3000;
+const OWN_AFFIRMATIONS = ['I give myself room to grow.', 'Small steps still move me forward.'];
+
+function freePort(port = 0) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(null));
+    probe.listen(port, HOST, () => {
+      const { port: taken } = probe.address();
+      probe.close(() => resolve(taken));
+    });
+  });
+}
+
+// The build bakes in the server address: the last build's port, when free, keeps it reusable.
+async function choosePort() {
+  const previous = Number(new URL(readStamp(OUT_DIR)?.settings?.serverBaseUrl ?? 'http://x:0').port);
+  return (previous > 0 ? await freePort(previous) : null) ?? (await freePort());
+}
+
+async function startServer() {
+  const port = await choosePort();
+  const baseUrl = `http://${HOST}:${port}`;
+  const build = { serverBaseUrl: baseUrl, outDir: OUT_DIR };
+  if (isBuildStale(build)) buildWeb(build);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-screenshots-'));
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: OUT_DIR },
+  });
+  const stop = () => {
+    server.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) break;
+    try {
+      if ((await fetch(`${baseUrl}/quorvia/3/health`)).ok) return { baseUrl, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  stop();
+  throw new Error(`The server at ${baseUrl} did not come up.`);
+}
+
+/** Every picture on the page has loaded, so none is caught half drawn. */
+async function settle(page) {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete), null, { polling: 100 });
+  // The page's own frames may be on a paused clock; the browser still paints.
+  await page.waitForTimeout(200);
+}
+
+async function snap(page, name) {
+  await settle(page);
+  const file = path.join(PICTURES, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`wrote ${path.relative(REPO_ROOT, file)}`);
+}
+
+async function chooseAction(page, label) {
+  await page.getByTestId('actionButton').click();
+  await page.getByTestId(`actions_dialog_option_${label}`).click();
+  await page.getByTestId('actions_dialog').waitFor({ state: 'detached' });
+}
+
+async function closeMessage(page) {
+  await page.getByTestId('message_dialog_ok_button').click();
+  await page.getByTestId('message_dialog_ok_button').waitFor({ state: 'detached' });
+}
+
+async function addOwn(page, text) {
+  await chooseAction(page, 'Add Your Own');
+  const agree = page.getByTestId('actions_dialog_option_Agree');
+  const field = page.getByTestId('add_your_own_text_field');
+  await agree.or(field).waitFor();
+  if (await agree.isVisible()) await agree.click();
+  await field.fill(text);
+  await page.getByTestId('add_your_own_add_button').click();
+  await page.getByTestId('add_your_own_view').waitFor({ state: 'detached' });
+}
+
+async function takePictures(baseUrl, executablePath) {
+  fs.mkdirSync(PICTURES, { recursive: true });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    await context.addInitScript((seed) => {
+      // A small seeded generator in place of Math.random.
+      let state = seed >>> 0;
+      Math.random = () => {
+        state = (state + 0x6d2b79f5) >>> 0;
+        let t = state;
+        t = Math.imul(t ^ (t >>> 15), t | 1);
+        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+      if (sessionStorage.getItem('screenshots-seeded') !== null) return;
+      sessionStorage.setItem('screenshots-seeded', '1');
+      // Past the tutorial and the account invitation, as a returning user sees it.
+      localStorage.setItem('isShow', 'true');
+      localStorage.setItem('shownAccountSignup1 ', 'true');
+    }, SEED);
+    const page = await context.newPage();
+    await page.clock.install({ time: DATE });
+    await page.goto(`${baseUrl}/`);
+    await page.getByTestId('quoteButton').waitFor();
+    await snap(page, 'home_hidden');
+
+    // Held for the whole hold time, then let go: the affirmation stays.
+    await page.clock.pauseAt(DATE.getTime() + 60_000);
+    const box = await page.getByTestId('quoteButton').boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(100);
+    await page.clock.runFor(HOLD_MS + 150);
+    await page.mouse.up();
+    await page.clock.runFor(FADE_MS);
+    await snap(page, 'home_revealed');
+    await page.mouse.click(195, 300);
+    await page.clock.runFor(FADE_MS + 100);
+    await page.clock.resume();
+
+    await page.getByTestId('actionButton').click();
+    await page.getByTestId('actions_dialog').waitFor();
+    // The dialog's own fade in.
+    await page.waitForTimeout(600);
+    await snap(page, 'actions_dialog');
+    await page.mouse.click(10, 10);
+    await page.getByTestId('actions_dialog').waitFor({ state: 'detached' });
+
+    // Two affirmations from the rotation and two of the user's own.
+    await chooseAction(page, 'Save to Favorites');
+    await closeMessage(page);
+    await chooseAction(page, 'Skip Affirmation');
+    await page.getByTestId('message_dialog_ok_button').click();
+    await page.getByTestId('message_dialog_ok_button').waitFor({ state: 'detached' });
+    await chooseAction(page, 'Save to Favorites');
+    await closeMessage(page);
+    for (const text of OWN_AFFIRMATIONS) await addOwn(page, text);
+    await chooseAction(page, 'View Favorites');
+    await page.getByTestId('favorites_list').waitFor();
+    await snap(page, 'favorites');
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  const executablePath = findChromium({ install: true });
+  const given = process.argv.indexOf('--url');
+  if (given >= 0) {
+    const url = process.argv[given + 1];
+    if (!url) throw new Error('--url needs the address of a running Quorvia server.');
+    await takePictures(url.replace(/\/+$/, ''), executablePath);
+    return;
+  }
+  const { baseUrl, stop } = await startServer();
+  try {
+    await takePictures(baseUrl, executablePath);
+  } finally {
+    stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});
