@@ -45,7 +45,7 @@ export function ActionsDialog({
   return (
     <View testID="actions_dialog">
       <DialogTitleBar title="Quorvia Actions" fontSize={fontSize} />
-      <View style={{ width: (height * 3) / 4, maxWidth: '100%', paddingTop: 8, paddingBottom: 8 }}>
+      <View style={{ width: (height * 3) / 4, maxWidth: '100%', paddingBottom: 8 }}>
         {actionRows(isTodaysQuote).map((row) => createButton(row.label, () => selectOption(row.option), fontSize))}
       </View>
     </View>

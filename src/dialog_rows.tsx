@@ -23,7 +23,7 @@ export function createButton(label: string, onPress: () => unknown, fontSize: nu
 }
 
 const styles = StyleSheet.create({
-  row: { alignSelf: 'stretch', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#D0D7E2' },
+  row: { alignSelf: 'stretch', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#D0D7E2' },
   target: { alignSelf: 'stretch', minHeight: 52, paddingVertical: 14, paddingHorizontal: 16, justifyContent: 'center' },
   label: { textAlign: 'center', color: '#1565C0', fontWeight: '500' },
 });
