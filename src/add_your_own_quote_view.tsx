@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
 import { makeQuote } from './models/quote';
 import type { StackNavigator } from './navigation';
 import type { Utility } from './utility';
+import { PageTitleBar } from './page_title_bar';
 
 export const ADD_ERROR_TEXT = 'Oops, something went wrong trying to add';
 export const ADD_ERROR_NOTICE_MS = 4000;
@@ -60,13 +61,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
 
   return (
     <View style={styles.screen} testID="add_your_own_view">
-      <Appbar.Header testID="add_your_own_title_bar" style={{ backgroundColor: colors.primary }} statusBarHeight={0} elevated>
-        <Appbar.BackAction testID="add_your_own_back_button" iconColor={colors.onPrimary} onPress={() => navigation.goBack()} />
-        <Appbar.Content
-          title="Add Your Own"
-          titleStyle={{ fontSize: utility.getHeaderFontSize(), color: colors.onPrimary, fontWeight: '600' }}
-        />
-      </Appbar.Header>
+      <PageTitleBar title="Add Your Own" idPrefix="add_your_own" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <TextInput
           ref={input}

@@ -3,13 +3,14 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Pressable } from 'react-native-gesture-handler';
 import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { ActivityIndicator, Appbar, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { DeviceSize } from './enums';
 import { FAIcons, glyph } from './fa_icons';
 import type { Quote } from './models/quote';
 import type { StackNavigator } from './navigation';
 import type { Utility } from './utility';
+import { PageTitleBar } from './page_title_bar';
 
 const TRASH = FAIcons.solid.trash;
 
@@ -30,7 +31,6 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
   const tablet = utility.deviceSize === DeviceSize.TABLET;
   const rowFontSize = utility.getFontSize();
   const { width } = useWindowDimensions();
-  const { colors } = useTheme();
 
   // Bumped for every explicit redraw: the first showing and each undo.
   const [fetchCount, setFetchCount] = useState(0);
@@ -121,18 +121,13 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
 
   return (
     <View style={styles.screen} testID="favorites_view">
-      <Appbar.Header
-        testID="favorites_title_bar"
-        style={{ height: tablet ? 60 : 50, backgroundColor: colors.primary }}
-        statusBarHeight={0}
-        elevated
-      >
-        <Appbar.BackAction testID="favorites_back_button" iconColor={colors.onPrimary} onPress={() => navigation.goBack()} />
-        <Appbar.Content
-          title="Favorites"
-          titleStyle={{ fontSize: utility.getHeaderFontSize(), color: colors.onPrimary, fontWeight: '600' }}
-        />
-      </Appbar.Header>
+      <PageTitleBar
+        title="Favorites"
+        idPrefix="favorites"
+        fontSize={utility.getHeaderFontSize()}
+        height={tablet ? 60 : 50}
+        onBack={() => navigation.goBack()}
+      />
       <View style={styles.listArea}>{body}</View>
       <Snackbar
         key={deletionCount}

@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Snackbar, useTheme } from 'react-native-paper';
+import { Button, Snackbar } from 'react-native-paper';
 
 import { showMessageDialog } from './message_dialog';
 import type { StackNavigator } from './navigation';
 import type { Utility } from './utility';
+import { PageTitleBar } from './page_title_bar';
 
 export type SettingsPage = 'phoneAlerts' | 'feedback' | 'account';
 export type SettingsPages = Partial<Record<SettingsPage, (utility: Utility) => ReactElement>>;
@@ -17,7 +18,6 @@ export interface SettingsResult {
 
 export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?: SettingsPages }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
-  const { colors } = useTheme();
   const fontSize = utility.getFontSize();
   const [comingSoon, setComingSoon] = useState(false);
 
@@ -66,13 +66,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
 
   return (
     <View style={styles.screen} testID="settings_view">
-      <Appbar.Header testID="settings_title_bar" style={{ backgroundColor: colors.primary }} statusBarHeight={0} elevated>
-        <Appbar.BackAction testID="settings_back_button" iconColor={colors.onPrimary} onPress={() => navigation.goBack()} />
-        <Appbar.Content
-          title="Settings"
-          titleStyle={{ fontSize: utility.getHeaderFontSize(), color: colors.onPrimary, fontWeight: '600' }}
-        />
-      </Appbar.Header>
+      <PageTitleBar title="Settings" idPrefix="settings" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
       <ScrollView showsVerticalScrollIndicator contentContainerStyle={styles.list}>
         {entries.map(([label, testID, onPress]) => (
           <View key={testID} style={styles.entry}>

@@ -1,0 +1,31 @@
+import type { ReactElement } from 'react';
+import { Appbar, useTheme } from 'react-native-paper';
+
+/** The blue title bar of a pushed page, with its back control. */
+export function PageTitleBar({
+  title,
+  idPrefix,
+  fontSize,
+  height,
+  onBack,
+}: {
+  title: string;
+  /** The page's control prefix: "<prefix>_title_bar" and "<prefix>_back_button". */
+  idPrefix: string;
+  fontSize: number;
+  height?: number;
+  onBack: () => void;
+}): ReactElement {
+  const { colors } = useTheme();
+  return (
+    <Appbar.Header
+      testID={`${idPrefix}_title_bar`}
+      style={{ backgroundColor: colors.primary, ...(height === undefined ? {} : { height }) }}
+      statusBarHeight={0}
+      elevated
+    >
+      <Appbar.BackAction testID={`${idPrefix}_back_button`} iconColor={colors.onPrimary} onPress={onBack} />
+      <Appbar.Content title={title} titleStyle={{ fontSize, color: colors.onPrimary, fontWeight: '600' }} />
+    </Appbar.Header>
+  );
+}
