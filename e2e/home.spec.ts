@@ -65,6 +65,9 @@ async function openHome(page: Page, preferences: Record<string, unknown> = SETTL
 }
 
 const readPreference = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+
+/** The id of the affirmation the rotation holds for today. */
+const currentQuoteId = async (page: Page) => JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
 const recorded = (page: Page, name: 'shared' | 'vibrations') =>
   page.evaluate((key) => (window as unknown as Record<string, unknown[]>)[key], name);
 /** The opacity the user sees: the element's own times that of every element around it. */
@@ -308,7 +311,7 @@ test.describe('favourites', () => {
   test('saving, listing, swiping away and undoing', async ({ page }) => {
     await openHome(page);
     const today = await affirmation(page);
-    const id = JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
+    const id = await currentQuoteId(page);
 
     await chooseAction(page, 'Save to Favorites');
     await expectMessage(page, 'Affirmation Saved', 'The affirmation has been saved.');
@@ -338,7 +341,7 @@ test.describe('favourites', () => {
 
   test('a swipe from left to right leaves the row in place', async ({ page }) => {
     await openHome(page);
-    const id = JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
+    const id = await currentQuoteId(page);
     await chooseAction(page, 'Save to Favorites');
     await confirmMessage(page);
     await openFavorites(page);
@@ -425,7 +428,7 @@ test.describe('skip and share', () => {
   test('skipping after "Remove" draws another affirmation and records the old one as skipped', async ({ page }) => {
     await openHome(page);
     const before = await affirmation(page);
-    const oldId = JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
+    const oldId = await currentQuoteId(page);
 
     await chooseAction(page, 'Skip Affirmation');
     await expectMessage(
@@ -437,7 +440,7 @@ test.describe('skip and share', () => {
     await expect(quoteText(page)).not.toHaveText(before);
     await expect(quoteText(page)).not.toBeEmpty();
     expect(JSON.parse((await readPreference(page, 'skippedQuoteIds'))!)).toEqual([oldId]);
-    expect(JSON.parse((await readPreference(page, 'currentQuoteId'))!)).not.toBe(oldId);
+    expect(await currentQuoteId(page)).not.toBe(oldId);
   });
 
   test('cancelling the skip keeps the affirmation', async ({ page }) => {
