@@ -7,8 +7,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppConfig } from './app_config';
-import { DialogHost } from './src/dialogs';
-import { HomeView } from './src/home_view';
+import { DialogHost } from './src/components/dialog_host';
+import { HomeView } from './src/screens/home/home_view';
 import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, type PageParams } from './src/navigation';
 import { deviceSizeForWidth } from './src/services/text_sizes';
 import type { Utility } from './src/utility';

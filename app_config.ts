@@ -1,7 +1,6 @@
-import { Environment } from './src/enums';
-import type { Utility } from './src/utility';
-
 export { DeviceSize, Environment } from './src/enums';
+// Declared beside Utility, which keeps it; re-exported here where start-up looks for it.
+export type { AppConfig } from './src/utility';
 
 /** Build settings, fixed when the app is built; the local start builds against the local server. */
 export const PRODUCTION_SERVER_BASE_URL = 'https://api.quorvia.app';
@@ -17,8 +16,3 @@ function setting(value: string | undefined, fallback: string): string {
 export const SERVER_BASE_URL = setting(process.env.EXPO_PUBLIC_SERVER_BASE_URL, PRODUCTION_SERVER_BASE_URL).replace(/\/+$/, '');
 export const TERMS_URL = setting(process.env.EXPO_PUBLIC_TERMS_URL, PRODUCTION_TERMS_URL);
 
-export interface AppConfig {
-  readonly serverBaseUrl: string;
-  readonly utility: Utility;
-  readonly environment: Environment;
-}

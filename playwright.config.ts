@@ -3,6 +3,7 @@ import { defineConfig } from '@playwright/test';
 // Run through scripts/e2e.mjs, which starts the server and supplies Debian's Chromium.
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   retries: 0,
   workers: 2,

@@ -1,9 +1,7 @@
 // The one services object. Every screen gets this instance and reaches storage, the account
 // server, the platform and telemetry only through it; each member hands its work to the
 // module in services/ that owns it.
-import type { AppConfig } from '../app_config';
-
-import type { DeviceSize } from './enums';
+import type { DeviceSize, Environment } from './enums';
 import type { CatalogueEntry, Quote } from './models/quote';
 import { navigatorPop, navigatorPush, type PageRoute, type StackNavigator } from './navigation';
 import type { AnalyticsParameters, HttpClient, LifecycleState, Platform, WallClockTime } from './platform';
@@ -22,6 +20,13 @@ import { CredentialKeys } from './services/preference_keys';
 import { credentialsBackend, KeyValueStore, lazyStore, preferencesBackend } from './services/preferences';
 import { dialogFontSizeFor, fontSizeFor, headerFontSizeFor } from './services/text_sizes';
 import { timeOfDayNow } from './services/time_of_day';
+
+/** The start-up record: the build's server address, the services object and the environment. */
+export interface AppConfig {
+  readonly serverBaseUrl: string;
+  readonly utility: Utility;
+  readonly environment: Environment;
+}
 
 export class UnsetFieldError extends Error {
   constructor(field: string) {

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { closeAllDialogs, DialogHost } from '../src/dialogs';
+import { closeAllDialogs, DialogHost } from '../src/components/dialog_host';
 import { forgetPage, navigatorPush, PAGE_ROUTE_NAME, pageRouteFor, type PageParams, type StackNavigator } from '../src/navigation';
 
 afterEach(() => closeAllDialogs());

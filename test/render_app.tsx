@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { quorviaTheme } from '../app';
-import { closeAllDialogs, DialogHost } from '../src/dialogs';
+import { closeAllDialogs, DialogHost } from '../src/components/dialog_host';
 
 afterEach(() => closeAllDialogs());
 

@@ -22,7 +22,7 @@ describe('QuorviaApp', () => {
 });
 
 // A home view that pushes a page, so the real route stack can be driven.
-jest.mock('../home_view', () => {
+jest.mock('../screens/home/home_view', () => {
   const { useNavigation } = jest.requireActual<typeof import('@react-navigation/native')>('@react-navigation/native');
   const { Button, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   function Page({ utility }: { utility: Utility }) {

@@ -1,12 +1,23 @@
 // What the home screen does with the choice made in its actions dialog.
 import { ActionOption } from '../enums';
+import type { MessageRequest } from '../components/message_dialog';
 import type { Quote } from '../models/quote';
-import type { Utility } from '../utility';
+import type { ShareOutcome } from '../platform';
 
+import type { KeyValueStore } from './preferences';
 import { PreferenceKeys } from './preference_keys';
 
 export const SKIP_MESSAGE =
   'This will remove the current affirmation from the rotation.  You will not see this affirmation again';
+
+/** What the actions need of the services object. */
+export interface HomeActionsDeps {
+  saveQuoteAsFavorite(quote: Quote): Promise<boolean>;
+  skipCurrentQuote(): Promise<void>;
+  getSharedPreferences(): Promise<KeyValueStore>;
+  logEvent(name: string): Promise<void>;
+  shareText(text: string): Promise<ShareOutcome>;
+}
 
 export interface HomeActionsView {
   currentQuote(): Quote | null;
@@ -14,16 +25,6 @@ export interface HomeActionsView {
   setCurrentQuote(quote?: Quote): Promise<void>;
   navigateToFavorites(): Promise<void>;
   showAddYourOwn(): Promise<void>;
-}
-
-/** What a message dialog says and does; the screen adds its text size. */
-export interface MessageRequest {
-  title: string;
-  message: string;
-  okText: string;
-  showCancel?: boolean;
-  onOk?: () => unknown;
-  onCancel?: () => unknown;
 }
 
 export interface HomeActionsUi {
@@ -34,7 +35,7 @@ export interface HomeActionsUi {
   notify(text: string): void;
 }
 
-export async function doActionsButton(utility: Utility, view: HomeActionsView, ui: HomeActionsUi): Promise<void> {
+export async function doActionsButton(deps: HomeActionsDeps, view: HomeActionsView, ui: HomeActionsUi): Promise<void> {
   const option = await ui.showActionsDialog(view.isTodaysQuote());
   // The choice works on the affirmation held at the moment it was made.
   const quote = view.currentQuote();
@@ -42,8 +43,8 @@ export async function doActionsButton(utility: Utility, view: HomeActionsView, u
     case ActionOption.SAVE_FAVORITE: {
       if (!quote) return;
       console.log(`do save ${quote.value}`);
-      const saved = await utility.saveQuoteAsFavorite(quote);
-      void utility.logEvent('favoriteSaved');
+      const saved = await deps.saveQuoteAsFavorite(quote);
+      void deps.logEvent('favoriteSaved');
       void ui.showMessage(
         saved
           ? { title: 'Affirmation Saved', message: 'The affirmation has been saved.', okText: 'OK' }
@@ -56,9 +57,9 @@ export async function doActionsButton(utility: Utility, view: HomeActionsView, u
       return;
     case ActionOption.SHARE: {
       if (!quote) return;
-      void utility.logEvent('share');
+      void deps.logEvent('share');
       try {
-        const outcome = await utility.platform.shareSheet.shareText(quote.value);
+        const outcome = await deps.shareText(quote.value);
         if (outcome === 'copied') ui.notify('Copied to the clipboard');
       } catch (error) {
         console.log(`share failed: ${String(error)}`);
@@ -67,26 +68,26 @@ export async function doActionsButton(utility: Utility, view: HomeActionsView, u
       return;
     }
     case ActionOption.SHOW_TODAYS:
-      void utility.logEvent('showTodaysQuote');
+      void deps.logEvent('showTodaysQuote');
       await view.setCurrentQuote();
       return;
     case ActionOption.SKIP_AFFIRMATION:
-      void utility.logEvent('skipStarted');
+      void deps.logEvent('skipStarted');
       void ui.showMessage({
         title: 'Skip Affirmation',
         message: SKIP_MESSAGE,
         okText: 'Remove',
         showCancel: true,
         onOk: async () => {
-          void utility.logEvent('skipCompleted');
-          await utility.skipCurrentQuote();
+          void deps.logEvent('skipCompleted');
+          await deps.skipCurrentQuote();
           await view.setCurrentQuote();
         },
-        onCancel: () => void utility.logEvent('skipCanceled'),
+        onCancel: () => void deps.logEvent('skipCanceled'),
       });
       return;
     case ActionOption.ADD_YOUR_OWN: {
-      const prefs = await utility.getSharedPreferences();
+      const prefs = await deps.getSharedPreferences();
       if (prefs.get(PreferenceKeys.termsAgreed) === true) {
         await view.showAddYourOwn();
         return;

@@ -1,9 +1,10 @@
 /** @jest-environment node */
-import { actionRows } from '../../actions_dialog';
+import { actionRows } from '../../screens/home/actions_dialog';
 import { ActionOption } from '../../enums';
 import { makeQuote, type Quote } from '../../models/quote';
 import { Utility } from '../../utility';
-import { doActionsButton, SKIP_MESSAGE, type HomeActionsUi, type HomeActionsView, type MessageRequest } from '../home_actions';
+import { doActionsButton, SKIP_MESSAGE, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../home_actions';
+import type { MessageRequest } from '../../components/message_dialog';
 import { createFakePlatform } from '../../../test/fake_platform';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
 
@@ -47,7 +48,14 @@ async function setUp(choices: (ActionOption | undefined)[], termsAnswers: (boole
     notify: (text) => void calls.push(`notice ${text}`),
   };
   const events = () => platform.analyticsLogger.recent().map((event) => event.name);
-  const run = () => doActionsButton(utility, view, ui);
+  const deps: HomeActionsDeps = {
+    saveQuoteAsFavorite: (picked) => utility.saveQuoteAsFavorite(picked),
+    skipCurrentQuote: () => utility.skipCurrentQuote(),
+    getSharedPreferences: () => utility.getSharedPreferences(),
+    logEvent: (name) => utility.logEvent(name),
+    shareText: (text) => platform.shareSheet.shareText(text),
+  };
+  const run = () => doActionsButton(deps, view, ui);
   return { utility, platform, view, ui, calls, messages, events, run, currentQuote: () => quote };
 }
 

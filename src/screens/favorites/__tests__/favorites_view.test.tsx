@@ -3,13 +3,13 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 import { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import { DeviceSize } from '../enums';
+import { DeviceSize } from '../../../enums';
 import { FAVORITES_EMPTY_TEXT, FavoritesView } from '../favorites_view';
-import { makeQuote, type Quote } from '../models/quote';
-import { Utility } from '../utility';
-import { createFakePlatform } from '../../test/fake_platform';
-import { openPage } from '../../test/page_stack';
-import { createTempSqlite, type TempSqlite } from '../../test/temp_sqlite';
+import { makeQuote, type Quote } from '../../../models/quote';
+import { Utility } from '../../../utility';
+import { createFakePlatform } from '../../../../test/fake_platform';
+import { openPage } from '../../../../test/page_stack';
+import { createTempSqlite, type TempSqlite } from '../../../../test/temp_sqlite';
 
 let temp: TempSqlite;
 let log: jest.SpyInstance;

@@ -3,10 +3,10 @@ import { useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
-import { makeQuote } from './models/quote';
-import type { StackNavigator } from './navigation';
-import type { Utility } from './utility';
-import { PageTitleBar } from './page_title_bar';
+import { makeQuote } from '../../models/quote';
+import type { StackNavigator } from '../../navigation';
+import type { Utility } from '../../utility';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 export const ADD_ERROR_TEXT = 'Oops, something went wrong trying to add';
 export const ADD_ERROR_NOTICE_MS = 4000;

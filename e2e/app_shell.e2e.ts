@@ -1,32 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, readPreference, test } from './helpers';
 
 const LEGACY_KEY = 'com.zavivuzuviv.quorvia.shownIndexes';
 
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
-  });
-  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-  return errors;
-}
-
-const readPreference = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
-
 test.describe('app shell', () => {
+  // The error fixture fails every test here on a console or page error.
   test('a fresh start shows the home view without errors', async ({ page }) => {
-    const errors = collectErrors(page);
     await page.goto('/');
     await expect(page.getByTestId('home_view')).toBeVisible();
     // The local database on the web needs a cross-origin isolated page.
     expect(await page.evaluate(() => window.crossOriginIsolated)).toBe(true);
     // Errors logged during start-up may arrive just after the first paint.
     await page.waitForLoadState('networkidle');
-    expect(errors).toEqual([]);
   });
 
   test('the legacy shown indexes are converted at start-up and stay converted after a reload', async ({ page }) => {
-    const errors = collectErrors(page);
     // Seeded only on the first load of this tab: a reload must not bring the legacy key back.
     await page.addInitScript(
       ({ key, value }) => {
@@ -53,7 +40,6 @@ test.describe('app shell', () => {
     await expect(page.getByTestId('actionButton')).toBeVisible();
     expect(await seen()).toEqual(converted);
     expect(await readPreference(page, LEGACY_KEY)).toBeNull();
-    expect(errors).toEqual([]);
   });
 
   for (const { width, size, fontSize } of [

@@ -1,20 +1,6 @@
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-// Every test fails on a console error or an uncaught page error, checked once it has finished.
-const test = base.extend<{ errors: string[] }>({
-  errors: [
-    async ({ page }, use) => {
-      const errors: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
-      });
-      page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-      await use(errors);
-      expect(errors, 'console and page errors').toEqual([]);
-    },
-    { auto: true },
-  ],
-});
+import { currentQuoteId, expect, prepare, readPreference, test } from './helpers';
 
 // Tests in this file share nothing but the server: each has its own browser context and storage.
 test.describe.configure({ mode: 'parallel' });
@@ -29,33 +15,6 @@ const SLACK_MS = 250;
 /** Tutorial completed and the account invitation seen: the home screen comes up bare. */
 const SETTLED = { isShow: true, 'shownAccountSignup1 ': true };
 
-/**
- * Preferences written before the first load only (a reload keeps what the app stored), plus
- * recorders for the share sheet and the vibration of the haptic feedback.
- */
-async function prepare(page: Page, preferences: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((values) => {
-    const recorded = window as unknown as { shared: unknown[]; vibrations: unknown[] };
-    recorded.shared = [];
-    recorded.vibrations = [];
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (data: unknown) => void recorded.shared.push(data),
-    });
-    Object.defineProperty(navigator, 'vibrate', {
-      configurable: true,
-      value: (pattern: unknown) => {
-        recorded.vibrations.push(pattern);
-        return true;
-      },
-    });
-    if (sessionStorage.getItem('e2e-seeded') !== null) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.clear();
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
-  }, preferences);
-}
-
 /** Opens the app on a fake clock and waits for the home screen's buttons. */
 async function openHome(page: Page, preferences: Record<string, unknown> = SETTLED): Promise<void> {
   await page.clock.install();
@@ -64,10 +23,6 @@ async function openHome(page: Page, preferences: Record<string, unknown> = SETTL
   await expect(page.getByTestId('quoteButton')).toBeVisible();
 }
 
-const readPreference = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
-
-/** The id of the affirmation the rotation holds for today. */
-const currentQuoteId = async (page: Page) => JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
 const recorded = (page: Page, name: 'shared' | 'vibrations') =>
   page.evaluate((key) => (window as unknown as Record<string, unknown[]>)[key], name);
 /** The opacity the user sees: the element's own times that of every element around it. */

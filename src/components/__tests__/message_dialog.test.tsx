@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DeviceSize } from '../enums';
+import { DeviceSize } from '../../enums';
 import { showMessageDialog } from '../message_dialog';
-import { renderWithProviders } from '../../test/render_app';
+import { renderWithProviders } from '../../../test/render_app';
 
 const skip = {
   title: 'Skip Affirmation',

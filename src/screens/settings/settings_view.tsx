@@ -3,10 +3,10 @@ import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
-import { showMessageDialog } from './message_dialog';
-import type { StackNavigator } from './navigation';
-import type { Utility } from './utility';
-import { PageTitleBar } from './page_title_bar';
+import { showMessageDialog } from '../../components/message_dialog';
+import type { StackNavigator } from '../../navigation';
+import type { Utility } from '../../utility';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 export type SettingsPage = 'phoneAlerts' | 'feedback' | 'account';
 export type SettingsPages = Partial<Record<SettingsPage, (utility: Utility) => ReactElement>>;

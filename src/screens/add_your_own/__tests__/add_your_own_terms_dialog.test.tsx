@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { TERMS_URL } from '../../app_config';
+import { TERMS_URL } from '../../../../app_config';
 import { showAddYourOwnTermsDialog, TERMS_PROMPT } from '../add_your_own_terms_dialog';
-import { closeAllDialogs, DialogHost } from '../dialogs';
-import { DeviceSize } from '../enums';
-import { Utility } from '../utility';
-import { createFakePlatform } from '../../test/fake_platform';
+import { closeAllDialogs, DialogHost } from '../../../components/dialog_host';
+import { DeviceSize } from '../../../enums';
+import { Utility } from '../../../utility';
+import { createFakePlatform } from '../../../../test/fake_platform';
 
 afterEach(() => closeAllDialogs());
 

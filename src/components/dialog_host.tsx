@@ -3,7 +3,7 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { awaitPage, forgetPage, pageRouteFor, type StackNavigator } from './navigation';
+import { awaitPage, forgetPage, pageRouteFor, type StackNavigator } from '../navigation';
 
 interface OpenDialog {
   pageId: string;

@@ -1,7 +1,4 @@
-import { expect, test } from '@playwright/test';
-
-const readPreference = (page: import('@playwright/test').Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(name), key);
+import { expect, readPreference, test } from './helpers';
 
 test.describe('local store in the browser', () => {
   test('the database opens and the installation identifier survives a reload', async ({ page }) => {

@@ -2,12 +2,13 @@ import type { ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TERMS_URL } from '../app_config';
-import { createButton } from './dialog_rows';
-import { showDialog } from './dialogs';
-import { DialogTitleBar, showMessageDialog } from './message_dialog';
-import type { StackNavigator } from './navigation';
-import type { Utility } from './utility';
+import { TERMS_URL } from '../../../app_config';
+import { createButton } from '../../components/dialog_rows';
+import { showDialog } from '../../components/dialog_host';
+import { DialogTitleBar } from '../../components/dialog_title_bar';
+import { showMessageDialog } from '../../components/message_dialog';
+import type { StackNavigator } from '../../navigation';
+import type { Utility } from '../../utility';
 
 export const TERMS_PROMPT = 'Before adding your own affirmations, you must agree to our Terms & Conditions.';
 

@@ -1,28 +1,35 @@
 // The root screen: today's affirmation waits hidden over a background picture and fades in
 // while the hold button is held.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showActionsDialog } from './actions_dialog';
-import { AddYourOwnQuoteView } from './add_your_own_quote_view';
-import { showAddYourOwnTermsDialog } from './add_your_own_terms_dialog';
-import { BACKGROUND_PICTURES, BUTTON_PICTURES } from './assets';
-import { DeviceSize } from './enums';
-import { FavoritesView } from './favorites_view';
+import { BACKGROUND_PICTURES, BUTTON_PICTURES } from '../../assets';
+import { Loading } from '../../components/loading';
+import { TutorialOverlay } from '../../components/tutorial_overlay';
+import { DeviceSize } from '../../enums';
+import type { Quote } from '../../models/quote';
+import type { StackNavigator } from '../../navigation';
+import { doActionsButton, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../../services/home_actions';
+import { FADE_MS, quoteColorFor, RevealController } from '../../services/reveal';
+import type { Utility } from '../../utility';
+
 import { HomeButton } from './home_button';
-import { Loading } from './loading';
-import { showMessageDialog } from './message_dialog';
-import type { StackNavigator } from './navigation';
-import type { Quote } from './models/quote';
-import { doActionsButton, type HomeActionsUi, type HomeActionsView } from './services/home_actions';
-import { FADE_MS, quoteColorFor, RevealController } from './services/reveal';
 import { useTutorial } from './home_tutorial';
-import { SettingsView } from './settings_view';
-import { TutorialOverlay } from './tutorial_overlay';
-import type { Utility } from './utility';
+import { useTodaysQuote } from './use_todays_quote';
+
+// Every screen and dialog beyond this one loads when it is first opened, so the first start
+// fetches and runs only what the home screen draws.
+const loadActionsDialog = () => import('./actions_dialog');
+const loadMessageDialog = () => import('../../components/message_dialog');
+const loadFavorites = () => import('../favorites/favorites_view');
+const loadAddYourOwn = () => import('../add_your_own/add_your_own_quote_view');
+const loadTermsDialog = () => import('../add_your_own/add_your_own_terms_dialog');
+const loadSettings = () => import('../settings/settings_view');
+
+export const PAGE_LOAD_FAILED = "This page couldn't be opened. Check your connection and try again.";
 
 const SIZES = {
   [DeviceSize.MOBILE]: { quote: 28, action: 54, settings: 34 },
@@ -40,37 +47,11 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   const quoteColor = quoteColorFor(backgroundName);
   const pictures = BACKGROUND_PICTURES[backgroundName]!;
 
-  const [currentQuote, setQuoteState] = useState<Quote | null>(null);
-  const [quoteSettled, setQuoteSettled] = useState(false);
+  const { currentQuote, isQuoteSettled, currentQuoteNow, isTodaysQuote, setCurrentQuote } = useTodaysQuote(utility);
   const [isLoadingImages, setLoadingImages] = useState(true);
   const [isQuoteVisible, setQuoteVisible] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  const quoteRef = useRef<Quote | null>(null);
-  const isTodaysQuote = useRef(true);
   const [reveal] = useState(() => new Animated.Value(0));
-
-  const setCurrentQuote = useCallback(
-    async (quote?: Quote) => {
-      if (quote) {
-        isTodaysQuote.current = false;
-        quoteRef.current = quote;
-        setQuoteState(quote);
-        return;
-      }
-      isTodaysQuote.current = true;
-      try {
-        const today = await utility.getCurrentQuote();
-        quoteRef.current = today;
-        setQuoteState(today);
-      } catch (error) {
-        // The screen stays usable; holding the button then shows a short note instead.
-        console.log(`getCurrentQuote failed: ${String(error)}`);
-      } finally {
-        setQuoteSettled(true);
-      }
-    },
-    [utility],
-  );
 
   const controller = useMemo(
     () =>
@@ -83,13 +64,10 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
     [utility],
   );
 
-  const tutorial = useTutorial(utility, !isLoadingImages && quoteSettled);
+  const tutorial = useTutorial(utility, !isLoadingImages && isQuoteSettled);
 
   // Creation.
   useEffect(() => {
-    // Today's affirmation arrives later; nothing is set synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void setCurrentQuote();
     const timer = setTimeout(() => {
       const { background, fade } = pictures;
       void utility.platform.imageCache
@@ -106,15 +84,6 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A return to the foreground goes back to today's affirmation.
-  useEffect(
-    () =>
-      utility.platform.lifecycle.observe((state) => {
-        if (state === 'resumed') void setCurrentQuote();
-      }),
-    [utility, setCurrentQuote],
-  );
-
   useEffect(() => {
     Animated.timing(reveal, {
       toValue: isQuoteVisible ? 1 : 0,
@@ -124,40 +93,66 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
     }).start();
   }, [isQuoteVisible, reveal]);
 
+  /** Loads a screen's code when it is first needed; a failed load is told, not thrown. */
+  const loaded = async <M,>(load: () => Promise<M>): Promise<M | null> => {
+    try {
+      return await load();
+    } catch (error) {
+      console.log(`page load failed: ${String(error)}`);
+      setNotice(PAGE_LOAD_FAILED);
+      return null;
+    }
+  };
+
+  const deps: HomeActionsDeps = {
+    saveQuoteAsFavorite: (quote) => utility.saveQuoteAsFavorite(quote),
+    skipCurrentQuote: () => utility.skipCurrentQuote(),
+    getSharedPreferences: () => utility.getSharedPreferences(),
+    logEvent: (name) => utility.logEvent(name),
+    shareText: (text) => utility.platform.shareSheet.shareText(text),
+  };
   const view: HomeActionsView = {
-    currentQuote: () => quoteRef.current,
-    isTodaysQuote: () => isTodaysQuote.current,
+    currentQuote: currentQuoteNow,
+    isTodaysQuote,
     setCurrentQuote,
     navigateToFavorites: async () => {
+      const module = await loaded(loadFavorites);
+      if (!module) return;
       const picked = await utility.navigatorPush<Quote>(navigation, {
         name: 'favorites',
         build: () => {
           void utility.logScreen('viewFavorites');
-          return <FavoritesView utility={utility} />;
+          return <module.FavoritesView utility={utility} />;
         },
       });
       if (picked) await setCurrentQuote(picked);
     },
     showAddYourOwn: async () => {
-      await utility.navigatorPush(navigation, { name: 'addYourOwn', build: () => <AddYourOwnQuoteView utility={utility} /> });
+      const module = await loaded(loadAddYourOwn);
+      if (!module) return;
+      await utility.navigatorPush(navigation, { name: 'addYourOwn', build: () => <module.AddYourOwnQuoteView utility={utility} /> });
     },
   };
   const ui: HomeActionsUi = {
-    showActionsDialog: (today) => showActionsDialog(utility, today),
-    showMessage: (request) => showMessageDialog({ ...request, deviceSize: utility.deviceSize }),
-    showTermsDialog: () => showAddYourOwnTermsDialog(utility),
+    showActionsDialog: async (today) => (await loaded(loadActionsDialog))?.showActionsDialog(utility, today),
+    showMessage: async (request) => {
+      await (await loaded(loadMessageDialog))?.showMessageDialog({ ...request, deviceSize: utility.deviceSize });
+    },
+    showTermsDialog: async () => (await loaded(loadTermsDialog))?.showAddYourOwnTermsDialog(utility),
     notify: setNotice,
   };
 
   const navigateToSettings = async () => {
+    const module = await loaded(loadSettings);
+    if (!module) return;
     const result = await utility.navigatorPush<{ showTutorial?: boolean }>(navigation, {
       name: 'settings',
-      build: () => <SettingsView utility={utility} />,
+      build: () => <module.SettingsView utility={utility} />,
     });
     if (result?.showTutorial === true) tutorial.showTutorial();
   };
 
-  if (isLoadingImages || !quoteSettled) {
+  if (isLoadingImages || !isQuoteSettled) {
     return (
       <View style={styles.loadingPage} testID="home_view" accessibilityState={{ busy: true }}>
         <Loading />
@@ -200,7 +195,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
               image={BUTTON_PICTURES.action}
               size={sizes.action}
               onPressed={ignoreDuringTutorial(() =>
-                doActionsButton(utility, view, ui).catch((error: unknown) => console.log(`action failed: ${String(error)}`)),
+                doActionsButton(deps, view, ui).catch((error: unknown) => console.log(`action failed: ${String(error)}`)),
               )}
             />
           </Animated.View>

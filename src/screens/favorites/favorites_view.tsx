@@ -5,12 +5,12 @@ import { Pressable } from 'react-native-gesture-handler';
 import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
-import { DeviceSize } from './enums';
-import { FAIcons, glyph } from './fa_icons';
-import type { Quote } from './models/quote';
-import type { StackNavigator } from './navigation';
-import type { Utility } from './utility';
-import { PageTitleBar } from './page_title_bar';
+import { DeviceSize } from '../../enums';
+import { FAIcons, glyph } from '../../fa_icons';
+import type { Quote } from '../../models/quote';
+import type { StackNavigator } from '../../navigation';
+import type { Utility } from '../../utility';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 const TRASH = FAIcons.solid.trash;
 

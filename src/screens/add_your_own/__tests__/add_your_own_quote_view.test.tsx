@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ADD_ERROR_TEXT, AddYourOwnQuoteView } from '../add_your_own_quote_view';
-import { DeviceSize } from '../enums';
-import { Utility } from '../utility';
-import { createFakePlatform } from '../../test/fake_platform';
-import { openPage } from '../../test/page_stack';
-import { createTempSqlite, type TempSqlite } from '../../test/temp_sqlite';
+import { DeviceSize } from '../../../enums';
+import { Utility } from '../../../utility';
+import { createFakePlatform } from '../../../../test/fake_platform';
+import { openPage } from '../../../../test/page_stack';
+import { createTempSqlite, type TempSqlite } from '../../../../test/temp_sqlite';
 
 let temp: TempSqlite;
 beforeEach(() => {

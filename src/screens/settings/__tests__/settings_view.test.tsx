@@ -3,12 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { DeviceSize } from '../enums';
-import type { StackNavigator } from '../navigation';
+import { DeviceSize } from '../../../enums';
+import type { StackNavigator } from '../../../navigation';
 import { SettingsView, type SettingsPage, type SettingsPages } from '../settings_view';
-import { Utility } from '../utility';
-import { createFakePlatform } from '../../test/fake_platform';
-import { openPage } from '../../test/page_stack';
+import { Utility } from '../../../utility';
+import { createFakePlatform } from '../../../../test/fake_platform';
+import { openPage } from '../../../../test/page_stack';
 
 /** A stand-in for a screen that settings leads to: it can close with true, false or by back. */
 function FakePage({ utility, title }: { utility: Utility; title: string }) {

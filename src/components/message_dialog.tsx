@@ -2,23 +2,24 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { showDialog } from './dialogs';
-import { DeviceSize } from './enums';
-import type { StackNavigator } from './navigation';
-import type { MessageRequest } from './services/home_actions';
-import { dialogFontSizeFor } from './services/text_sizes';
+import { showDialog } from './dialog_host';
+import { DialogTitleBar } from './dialog_title_bar';
+import { DeviceSize } from '../enums';
+import type { StackNavigator } from '../navigation';
+import { dialogFontSizeFor } from '../services/text_sizes';
+
+/** What a message dialog says and does; the screen adds its text size. */
+export interface MessageRequest {
+  title: string;
+  message: string;
+  okText: string;
+  showCancel?: boolean;
+  onOk?: () => unknown;
+  onCancel?: () => unknown;
+}
 
 export interface MessageDialogProps extends MessageRequest {
   deviceSize: DeviceSize;
-}
-
-/** The coloured title bar shared by the app's dialogs. */
-export function DialogTitleBar({ title, fontSize }: { title: string; fontSize: number }): ReactElement {
-  return (
-    <View style={styles.titleBar}>
-      <Text style={[styles.title, { fontSize }]}>{title}</Text>
-    </View>
-  );
 }
 
 export function MessageDialog(props: MessageDialogProps & { navigator: StackNavigator }): ReactElement {
@@ -59,8 +60,6 @@ export async function showMessageDialog(props: MessageDialogProps): Promise<void
 }
 
 const styles = StyleSheet.create({
-  titleBar: { backgroundColor: '#1565C0', paddingVertical: 14, paddingHorizontal: 16 },
-  title: { color: '#FFFFFF', textAlign: 'center', fontWeight: '600' },
   body: { width: 330, maxWidth: '100%', alignSelf: 'center', paddingHorizontal: 20, paddingTop: 18 },
   message: { color: '#1F2937' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingVertical: 10 },

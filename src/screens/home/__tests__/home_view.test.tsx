@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { QuorviaApp } from '../../app';
-import { Environment } from '../../app_config';
-import { BUTTON_PICTURES } from '../assets';
-import { Utility } from '../utility';
-import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
-import { closeAllDialogs } from '../dialogs';
+import { QuorviaApp } from '../../../../app';
+import { Environment } from '../../../../app_config';
+import { BUTTON_PICTURES } from '../../../assets';
+import { Utility } from '../../../utility';
+import { createFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { closeAllDialogs } from '../../../components/dialog_host';
 
 jest.mock('../actions_dialog', () => ({
   ...jest.requireActual('../actions_dialog'),

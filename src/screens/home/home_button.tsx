@@ -3,7 +3,7 @@
 import { forwardRef, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
 
-import { BUTTON_PICTURES } from './assets';
+import { BUTTON_PICTURES } from '../../assets';
 
 /** Long enough for a browser's click to follow its pointer-up. */
 const DRAG_DECISION_MS = 50;

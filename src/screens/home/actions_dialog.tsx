@@ -2,12 +2,12 @@
 import type { ReactElement } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
-import { createButton } from './dialog_rows';
-import { showDialog } from './dialogs';
-import { ActionOption } from './enums';
-import { DialogTitleBar } from './message_dialog';
-import type { StackNavigator } from './navigation';
-import type { Utility } from './utility';
+import { createButton } from '../../components/dialog_rows';
+import { showDialog } from '../../components/dialog_host';
+import { ActionOption } from '../../enums';
+import { DialogTitleBar } from '../../components/dialog_title_bar';
+import type { StackNavigator } from '../../navigation';
+import type { Utility } from '../../utility';
 
 interface Row {
   label: string;

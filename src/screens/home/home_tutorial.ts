@@ -3,9 +3,9 @@
 import { createRef, useCallback, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 
-import { PreferenceKeys } from './services/preference_keys';
-import type { TutorialHandlers, TutorialTarget } from './tutorial_overlay';
-import type { Utility } from './utility';
+import { PreferenceKeys } from '../../services/preference_keys';
+import type { TutorialHandlers, TutorialTarget } from '../../components/tutorial_overlay';
+import type { Utility } from '../../utility';
 
 export const RETRY_MS = 500;
 
