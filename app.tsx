@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppConfig } from './app_config';
 import { DialogHost } from './src/components/dialog_host';
+import { renderPaperIcon } from './src/components/paper_icon';
 import { HomeView } from './src/screens/home/home_view';
 import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, type PageParams } from './src/navigation';
 import { deviceSizeForWidth } from './src/services/text_sizes';
@@ -38,6 +39,9 @@ export const quorviaTheme: MD3Theme = {
     },
   },
 };
+
+// Paper's own icons come from our fonts; no other icon set is bundled.
+const PAPER_SETTINGS = { icon: renderPaperIcon };
 
 const navigationTheme = {
   ...NavigationLightTheme,
@@ -76,13 +80,11 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
   if (!initialised.has(utility)) {
     initialised.add(utility);
     utility.init(appConfig, utility.platform.createHttpClient());
-    // Icons draw as blanks until their fonts arrive; nothing waits for them.
-    void utility.platform.loadIconFonts().catch((error: unknown) => console.log(`icon fonts: ${String(error)}`));
   }
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={quorviaTheme}>
+        <PaperProvider theme={quorviaTheme} settings={PAPER_SETTINGS}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="/">{() => getView(utility)}</Stack.Screen>

@@ -1,7 +1,34 @@
-module.exports = {
-  preset: 'jest-expo',
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/.e2e/'],
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.e2e/'],
+// The app's code runs as it does on Android, its target; the browser layers (`*.web.ts`,
+// tested in `*.web.test.ts`) run under the web preset, and the account server under Node.
+const shared = {
   clearMocks: true,
-  setupFiles: ['<rootDir>/test/jest_setup.ts'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.e2e/'],
+};
+const ignored = ['/node_modules/', '/e2e/', '/dist/', '/.e2e/', '/bench/'];
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      testPathIgnorePatterns: [...ignored, '/server/', '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      testPathIgnorePatterns: ignored,
+    },
+    {
+      ...shared,
+      displayName: 'server',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ignored,
+    },
+  ],
 };

@@ -6,4 +6,13 @@ config.resolver.assetExts.push('wasm');
 // Tests, the server and benchmarks never belong in the app bundle.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\.test\.tsx?$/];
 
+// Paper looks for an icon set in try/catch requires; it draws through our own fonts instead
+// (app.tsx), so those sets and their fonts must not be bundled even where installed.
+const UNUSED_ICON_SETS = /^(@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons)(\/|$)/;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (UNUSED_ICON_SETS.test(moduleName)) return { type: 'empty' };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -2,24 +2,9 @@
 // (1556 icons, brands left out). Do not edit; run the script again instead.
 
 /** One icon: the character at `codePoint` of the font `fontFamily`. */
-export interface IconDescriptor {
-  readonly codePoint: number;
-  readonly fontFamily: string;
-}
+import { FONT_AWESOME_LIGHT, FONT_AWESOME_SOLID, makeIcon, type IconDescriptor } from './icon_descriptor';
 
-export function makeIcon(codePoint: number, fontFamily: string): IconDescriptor {
-  return Object.freeze({ codePoint, fontFamily });
-}
-
-/** The character that draws an icon in its font. */
-export function glyph(icon: IconDescriptor): string {
-  return String.fromCodePoint(icon.codePoint);
-}
-
-/** Thin strokes. */
-export const FONT_AWESOME_LIGHT = 'FontAwesomeLight';
-/** Filled. */
-export const FONT_AWESOME_SOLID = 'FontAwesomeSolid';
+export { FONT_AWESOME_LIGHT, FONT_AWESOME_SOLID, glyph, makeIcon, type IconDescriptor } from './icon_descriptor';
 
 export const ICON_CODE_POINTS = Object.freeze({
   'abacus': 0xf640,

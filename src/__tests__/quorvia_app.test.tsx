@@ -30,8 +30,8 @@ jest.mock('../screens/home/home_view', () => {
     return (
       <View>
         <Text>the page</Text>
-        <Button title="close with value" onPress={() => utility.navigatorPop(navigation as never, 42)} />
-        <Button title="back" onPress={() => navigation.goBack()} />
+        <Button testID="close_with_value" title="close with value" onPress={() => utility.navigatorPop(navigation as never, 42)} />
+        <Button testID="back" title="back" onPress={() => navigation.goBack()} />
       </View>
     );
   }
@@ -44,7 +44,7 @@ jest.mock('../screens/home/home_view', () => {
       };
       return (
         <View testID="home_view">
-          <Button title="open" onPress={() => void open()} />
+          <Button testID="open" title="open" onPress={() => void open()} />
         </View>
       );
     },
@@ -57,12 +57,13 @@ describe('pages on the route stack', () => {
   it('hand back the value they close with, and none when left by back', async () => {
     const utility = new Utility(createFakePlatform());
     render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
-    fireEvent.press(await screen.findByText('open'));
-    fireEvent.press(await screen.findByText('close with value'));
-    await screen.findByText('open');
-    fireEvent.press(screen.getByText('open'));
-    fireEvent.press(await screen.findByText('back'));
-    await screen.findByText('open');
+    // Android draws a button's title in capitals; the ids stay as written.
+    fireEvent.press(await screen.findByTestId('open'));
+    fireEvent.press(await screen.findByTestId('close_with_value'));
+    await screen.findByTestId('open');
+    fireEvent.press(screen.getByTestId('open'));
+    fireEvent.press(await screen.findByTestId('back'));
+    await screen.findByTestId('open');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(results).toEqual([42, undefined]);
   });

@@ -1,6 +1,10 @@
 import type { ReactElement } from 'react';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { IconGlyph, PAPER_ICONS } from './paper_icon';
+
+const BACK_ICON = PAPER_ICONS['arrow-left']!.icon;
+
 /** The blue title bar of a pushed page, with its back control. */
 export function PageTitleBar({
   title,
@@ -24,7 +28,13 @@ export function PageTitleBar({
       statusBarHeight={0}
       elevated
     >
-      <Appbar.BackAction testID={`${idPrefix}_back_button`} iconColor={colors.onPrimary} onPress={onBack} />
+      <Appbar.Action
+        testID={`${idPrefix}_back_button`}
+        accessibilityLabel="Back"
+        icon={({ size, color }) => <IconGlyph icon={BACK_ICON} size={size - 2} color={color} />}
+        iconColor={colors.onPrimary}
+        onPress={onBack}
+      />
       <Appbar.Content title={title} titleStyle={{ fontSize, color: colors.onPrimary, fontWeight: '600' }} />
     </Appbar.Header>
   );

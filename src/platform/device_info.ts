@@ -1,16 +1,8 @@
 import * as Device from 'expo-device';
 
-export interface DeviceDescription {
-  /** The model name, or null when the platform gives none. */
-  modelName: string | null;
-  /** The platform SDK level, for example 30. */
-  sdkLevel: number;
-}
+import type { DeviceInfo } from './device_info_types';
 
-export interface DeviceInfo {
-  /** Fails when the platform cannot describe the device. */
-  describe(): Promise<DeviceDescription>;
-}
+export type { DeviceDescription, DeviceInfo } from './device_info_types';
 
 export const deviceInfo: DeviceInfo = {
   async describe() {

@@ -1,8 +1,8 @@
 import * as Haptics from 'expo-haptics';
 
-export interface HapticFeedback {
-  success(): Promise<void>;
-}
+import type { HapticFeedback } from './haptics_types';
+
+export type { HapticFeedback } from './haptics_types';
 
 export const haptics: HapticFeedback = {
   success: () => Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success),

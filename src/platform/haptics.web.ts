@@ -1,6 +1,6 @@
-import type { HapticFeedback } from './haptics';
+import type { HapticFeedback } from './haptics_types';
 
-export type { HapticFeedback } from './haptics';
+export type { HapticFeedback } from './haptics_types';
 
 export const haptics: HapticFeedback = {
   async success() {

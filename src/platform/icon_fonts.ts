@@ -1,13 +1,22 @@
 import * as Font from 'expo-font';
 
-import { FONT_AWESOME_LIGHT, FONT_AWESOME_SOLID } from '../fa_icons';
+import { FONT_AWESOME_LIGHT, FONT_AWESOME_SOLID } from '../icon_descriptor';
 
 const ICON_FONTS = {
   [FONT_AWESOME_LIGHT]: require('../../assets/fonts/FontAwesomeLight.ttf'),
   [FONT_AWESOME_SOLID]: require('../../assets/fonts/FontAwesomeSolid.ttf'),
 };
 
-/** Registers the two icon font families under the names the icon descriptors carry. */
-export async function loadIconFonts(): Promise<void> {
-  await Font.loadAsync(ICON_FONTS);
+let loading: Promise<void> | null = null;
+
+/**
+ * Registers the two icon font families under the names the icon descriptors carry. Asked as
+ * often as screens like; the fonts are fetched once, and again only after a failed attempt.
+ */
+export function loadIconFonts(): Promise<void> {
+  loading ??= Font.loadAsync(ICON_FONTS).catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
 }

@@ -1,9 +1,8 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-export interface OrientationLock {
-  /** Asks for upright portrait only; completes when the platform has answered, and fails if it refused. */
-  lockPortraitUp(): Promise<void>;
-}
+import type { OrientationLock } from './orientation_lock_types';
+
+export type { OrientationLock } from './orientation_lock_types';
 
 export const orientationLock: OrientationLock = {
   lockPortraitUp: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),

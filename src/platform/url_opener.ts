@@ -1,9 +1,8 @@
 import { Linking } from 'react-native';
 
-export interface UrlOpener {
-  /** Opens the URL in the device's browser; false when no browser could take it. */
-  open(url: string): Promise<boolean>;
-}
+import type { UrlOpener } from './url_opener_types';
+
+export type { UrlOpener } from './url_opener_types';
 
 export const urlOpener: UrlOpener = {
   async open(url) {

@@ -1,6 +1,6 @@
-import type { UrlOpener } from './url_opener';
+import type { UrlOpener } from './url_opener_types';
 
-export type { UrlOpener } from './url_opener';
+export type { UrlOpener } from './url_opener_types';
 
 export const urlOpener: UrlOpener = {
   async open(url) {

@@ -1,6 +1,7 @@
 import * as Crypto from 'expo-crypto';
 
-/** A random version-4 UUID in its 36-character text form. */
-export type UuidGenerator = () => string;
+import type { UuidGenerator } from './uuid_types';
+
+export type { UuidGenerator } from './uuid_types';
 
 export const randomUuid: UuidGenerator = () => Crypto.randomUUID();

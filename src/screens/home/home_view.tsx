@@ -95,6 +95,9 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
 
   /** Loads a screen's code when it is first needed; a failed load is told, not thrown. */
   const loaded = async <M,>(load: () => Promise<M>): Promise<M | null> => {
+    // Only the screens beyond this one draw icons; their fonts load with the first of them,
+    // and icons draw as blanks until they arrive.
+    void utility.platform.loadIconFonts().catch((error: unknown) => console.log(`icon fonts: ${String(error)}`));
     try {
       return await load();
     } catch (error) {

@@ -1,6 +1,10 @@
 /** @jest-environment node */
 import { delayUntil } from '../local_notifications.web';
+import { orientationLock } from '../orientation_lock.web';
 import { shareSheet } from '../share_sheet.web';
+import { randomUuid } from '../uuid.web';
+import { deviceInfo } from '../device_info.web';
+import { describeDevice } from '../../services/device_description';
 
 describe('delayUntil', () => {
   const at = (h: number, m: number, s = 0) => new Date(2024, 4, 2, h, m, s);
@@ -56,5 +60,52 @@ describe('web share sheet', () => {
     withNavigator({ ...(share ? { share } : {}), clipboard: { writeText } as unknown as Clipboard });
     await expect(shareSheet.shareText('I dream big.')).resolves.toBe('copied');
     expect(writeText).toHaveBeenCalledWith('I dream big.');
+  });
+});
+
+describe('web UUIDs', () => {
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('are version 4 and distinct, also where randomUUID is missing (an insecure origin)', () => {
+    const randomUUID = crypto.randomUUID;
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const ids = Array.from({ length: 500 }, () => randomUuid());
+      for (const id of ids) expect(id).toMatch(V4);
+      expect(new Set(ids).size).toBe(ids.length);
+    } finally {
+      Object.defineProperty(crypto, 'randomUUID', { value: randomUUID, configurable: true });
+    }
+  });
+});
+
+describe('web orientation lock', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'screen');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'screen', original);
+    else delete (globalThis as { screen?: unknown }).screen;
+  });
+  const withScreen = (value: unknown) => Object.defineProperty(globalThis, 'screen', { value, configurable: true });
+
+  it('asks the browser for upright portrait and completes with its answer', async () => {
+    const lock = jest.fn(async () => undefined);
+    withScreen({ orientation: { lock } });
+    await expect(orientationLock.lockPortraitUp()).resolves.toBeUndefined();
+    expect(lock).toHaveBeenCalledWith('portrait-primary');
+  });
+
+  it.each([
+    ['refuses outside full screen', { orientation: { lock: async () => Promise.reject(new DOMException('no', 'NotSupportedError')) } }],
+    ['has no lock', { orientation: {} }],
+    ['has no screen orientation', {}],
+  ])('fails when the browser %s', async (_case, screen) => {
+    withScreen(screen);
+    await expect(orientationLock.lockPortraitUp()).rejects.toThrow();
+  });
+});
+
+describe('web device description', () => {
+  it('takes the fallback a device without an SDK level gets', async () => {
+    await expect(describeDevice(deviceInfo)).resolves.toEqual({ deviceName: 'Android', deviceVersion: 'I dont know' });
   });
 });
