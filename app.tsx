@@ -2,12 +2,13 @@ import { NavigationContainer, DefaultTheme as NavigationLightTheme } from '@reac
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { useWindowDimensions, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+// DefaultTheme is Paper's Material 3 light theme, under the name its import plugin can resolve.
+import { DefaultTheme as MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppConfig } from './app_config';
 import { DialogHost } from './src/components/dialog_host';
+import { GestureRoot } from './src/components/gesture_root';
 import { renderPaperIcon } from './src/components/paper_icon';
 import { HomeView } from './src/screens/home/home_view';
 import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, type PageParams } from './src/navigation';
@@ -82,7 +83,7 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
     utility.init(appConfig, utility.platform.createHttpClient());
   }
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <PaperProvider theme={quorviaTheme} settings={PAPER_SETTINGS}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -94,7 +95,7 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -20,5 +20,10 @@ function dynamicImportAsRequire({ types: t }) {
 module.exports = function babelConfig(api) {
   const isTest = api.env('test');
   api.cache.using(() => isTest);
-  return { presets: ['babel-preset-expo'], plugins: isTest ? [dynamicImportAsRequire] : [] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Paper's own plugin points each import at its one component, so the bundle carries only
+    // the components used, each in the chunk of the screen that uses it.
+    plugins: isTest ? [dynamicImportAsRequire] : ['react-native-paper/babel'],
+  };
 };

@@ -10,8 +10,13 @@ config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\.test
 // (app.tsx), so those sets and their fonts must not be bundled even where installed.
 const UNUSED_ICON_SETS = /^(@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons)(\/|$)/;
 
+// The database's developer-tools client runs only in development builds; a release never
+// reaches it, so it need not carry it.
+const DEV_ONLY = /^expo\/devtools$/;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_SETS.test(moduleName)) return { type: 'empty' };
+  if (!context.dev && DEV_ONLY.test(moduleName)) return { type: 'empty' };
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -1,5 +1,3 @@
-import * as Font from 'expo-font';
-
 import { FONT_AWESOME_LIGHT, FONT_AWESOME_SOLID } from '../icon_descriptor';
 
 const ICON_FONTS = {
@@ -12,11 +10,14 @@ let loading: Promise<void> | null = null;
 /**
  * Registers the two icon font families under the names the icon descriptors carry. Asked as
  * often as screens like; the fonts are fetched once, and again only after a failed attempt.
+ * The font loader itself comes with the first call: the home screen draws no icons.
  */
 export function loadIconFonts(): Promise<void> {
-  loading ??= Font.loadAsync(ICON_FONTS).catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
+  loading ??= import('expo-font')
+    .then((Font) => Font.loadAsync(ICON_FONTS))
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
   return loading;
 }

@@ -12,10 +12,11 @@ describe('Paper icons in our fonts', () => {
 
   it('draws a known icon at the size and colour asked, hidden from screen readers', () => {
     render(<>{renderPaperIcon({ name: 'arrow-left', size: 24, color: '#FFFFFF', testID: 'icon' })}</>);
-    const icon = screen.getByTestId('icon');
+    // Screen readers do not see it at all.
+    expect(screen.queryByTestId('icon')).toBeNull();
+    const icon = screen.getByTestId('icon', { includeHiddenElements: true });
     expect(icon.props.children).toBe(String.fromCodePoint(0xf060));
     expect(icon.props.style).toMatchObject({ fontFamily: FONT_AWESOME_SOLID, fontSize: 24, color: '#FFFFFF' });
-    expect(icon.props.importantForAccessibility).toBe('no-hide-descendants');
   });
 
   it('draws nothing for a name it lacks, and says so once', () => {
