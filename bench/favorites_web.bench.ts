@@ -9,16 +9,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildWeb, isBuildStale, readStamp, REPO_ROOT } from '../scripts/build_web.mjs';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { getDefaultQuotes } from '../src/services/catalogue';
 
 const HOST = '127.0.0.1';
-const OUT_DIR = path.join(REPO_ROOT, '.e2e', 'bench-dist');
 const SMALL = 10;
 const LARGE = 5000;
-const RUNS = 7;
-const RATIO_GOAL = 1.5;
+const RUNS = 15;
+const RATIO_GOAL = 1.3;
 const ROWS_GOAL = 60;
 // The path the app opens its database file under on the web.
 const DATABASE_PATH = './myQuorvia.db';
@@ -37,17 +35,24 @@ function freePort(port = 0): Promise<number | null> {
   });
 }
 
+// Loaded when the run starts: the module has top-level await, which tsx's CommonJS loading of
+// this file cannot take in a static import.
+const loadBuildScript = () => import('../scripts/build_web.mjs');
+type BuildScript = Awaited<ReturnType<typeof loadBuildScript>>;
+
+const outDirOf = (build: BuildScript) => path.join(build.REPO_ROOT, '.e2e', 'bench-dist');
+
 // The build bakes in the server address: the last build's port, when free, keeps it reusable.
-async function choosePort(): Promise<number> {
-  const previous = Number(new URL(readStamp(OUT_DIR)?.settings?.serverBaseUrl ?? 'http://x:0').port);
+async function choosePort(build: BuildScript): Promise<number> {
+  const previous = Number(new URL(build.readStamp(outDirOf(build))?.settings?.serverBaseUrl ?? 'http://x:0').port);
   return (previous > 0 ? await freePort(previous) : null) ?? (await freePort())!;
 }
 
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+async function startServer(build: BuildScript, port: number, dataDir: string): Promise<ChildProcess> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
+    cwd: build.REPO_ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: OUT_DIR },
+    env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: outDirOf(build) },
   });
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -167,17 +172,19 @@ const describe = (openings: Opening[]) => {
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  const port = await choosePort();
+  const buildScript = await loadBuildScript();
+  const outDir = outDirOf(buildScript);
+  const port = await choosePort(buildScript);
   const baseUrl = `http://${HOST}:${port}`;
   // No terms address of its own: the build takes the environment's, as the app's start does.
-  const build = { serverBaseUrl: baseUrl, outDir: OUT_DIR, termsUrl: undefined };
-  if (isBuildStale(build)) buildWeb(build);
-  const workerFile = fs.readdirSync(path.join(OUT_DIR, '_expo', 'static', 'js', 'web')).find((name) => name.startsWith('worker-'));
+  const build = { serverBaseUrl: baseUrl, outDir, termsUrl: undefined };
+  if (buildScript.isBuildStale(build)) buildScript.buildWeb(build);
+  const workerFile = fs.readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web')).find((name) => name.startsWith('worker-'));
   if (!workerFile) throw new Error('The web build has no SQLite worker.');
   const workerUrl = `/_expo/static/js/web/${workerFile}`;
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-bench-'));
-  const server = await startServer(port, dataDir);
+  const server = await startServer(buildScript, port, dataDir);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const subjects = [];
@@ -209,7 +216,10 @@ async function main(): Promise<void> {
     print(`open the favourites screen in Chromium, ${LARGE} saved quotes against ${SMALL} (${RUNS} runs each)`);
     print(`  baseline ${SMALL} quotes: ${describe(small.openings)}`);
     print(`  ${LARGE} quotes: ${describe(large.openings)}`);
-    print(`  ratio ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL.toFixed(1)}x): ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`);
+    const count = (value: number) => value.toLocaleString('en-US');
+    print(
+      `  ratio ${count(LARGE)} quotes time to first row / ${count(SMALL)} quotes: ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL.toFixed(1)}x): ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`,
+    );
     print(`  rows mounted with ${LARGE} quotes: ${mostRows} (goal <= ${ROWS_GOAL}): ${mostRows <= ROWS_GOAL ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();

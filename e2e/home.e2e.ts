@@ -114,16 +114,54 @@ async function openFavorites(page: Page): Promise<void> {
   await expect(page.getByTestId('favorites_loading')).toBeHidden();
 }
 
-/** Drags a row from its right edge leftwards, as a finger swiping it away. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
+/** Drags a row with the mouse from near its right edge by `distance` leftwards, and lets go unless told not to. */
+async function swipeLeft(page: Page, row: Locator, distance = 250, release = true): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row has no box');
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 20;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x - step * 25, y, { steps: 2 });
-  await page.mouse.up();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x - (step * distance) / 10, y, { steps: 2 });
+  if (release) await page.mouse.up();
+}
+
+/** The same drag made with a finger on a touch screen. */
+async function touchSwipeLeft(page: Page, row: Locator, distance = 250): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row has no box');
+  const y = Math.round(box.y + box.height / 2);
+  const x = Math.round(box.x + box.width - 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - Math.round((step * distance) / 10), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The most of the red delete background that shows anywhere on the favourites screen (0 to 1). */
+const redShown = (page: Page) =>
+  page.getByTestId('favorites_view').evaluate((root) => {
+    let most = 0;
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      if (getComputedStyle(element).backgroundColor !== 'rgb(211, 47, 47)') continue;
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+      most = Math.max(most, opacity);
+    }
+    return Math.round(most * 1000) / 1000;
+  });
+
+/** Two own affirmations, which are kept among the favourites. */
+async function addTwoOwn(page: Page): Promise<[string, string]> {
+  const texts: [string, string] = ['I pick my own words today.', 'I finish what I start.'];
+  for (const text of texts) {
+    await chooseAction(page, 'Add Your Own');
+    await addOwn(page, text);
+  }
+  return texts;
 }
 
 async function addOwn(page: Page, text: string): Promise<void> {
@@ -309,6 +347,55 @@ test.describe('favourites', () => {
     await advance(page, 1000);
     await expect(row).toBeVisible();
     await expect(page.getByText('Quote deleted', { exact: true })).toHaveCount(0);
+  });
+
+  test('a short drag springs back, shows no red once still, and its lift picks nothing; a tap then does', async ({ page }) => {
+    await openHome(page, { ...SETTLED, termsAgreed: true });
+    const [first] = await addTwoOwn(page);
+    await openFavorites(page);
+    const row = favoriteRows(page).filter({ hasText: first });
+    await swipeLeft(page, row, 120, false);
+    expect(await redShown(page)).toBe(1);
+    await page.mouse.up();
+    await expect.poll(() => redShown(page)).toBe(0);
+    await expect(favoriteRows(page)).toHaveCount(2);
+    await expect(page.getByTestId('favorites_view')).toBeVisible();
+    await expect(page.getByText('Quote deleted', { exact: true })).toHaveCount(0);
+    await row.click();
+    await expect(page.getByTestId('favorites_view')).toBeHidden();
+    await expect(quoteText(page)).toHaveText(first);
+  });
+
+  test('two rows swiped away in quick succession both go, and nothing red is left', async ({ page }) => {
+    await openHome(page, { ...SETTLED, termsAgreed: true });
+    const [first, second] = await addTwoOwn(page);
+    await openFavorites(page);
+    // The upper row's swipe starts while the lower one is still sliding out; that way round the
+    // upper row stays where the mouse goes down, however slowly the page answers.
+    await swipeLeft(page, favoriteRows(page).filter({ hasText: second }));
+    await swipeLeft(page, favoriteRows(page).filter({ hasText: first }));
+    await expect(favoriteRows(page)).toHaveCount(0);
+    await expect(page.getByText("You don't have any favorites saved")).toBeVisible();
+    expect(await redShown(page)).toBe(0);
+    // The notice is the later deletion's own.
+    await page.getByText('Undo', { exact: true }).click();
+    await expect(favoriteRows(page)).toHaveText([first]);
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
+
+    test('a finger swipe removes the row, a short one leaves it in place', async ({ page }) => {
+      await openHome(page, { ...SETTLED, termsAgreed: true });
+      const [first, second] = await addTwoOwn(page);
+      await openFavorites(page);
+      await touchSwipeLeft(page, favoriteRows(page).filter({ hasText: first }), 60);
+      await expect.poll(() => redShown(page)).toBe(0);
+      await touchSwipeLeft(page, favoriteRows(page).filter({ hasText: second }));
+      await expect(favoriteRows(page)).toHaveText([first]);
+      await expect(page.getByText('Quote deleted', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('favorites_view')).toBeVisible();
+    });
   });
 
   test('picking a favourite shows it, and the actions then offer today\'s affirmation instead of save and skip', async ({ page }) => {

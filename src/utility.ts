@@ -11,7 +11,7 @@ import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
 import { getDefaultQuotes } from './services/catalogue';
 import { DatabaseService, type Database, type SqlExecutor } from './services/database';
 import { describeDevice } from './services/device_description';
-import { deleteQuoteFromFavorite, getAllFavorites, saveQuoteAsFavorite, type FavoritesDeps } from './services/favorites';
+import { deleteQuoteFromFavorite, getAllFavorites, getFavoritesPage, saveQuoteAsFavorite, type FavoritesDeps, type FavoritesPage } from './services/favorites';
 import { convertLegacyShownIndexes } from './services/legacy_migration';
 import { lifecycleLine } from './services/lifecycle';
 import * as rotation from './services/rotation';
@@ -239,6 +239,10 @@ export class Utility {
 
   async getAllFavorites(): Promise<Quote[]> {
     return getAllFavorites(await this.getDatabase());
+  }
+
+  async getFavoritesPage(afterRowid: number | null, limit: number): Promise<FavoritesPage> {
+    return getFavoritesPage(await this.getDatabase(), afterRowid, limit);
   }
 
   /** Reports a usage event; never fails. */

@@ -1,5 +1,6 @@
 // The quotes a user keeps: saved affirmations, their own ones, and those the server sent.
 import { makeQuote, QuoteType, quoteTypeFromText, type Quote } from '../models/quote';
+import type { SqlRow } from '../platform';
 
 import type { Database } from './database';
 
@@ -49,15 +50,41 @@ export async function deleteQuoteFromFavorite(deps: FavoritesDeps, id: string | 
 /** Every kept quote, in the table's natural order. */
 export async function getAllFavorites(db: Database): Promise<Quote[]> {
   const rows = await db.query('select * from QUOTES');
-  return rows.map((row) => {
-    if (typeof row.value !== 'string') {
-      throw new TypeError(`the saved quote ${String(row.id)} has no text`);
-    }
-    return makeQuote(
-      row.value,
-      row.id === null || row.id === undefined ? null : String(row.id),
-      quoteTypeFromText(row.type),
-      row.cloudSaved === 1,
-    );
-  });
+  return rows.map(quoteFromRow);
+}
+
+/** One page of kept quotes, and the position to read the next page from (null: no more). */
+export interface FavoritesPage {
+  quotes: Quote[];
+  next: number | null;
+}
+
+/**
+ * Up to `limit` kept quotes after the row at `afterRowid` (null: from the start), in the order
+ * getAllFavorites gives. Rows deleted or added between pages do not shift the pages after them.
+ */
+export async function getFavoritesPage(db: Database, afterRowid: number | null, limit: number): Promise<FavoritesPage> {
+  if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`a page holds at least one quote, not ${limit}`);
+  // One row more than asked tells whether another page follows, without a read that finds nothing.
+  const rows =
+    afterRowid === null
+      ? await db.query('SELECT rowid AS rowid, * FROM QUOTES ORDER BY rowid LIMIT ?', [limit + 1])
+      : await db.query('SELECT rowid AS rowid, * FROM QUOTES WHERE rowid > ? ORDER BY rowid LIMIT ?', [afterRowid, limit + 1]);
+  const quotes = rows.slice(0, limit).map(quoteFromRow);
+  if (rows.length <= limit) return { quotes, next: null };
+  const last = rows[limit - 1]?.rowid;
+  if (typeof last !== 'number') throw new TypeError(`the saved quote ${String(rows[limit - 1]?.id)} has no row number`);
+  return { quotes, next: last };
+}
+
+function quoteFromRow(row: SqlRow): Quote {
+  if (typeof row.value !== 'string') {
+    throw new TypeError(`the saved quote ${String(row.id)} has no text`);
+  }
+  return makeQuote(
+    row.value,
+    row.id === null || row.id === undefined ? null : String(row.id),
+    quoteTypeFromText(row.type),
+    row.cloudSaved === 1,
+  );
 }

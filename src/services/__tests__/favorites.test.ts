@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { makeQuote, QuoteType, type Quote } from '../../models/quote';
 import { DatabaseService, type Database } from '../database';
-import { deleteQuoteFromFavorite, getAllFavorites, saveQuoteAsFavorite, type FavoritesDeps } from '../favorites';
+import { deleteQuoteFromFavorite, getAllFavorites, getFavoritesPage, saveQuoteAsFavorite, type FavoritesDeps } from '../favorites';
 import { openAppDatabase } from '../local_database';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
 
@@ -138,5 +138,75 @@ describe('getAllFavorites', () => {
   it('fails as a whole when a row has no text', async () => {
     await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('a', 'A', 'favorite'), ('b', NULL, 'favorite')");
     await expect(getAllFavorites(db)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('getFavoritesPage', () => {
+  /** Rows of every kind the store holds: no id, each type, the cloud mark set or not. */
+  async function insertMixed(count: number) {
+    const kinds = ["'favorite', 1", "'custom', NULL", "'unfavorite', 0", "NULL, 1"];
+    const values = Array.from({ length: count }, (_, i) => `(${i % 5 === 1 ? 'NULL' : `'q${i}'`}, 'Quote ${i}', ${kinds[i % kinds.length]})`);
+    await db.execute(`INSERT INTO QUOTES (id, value, type, cloudSaved) VALUES ${values.join(', ')}`);
+  }
+
+  /** Reads page after page until there is no next, calling `between` before each further page. */
+  async function readAll(limit: number, between: () => Promise<void> = async () => undefined) {
+    const pages: Quote[][] = [];
+    let after: number | null = null;
+    do {
+      if (pages.length > 0) await between();
+      const page = await getFavoritesPage(db, after, limit);
+      pages.push(page.quotes);
+      after = page.next;
+    } while (after !== null && pages.length < 100);
+    return pages;
+  }
+
+  it.each([
+    [7, 3, [3, 3, 1]],
+    [6, 3, [3, 3]],
+    [2, 5, [2]],
+    [3, 1, [1, 1, 1]],
+  ])('%d rows in pages of %d: sizes %j, together what getAllFavorites gives', async (count, limit, sizes) => {
+    await insertMixed(count);
+    const pages = await readAll(limit);
+    expect(pages.map((page) => page.length)).toEqual(sizes);
+    expect(pages.flat()).toEqual(await getAllFavorites(db));
+  });
+
+  it('an empty table is one empty last page', async () => {
+    expect(await getFavoritesPage(db, null, 50)).toEqual({ quotes: [], next: null });
+  });
+
+  it('skips rows deleted between pages, the last one read among them, and reads none twice', async () => {
+    await insertMixed(9);
+    let deleted = false;
+    const pages = await readAll(3, async () => {
+      if (deleted) return;
+      deleted = true;
+      // After the first page: the row the next page starts after, and one still to come.
+      await db.execute("DELETE FROM QUOTES WHERE value IN ('Quote 2', 'Quote 4')");
+    });
+    expect(pages.flat().map((quote) => quote.value)).toEqual(['Quote 0', 'Quote 1', 'Quote 2', 'Quote 3', 'Quote 5', 'Quote 6', 'Quote 7', 'Quote 8']);
+  });
+
+  it('reaches a row added between pages at the end', async () => {
+    await insertMixed(4);
+    let added = false;
+    const pages = await readAll(2, async () => {
+      if (added) return;
+      added = true;
+      await saveQuoteAsFavorite(deps().value, makeQuote('I came back.', 'q0-again'));
+    });
+    expect(pages.flat().map((quote) => quote.value)).toEqual(['Quote 0', 'Quote 1', 'Quote 2', 'Quote 3', 'I came back.']);
+  });
+
+  it('fails when a row of the page has no text', async () => {
+    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('a', 'A', 'favorite'), ('b', NULL, 'favorite')");
+    await expect(getFavoritesPage(db, null, 5)).rejects.toThrow(TypeError);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses a page size of %d', async (limit) => {
+    await expect(getFavoritesPage(db, null, limit)).rejects.toThrow(RangeError);
   });
 });

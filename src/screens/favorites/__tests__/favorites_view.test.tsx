@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
-import { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { DeviceSize } from '../../../enums';
-import { FAVORITES_EMPTY_TEXT, FavoritesView } from '../favorites_view';
+import { FAVORITES_EMPTY_TEXT, FavoritesView, UNDO_NOTICE_MS } from '../favorites_view';
 import { makeQuote, type Quote } from '../../../models/quote';
+import type { FavoritesPage } from '../../../services/favorites';
 import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
 import { openPage } from '../../../../test/page_stack';
@@ -31,6 +33,7 @@ async function utilityWith(quotes: Quote[], deviceSize = DeviceSize.MOBILE): Pro
 
 const dream = makeQuote('I dream big.', '2');
 const calm = makeQuote('I am calm and steady.', 'c0ffee00-0000-4000-8000-000000000001');
+const brave = makeQuote('I am brave.', '7');
 
 async function open(utility: Utility) {
   const page = await openPage(() => <FavoritesView utility={utility} />);
@@ -42,23 +45,54 @@ const rowIds = (): string[] => {
   const list = screen.queryByTestId('favorites_list');
   return list ? within(list).queryAllByTestId(/^favorites_(?!list$)/).map((row) => row.props.testID) : [];
 };
+const storedIds = async (utility: Utility) => (await utility.getAllFavorites()).map((quote) => quote.id);
 
-/** The swipeable around a row, whose handlers the gesture handler calls. */
-function swipeableOf(rowId: string): ReactTestInstance {
-  let node: ReactTestInstance | null = screen.getByTestId(rowId);
-  while (node && typeof node.props.onSwipeableOpen !== 'function') node = node.parent;
-  if (!node) throw new Error(`no swipeable around ${rowId}`);
-  return node;
+/** Removes a row as a screen reader does, through its delete action. */
+function deleteRow(rowId: string) {
+  act(() => fireEvent(screen.getByTestId(rowId), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
 }
 
-function swipe(rowId: string, direction: SwipeDirection) {
-  const open = swipeableOf(rowId).props.onSwipeableOpen as (direction: SwipeDirection) => void;
-  act(() => open(direction));
+/** Drags a row sideways by `translationX` and lets go. */
+function drag(rowId: string, translationX: number) {
+  act(() =>
+    fireGestureHandler<PanGesture>(getByGestureTestId(`${rowId}-swipe`), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: translationX / 2 },
+      { state: State.END, translationX },
+    ]),
+  );
 }
 
 /** Fake time in small steps, so that each animation frame can schedule the next. */
 async function passTime(ms: number) {
   for (let passed = 0; passed < ms; passed += 100) await act(async () => jest.advanceTimersByTime(100));
+}
+
+/** A read of the list held back until the test answers it. */
+function holdNextRead(utility: Utility) {
+  let answer!: (page: FavoritesPage) => void;
+  jest.spyOn(utility, 'getFavoritesPage').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+  return (quotes: Quote[]) => act(async () => answer({ quotes, next: null }));
+}
+
+/** Scrolls to the end of the list as it grows, until no further rows come. */
+async function scrollToEnd() {
+  const list = screen.getByTestId('favorites_list');
+  const viewport = { width: 400, height: 800 };
+  let unchanged = 0;
+  for (let step = 1; step <= 30 && unchanged < 3; step++) {
+    const before = rowIds().at(-1);
+    // Each page makes the content longer; the end is wherever it now is.
+    const contentSize = { width: viewport.width, height: step * 10_000 };
+    await act(async () => {
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
+      fireEvent(list, 'contentSizeChange', contentSize.width, contentSize.height);
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: contentSize.height - viewport.height }, contentSize, layoutMeasurement: viewport } });
+    });
+    // The list mounts rows in batches a moment apart, and the page comes from the store.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
+    unchanged = rowIds().at(-1) === before ? unchanged + 1 : 0;
+  }
 }
 
 describe('FavoritesView list', () => {
@@ -71,7 +105,7 @@ describe('FavoritesView list', () => {
 
   it('shows the empty text and prints one line when the list cannot be read', async () => {
     const utility = await utilityWith([dream]);
-    jest.spyOn(utility, 'getAllFavorites').mockRejectedValue(new Error('disk gone'));
+    jest.spyOn(utility, 'getFavoritesPage').mockRejectedValue(new Error('disk gone'));
     await open(utility);
     expect(screen.getByText(FAVORITES_EMPTY_TEXT)).toBeTruthy();
     expect(log.mock.calls.filter(([line]) => String(line).includes('disk gone'))).toHaveLength(1);
@@ -79,25 +113,31 @@ describe('FavoritesView list', () => {
 
   it('shows the spinner until the answer, then one row per quote in the order given', async () => {
     const utility = await utilityWith([]);
-    let answer!: (quotes: Quote[]) => void;
-    const fetch = jest.spyOn(utility, 'getAllFavorites').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const answer = holdNextRead(utility);
     await open(utility);
     expect(screen.getByTestId('favorites_loading')).toBeTruthy();
-    await act(async () => answer([calm, dream]));
+    await answer([calm, dream]);
     expect(screen.queryByTestId('favorites_loading')).toBeNull();
     expect(rowIds()).toEqual([`favorites_${calm.id}`, 'favorites_2']);
     expect(screen.getByText('I dream big.')).toBeTruthy();
-    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
-  it('mounts only a window of rows from a long list', async () => {
+  it('reaches the last of more than one page of quotes by scrolling to the end, in stored order, mounting only a window', async () => {
+    const count = 130;
     const utility = await utilityWith([]);
-    const many = Array.from({ length: 5000 }, (_, i) => makeQuote(`I am quote ${i}.`, `q${i}`));
-    jest.spyOn(utility, 'getAllFavorites').mockResolvedValue(many);
+    await utility.getAllFavorites(); // creates the database
+    const raw = temp.raw();
+    const insert = raw.prepare("INSERT INTO QUOTES (id, value, type) VALUES (?, ?, 'favorite')");
+    raw.transaction(() => Array.from({ length: count }, (_, i) => insert.run(`q${i}`, `I am quote ${i}.`)))();
     await open(utility);
-    const mounted = rowIds().length;
-    expect(mounted).toBeGreaterThan(0);
-    expect(mounted).toBeLessThanOrEqual(60);
+    expect(rowIds()[0]).toBe('favorites_q0');
+    await scrollToEnd();
+    const shown = rowIds();
+    expect(shown.at(-1)).toBe(`favorites_q${count - 1}`);
+    // What is mounted is in stored order, each quote once.
+    const position = (id: string) => Number(id.slice('favorites_q'.length));
+    expect(shown.map(position)).toEqual([...new Set(shown.map(position))].sort((a, b) => a - b));
+    expect(shown.length).toBeLessThanOrEqual(60);
   });
 
   it.each([
@@ -107,7 +147,7 @@ describe('FavoritesView list', () => {
     await open(await utilityWith([dream], deviceSize));
     expect(StyleSheet.flatten(screen.getByText('Favorites').props.style).fontSize).toBe(title);
     expect(StyleSheet.flatten(screen.getByText(dream.value).props.style).fontSize).toBe(row);
-    expect(StyleSheet.flatten(screen.getByTestId('favorites_title_bar-outer-layer').props.style).height).toBe(bar);
+    expect(StyleSheet.flatten(screen.getByTestId('favorites_title_bar').props.style).height).toBe(bar);
   });
 });
 
@@ -120,11 +160,10 @@ describe('FavoritesView closing', () => {
 
   it('does not take the lift at the end of a drag for a tap', async () => {
     const page = await open(await utilityWith([dream]));
-    act(() => swipeableOf('favorites_2').props.onSwipeableOpenStartDrag(SwipeDirection.LEFT));
+    drag('favorites_2', -40);
     await act(async () => fireEvent.press(screen.getByTestId('favorites_2')));
     expect(page.isClosed()).toBe(false);
     // The row springs back: from then on a tap picks it again.
-    act(() => swipeableOf('favorites_2').props.onSwipeableClose(SwipeDirection.RIGHT));
     await act(async () => fireEvent.press(screen.getByTestId('favorites_2')));
     await expect(page.closed).resolves.toEqual(expect.objectContaining({ id: '2' }));
   });
@@ -137,70 +176,42 @@ describe('FavoritesView closing', () => {
 });
 
 describe('FavoritesView deleting', () => {
-  it('removes a swiped row at once, deletes it from the store and offers undo', async () => {
+  it('removes a row at once, deletes it from the store and offers undo', async () => {
     const utility = await utilityWith([calm, dream]);
-    const fetch = jest.spyOn(utility, 'getAllFavorites');
     await open(utility);
-    swipe('favorites_2', SwipeDirection.LEFT);
+    deleteRow('favorites_2');
+    expect(rowIds()).toEqual([`favorites_${calm.id}`]);
+    expect(within(screen.getByTestId('favorites_deleted_notice')).getByText('Quote deleted')).toBeTruthy();
+    expect(screen.getByTestId('favorites_undo_button')).toBeTruthy();
+    await act(async () => undefined);
+    expect(await storedIds(utility)).toEqual([calm.id]);
+  });
+
+  it('removes a row dragged far enough towards the start once it has slid out', async () => {
+    const utility = await utilityWith([calm, dream]);
+    jest.useFakeTimers();
+    await open(utility);
+    drag('favorites_2', -600);
+    await passTime(300);
     expect(rowIds()).toEqual([`favorites_${calm.id}`]);
     expect(screen.getByText('Quote deleted')).toBeTruthy();
-    await act(async () => undefined);
-    expect((await utility.getAllFavorites()).map((quote) => quote.id)).toEqual([calm.id]);
-    expect(fetch).toHaveBeenCalledTimes(2); // the first showing and the check above
   });
 
-  it('brings the same quote back with the same id after undo', async () => {
-    const utility = await utilityWith([calm, dream]);
-    const save = jest.spyOn(utility, 'saveQuoteAsFavorite');
-    await open(utility);
-    swipe('favorites_2', SwipeDirection.LEFT);
-    await act(async () => undefined);
-    await act(async () => fireEvent.press(screen.getByText('Undo')));
-    await act(async () => undefined);
-    expect(save).toHaveBeenCalledWith(expect.objectContaining({ id: '2', value: 'I dream big.' }));
-    expect(rowIds()).toEqual(expect.arrayContaining(['favorites_2', `favorites_${calm.id}`]));
-    expect(rowIds()).toHaveLength(2);
-  });
-
-  it('shows the spinner while the list is fetched again after undo', async () => {
+  it('ignores a drag from the start edge towards the end', async () => {
     const utility = await utilityWith([dream]);
-    await open(utility);
-    swipe('favorites_2', SwipeDirection.LEFT);
-    let answer!: (quotes: Quote[]) => void;
-    jest.spyOn(utility, 'getAllFavorites').mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    await act(async () => fireEvent.press(screen.getByText('Undo')));
-    expect(screen.getByTestId('favorites_loading')).toBeTruthy();
-    await act(async () => answer([dream]));
+    jest.useFakeTimers();
+    const page = await open(utility);
+    drag('favorites_2', 600);
+    await passTime(1000);
     expect(rowIds()).toEqual(['favorites_2']);
-  });
-
-  it('leaves the row away and shows nothing more when the undo cannot save', async () => {
-    const utility = await utilityWith([calm, dream]);
-    const fetch = jest.spyOn(utility, 'getAllFavorites');
-    jest.spyOn(utility, 'saveQuoteAsFavorite').mockRejectedValue(new Error('full'));
-    await open(utility);
-    swipe('favorites_2', SwipeDirection.LEFT);
-    await act(async () => fireEvent.press(screen.getByText('Undo')));
-    await act(async () => undefined);
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(rowIds()).toEqual([`favorites_${calm.id}`]);
-    expect(screen.queryByTestId('favorites_loading')).toBeNull();
-    expect(screen.queryByTestId('message_dialog_ok_button')).toBeNull();
-  });
-
-  it('ignores a swipe from the start edge', async () => {
-    const utility = await utilityWith([dream]);
-    const remove = jest.spyOn(utility, 'deleteQuoteFromFavorite');
-    await open(utility);
-    swipe('favorites_2', SwipeDirection.RIGHT);
-    expect(rowIds()).toEqual(['favorites_2']);
-    expect(remove).not.toHaveBeenCalled();
     expect(screen.queryByText('Quote deleted')).toBeNull();
+    expect(page.isClosed()).toBe(false);
+    jest.useRealTimers();
+    expect(await storedIds(utility)).toEqual(['2']);
   });
 
-  it('can be swiped only towards the start edge, showing the trash glyph on red', async () => {
+  it('shows the trash glyph on red behind the row', async () => {
     await open(await utilityWith([dream]));
-    expect(swipeableOf('favorites_2').props.renderLeftActions).toBeUndefined();
     const glyph = screen.getByText(String.fromCodePoint(0xf1f8));
     expect(StyleSheet.flatten(glyph.props.style).fontFamily).toBe('FontAwesomeSolid');
     let behind: ReactTestInstance | null = glyph.parent;
@@ -208,12 +219,89 @@ describe('FavoritesView deleting', () => {
     expect(StyleSheet.flatten(behind?.props.style).backgroundColor).toBe('#D32F2F');
   });
 
-  it('takes the notice away after 4 seconds', async () => {
+  it('brings the same quote back with the same id after undo', async () => {
+    const utility = await utilityWith([calm, dream]);
+    await open(utility);
+    deleteRow('favorites_2');
+    await act(async () => undefined);
+    await act(async () => fireEvent.press(screen.getByText('Undo')));
+    await act(async () => undefined);
+    expect(rowIds()).toEqual(expect.arrayContaining(['favorites_2', `favorites_${calm.id}`]));
+    expect(rowIds()).toHaveLength(2);
+    expect(screen.getByText('I dream big.')).toBeTruthy();
+    expect((await utility.getAllFavorites()).find((quote) => quote.id === '2')?.value).toBe('I dream big.');
+  });
+
+  it('shows the spinner while the list is read again after undo', async () => {
+    const utility = await utilityWith([dream]);
+    await open(utility);
+    deleteRow('favorites_2');
+    const answer = holdNextRead(utility);
+    await act(async () => fireEvent.press(screen.getByText('Undo')));
+    expect(screen.getByTestId('favorites_loading')).toBeTruthy();
+    await answer([dream]);
+    expect(rowIds()).toEqual(['favorites_2']);
+  });
+
+  it('leaves the row away and shows nothing more when the undo cannot save', async () => {
+    const utility = await utilityWith([calm, dream]);
+    jest.spyOn(utility, 'saveQuoteAsFavorite').mockRejectedValue(new Error('full'));
+    await open(utility);
+    deleteRow('favorites_2');
+    await act(async () => fireEvent.press(screen.getByText('Undo')));
+    await act(async () => undefined);
+    expect(rowIds()).toEqual([`favorites_${calm.id}`]);
+    expect(screen.queryByTestId('favorites_loading')).toBeNull();
+    expect(screen.queryByTestId('message_dialog_ok_button')).toBeNull();
+  });
+
+  it('does not report a failed delete: the row stays away and the notice shows as usual', async () => {
+    const utility = await utilityWith([calm, dream]);
+    jest.spyOn(utility, 'deleteQuoteFromFavorite').mockRejectedValue(new Error('locked'));
+    await open(utility);
+    deleteRow('favorites_2');
+    await act(async () => undefined);
+    expect(rowIds()).toEqual([`favorites_${calm.id}`]);
+    expect(screen.getByText('Quote deleted')).toBeTruthy();
+    expect(screen.queryByTestId('message_dialog_ok_button')).toBeNull();
+  });
+
+  it(`takes the notice away after ${UNDO_NOTICE_MS} ms`, async () => {
     const utility = await utilityWith([dream]);
     jest.useFakeTimers();
     await open(utility);
-    swipe('favorites_2', SwipeDirection.LEFT);
-    await passTime(3500);
+    deleteRow('favorites_2');
+    await passTime(UNDO_NOTICE_MS - 500);
+    expect(screen.getByText('Undo')).toBeTruthy();
+    await passTime(1000);
+    expect(screen.queryByText('Undo')).toBeNull();
+  });
+
+  it('gives a second deletion within the undo time a notice and a time of its own, whose undo brings back that quote', async () => {
+    const utility = await utilityWith([calm, dream, brave]);
+    jest.useFakeTimers();
+    await open(utility);
+    deleteRow('favorites_2');
+    await passTime(3000);
+    deleteRow('favorites_7');
+    await passTime(3000);
+    // Past the first deletion's time, within the second's.
+    expect(screen.getByText('Undo')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Undo')));
+    jest.useRealTimers();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(rowIds()).toEqual([`favorites_${calm.id}`, 'favorites_7']);
+    expect(await storedIds(utility)).toEqual([calm.id, '7']);
+  });
+
+  it('lets the second notice run its own full time', async () => {
+    const utility = await utilityWith([calm, dream, brave]);
+    jest.useFakeTimers();
+    await open(utility);
+    deleteRow('favorites_2');
+    await passTime(3000);
+    deleteRow('favorites_7');
+    await passTime(UNDO_NOTICE_MS - 500);
     expect(screen.getByText('Undo')).toBeTruthy();
     await passTime(1000);
     expect(screen.queryByText('Undo')).toBeNull();
