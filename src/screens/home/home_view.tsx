@@ -163,7 +163,9 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
     );
   }
 
+  // Both pictures fill the screen at their own proportions, anchored at the top.
   const cover = { width: Math.max(width, (height * 9) / 16), height: Math.max(height, (width * 16) / 9) };
+  const pictureBox = { position: 'absolute', top: 0, left: (width - cover.width) / 2, ...cover } as const;
   const buttonsOpacity = reveal.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   const ignoreDuringTutorial = (action: () => unknown) => () => {
     if (!tutorial.isTutorialRunning) void action();
@@ -171,16 +173,9 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
 
   return (
     <Pressable testID="home_view" style={styles.screen} onPress={() => controller.tapOutside()} accessible={false}>
-      <Image
-        source={pictures.background}
-        style={{ position: 'absolute', top: 0, left: (width - cover.width) / 2, ...cover }}
-        resizeMode="cover"
-      />
-      <Animated.Image
-        source={pictures.fade}
-        style={[StyleSheet.absoluteFill, { width, height, opacity: reveal }]}
-        resizeMode="stretch"
-      />
+      <Image source={pictures.background} style={pictureBox} resizeMode="cover" />
+      {/* The same box as the background, so the softened picture lies exactly over it. */}
+      <Animated.Image source={pictures.fade} style={[pictureBox, { opacity: reveal }]} resizeMode="cover" />
       <View style={[styles.column, { paddingTop: height / 5, paddingBottom: Math.max(insets.bottom, 12) + 16 }]} pointerEvents="box-none">
         <View style={styles.quoteArea} pointerEvents="none">
           <Animated.Text
