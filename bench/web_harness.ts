@@ -1,0 +1,334 @@
+// What the web benchmarks share: the app, built as scripts/build_web.mjs builds it, and a bare
+// Expo app exported offline and compressed the same way, into one temp dir per run; each served
+// by our own server (same headers, same compression) on a free port; and Chromium. Everything
+// started here is stopped at the end, on failure and on a signal too.
+import { chromium, type Browser } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findChromium } from '../scripts/find_chromium.mjs';
+
+// Not taken from scripts/build_web.mjs: that module is loaded in plain Node below, never here.
+export const REPO_ROOT = path.resolve(__dirname, '..');
+export const HOST = '127.0.0.1';
+
+/** Flags for every Chromium the benchmarks start: nothing of its own may reach the network. */
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export const print = (line: string) => void process.stdout.write(`${line}\n`);
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** A bare SDK 56 app that renders one View: the baseline of every web figure. */
+export const BARE_FILES: Record<string, string> = {
+  'package.json': `${JSON.stringify({ name: 'bare-web', version: '1.0.0', private: true, main: 'index.js' }, null, 2)}\n`,
+  'app.json': `${JSON.stringify({ expo: { name: 'bare-web', slug: 'bare-web' } }, null, 2)}\n`,
+  'index.js': "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+  'App.js': "import { View } from 'react-native';\n\nexport default function App() {\n  return <View />;\n}\n",
+};
+
+/** Runs `command` to its end, its listing hidden and its errors shown; stopped with the rest. */
+function runQuietly(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = track(spawn(command, args, { cwd, env, detached: true, stdio: ['ignore', 'ignore', 'inherit'] }));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${path.basename(command)} in ${cwd} failed with ${signal ?? `exit code ${code}`}.`));
+    });
+  });
+}
+
+/** `expo export` for the web, offline, as scripts/build_web.mjs runs it. */
+export function exportWeb(cwd: string, outDir: string): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  return runQuietly('npx', args, cwd, { ...process.env, EXPO_OFFLINE: '1', CI: '1' });
+}
+
+// scripts/build_web.mjs in plain Node: it is an ES module with top-level await, which tsx's
+// loading of these files as CommonJS cannot take.
+const BUILD_STEP = `
+const build = await import('./scripts/build_web.mjs');
+const [step, options] = process.argv.slice(1);
+if (step === 'app') build.buildWeb(JSON.parse(options));
+// The bare app gets the same compression; it has no SQLite engine to hint.
+else await build.precompress(JSON.parse(options).outDir);
+`;
+
+/** The app's web build, exactly as `npm start` and the browser tests get it. */
+export function buildApp(outDir: string, serverBaseUrl: string): Promise<void> {
+  // No terms address of its own: the build takes the environment's, as the app's start does.
+  const options = JSON.stringify({ serverBaseUrl, outDir });
+  return runQuietly(process.execPath, ['--input-type=module', '-e', BUILD_STEP, 'app', options], REPO_ROOT);
+}
+
+/** The bare app's export, compressed as the app's build compresses its own. */
+export async function buildBare(appDir: string, outDir: string): Promise<void> {
+  await exportWeb(appDir, outDir);
+  await runQuietly(process.execPath, ['--input-type=module', '-e', BUILD_STEP, 'bare', JSON.stringify({ outDir })], REPO_ROOT);
+}
+
+/**
+ * The bare app with one line of text in its View. Lighthouse needs a contentful paint to score a
+ * page at all, and an empty View paints none.
+ */
+export const BARE_TEXT_FILES: Record<string, string> = {
+  ...BARE_FILES,
+  'App.js':
+    "import { Text, View } from 'react-native';\n\nexport default function App() {\n  return (\n    <View>\n      <Text>Bare Expo app</Text>\n    </View>\n  );\n}\n",
+};
+
+export function makeBareApp(appDir: string, files = BARE_FILES): void {
+  fs.mkdirSync(appDir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), text);
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(appDir, 'node_modules'), 'dir');
+}
+
+export interface WebExports {
+  work: string;
+  appOut: string;
+  bareOut: string;
+}
+
+/**
+ * Builds the app (against `appServerBaseUrl`) and the bare app into a fresh temp dir, hands
+ * them to `run`, then removes the dir.
+ */
+export async function withExports<T>(
+  appServerBaseUrl: string,
+  run: (exports: WebExports) => Promise<T>,
+  bareFiles = BARE_FILES,
+): Promise<T> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-web-bench-'));
+  tempDirs.add(work);
+  try {
+    const exports = { work, appOut: path.join(work, 'app-out'), bareOut: path.join(work, 'bare-out') };
+    makeBareApp(path.join(work, 'bare'), bareFiles);
+    // One after the other: two Metro runs at once share one transform cache.
+    await buildApp(exports.appOut, appServerBaseUrl);
+    await buildBare(path.join(work, 'bare'), exports.bareOut);
+    return await run(exports);
+  } finally {
+    removeDir(work);
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** server/main.ts serving `webRoot` on `port`, answering its health check. */
+export async function startServer(webRoot: string, port: number, dataDir: string): Promise<void> {
+  const server = track(
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: webRoot },
+    }),
+  );
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (!isRunning(server)) throw new Error(`The server for ${webRoot} stopped before it was ready.`);
+    try {
+      if ((await fetch(`http://${HOST}:${port}/quorvia/3/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The server for ${webRoot} did not answer in time.`);
+}
+
+export interface Site {
+  name: string;
+  url: string;
+}
+
+export interface Harness {
+  app: Site;
+  bare: Site;
+  /** A temp dir of this run, removed at the end. */
+  work: string;
+  /** Debian's Chromium driven by Playwright; closed when the harness ends. */
+  launchBrowser(): Promise<Browser>;
+  /** Chromium with a DevTools port and a fresh profile, for tools that connect on their own. */
+  launchDebuggableChromium(): Promise<{ port: number; close(): Promise<void> }>;
+}
+
+/** Builds both apps, serves each on its own free port, runs `run`, and stops it all. */
+export async function withWebHarness<T>(run: (harness: Harness) => Promise<T>, bareFiles = BARE_FILES): Promise<T> {
+  const executablePath = findChromium();
+  const [appPort, barePort] = [await freePort(), await freePort()];
+  const app = { name: 'Quorvia', url: `http://${HOST}:${appPort}` };
+  const bare = { name: 'bare Expo app', url: `http://${HOST}:${barePort}` };
+  // The build bakes in its server address, so the port is chosen before the export.
+  return withExports(app.url, async ({ work, appOut, bareOut }) => {
+    const harness: Harness = {
+      app,
+      bare,
+      work,
+      async launchBrowser() {
+        // Playwright adds its own headless switch; the rest are ours.
+        const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS.filter((flag) => flag !== '--headless') });
+        cleanups.push(() => browser.close());
+        return browser;
+      },
+      launchDebuggableChromium: () => launchDebuggableChromium(executablePath, work),
+    };
+    try {
+      await startServer(appOut, appPort, path.join(work, 'app-data'));
+      await startServer(bareOut, barePort, path.join(work, 'bare-data'));
+      return await run(harness);
+    } finally {
+      await stopAll();
+    }
+  }, bareFiles);
+}
+
+/** Runs a command to its end, stopped with the rest if the benchmark is. */
+export function runCommand(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = track(spawn(command, args, { ...options, detached: true, stdio: ['ignore', 'pipe', 'pipe'] }));
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+async function launchDebuggableChromium(executablePath: string, work: string): Promise<{ port: number; close(): Promise<void> }> {
+  const profile = fs.mkdtempSync(path.join(work, 'profile-'));
+  const child = track(
+    spawn(executablePath, [...CHROMIUM_FLAGS, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'], {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    }),
+  );
+  const close = async () => {
+    await stopChild(child);
+    removeDir(profile);
+  };
+  tempDirs.add(profile);
+  // Chromium names the port it took on stderr.
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools port in time.')), 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once('exit', () => reject(new Error(`Chromium stopped before it opened its DevTools port:\n${text}`)));
+  }).catch(async (error: unknown) => {
+    await close();
+    throw error;
+  });
+  child.stderr!.resume();
+  return { port, close };
+}
+
+// Children run in their own process group, so a signal reaches whatever they started too.
+const children = new Set<ChildProcess>();
+const cleanups: (() => unknown)[] = [];
+const tempDirs = new Set<string>();
+
+function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+  tempDirs.delete(dir);
+}
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (!isRunning(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      signalGroup(child, 'SIGKILL');
+      resolve();
+    });
+    signalGroup(child, 'SIGTERM');
+  });
+}
+
+async function stopAll(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch {
+      // the rest must still be stopped
+    }
+  }
+  await Promise.all([...children].map((child) => stopChild(child)));
+}
+
+// Last resort when the process ends by surprise: nothing it started may outlive it.
+process.on('exit', () => {
+  for (const child of children) signalGroup(child, 'SIGKILL');
+  for (const dir of tempDirs) removeDir(dir);
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => void stopAll().finally(() => process.exit(130)));
+}
+
+/** Runs a benchmark's main, printing its failure as one line and a non-zero exit code. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
