@@ -1,16 +1,18 @@
-// Draws the app's pictures from SVG scenes of our own and writes them with sharp:
-//   assets/images/<name>.jpg       the eight home backgrounds, portrait 1080×1920
-//   assets/images/<name>-fade.jpg  each background softened and veiled, laid over it while
-//                                  the affirmation shows
-//   assets/icons/*.png             the home buttons, the logo and the launcher icon
-// Every random choice comes from a PRNG seeded by the picture's name, so a run gives the
-// same pictures every time.
+// Draws the app's pictures from SVG scenes of our own and writes them with sharp, each at
+// the size the app draws it:
+//   assets/images/<name>.webp       the eight home backgrounds, portrait 1080×1920
+//   assets/images/<name>-fade.webp  each background softened and veiled, laid over it while
+//                                   the affirmation shows; 540×960, as it is all blur
+//   assets/icons/*.webp             the home buttons, at twice their largest drawn size
+//   assets/icons/*.png              the favicon's source and the launcher icons app.json names
+// Every random choice comes from a PRNG seeded by the picture's name, and the encoders are
+// deterministic, so a run gives the same files every time.
 //
 //   node scripts/generate_images.mjs [--sheet /tmp/sheet.png]
 import { Buffer } from 'node:buffer';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +21,14 @@ const iconsDir = join(root, 'assets/icons');
 
 const W = 1080;
 const H = 1920;
-const JPEG = { quality: 82, mozjpeg: true, chromaSubsampling: '4:2:0' };
+const FADE_WIDTH = 540;
+// Chosen by eye and by PSNR against the raw render: at these settings the scenes keep their
+// detail (stars, caustics, stucco) and the fades show no blocks in their dark gradients.
+const BACKGROUND_WEBP = { quality: 82, effort: 6 };
+const FADE_WEBP = { quality: 90, effort: 6 };
+// The buttons' soft shadows and translucent discs live in the alpha plane; at 80 it is off
+// by at most 2/255, and half the size of a lossless one.
+const BUTTON_WEBP = { quality: 90, alphaQuality: 80, effort: 6 };
 
 // ---------------------------------------------------------------------------------------
 // Randomness and small helpers
@@ -453,7 +462,7 @@ function sunset(random) {
 // The veil of each fade picture: the light ones are washed with their palest tone; the dark
 // ones are darkened by about 45% through a multiply in their own hue, so that bright spots
 // (a sun, a moon) soften into the scene's colour instead of turning grey.
-const BACKGROUNDS = [
+export const BACKGROUNDS = [
   { name: 'background-space', draw: space, light: false, veil: '#75758c' },
   { name: 'bubble', draw: bubble, light: true, veil: '#ffffff' },
   { name: 'burst', draw: burst, light: true, veil: '#fffaf0' },
@@ -476,19 +485,11 @@ function addGrain(pixels, channels, amount, random) {
   return pixels;
 }
 
-async function writeJpeg(pixels, info, path) {
-  await sharp(pixels, { raw: { width: info.width, height: info.height, channels: info.channels } })
-    .removeAlpha()
-    .jpeg(JPEG)
-    .toFile(path);
-  return path;
-}
-
-async function writeBackground({ name, draw, light, veil }) {
+/** A scene and its fade picture as raw pixels, full size. */
+export async function renderBackground({ name, draw, light, veil }) {
   const random = prng(seedOf(name));
   const { data, info } = await sharp(Buffer.from(draw(random))).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const background = addGrain(Buffer.from(data), info.channels, 5, random);
-  const written = [await writeJpeg(background, info, join(imagesDir, `${name}.jpg`))];
 
   // The fade picture: the same scene, out of focus, under a veil that the text reads on.
   const cover = `<rect width="100%" height="100%" fill="${veil}" opacity="${light ? 0.55 : 1}"/>`;
@@ -498,8 +499,18 @@ async function writeBackground({ name, draw, light, veil }) {
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  written.push(await writeJpeg(addGrain(Buffer.from(soft), info.channels, 4, random), info, join(imagesDir, `${name}-fade.jpg`)));
-  return written;
+  const fade = addGrain(Buffer.from(soft), info.channels, 4, random);
+  return { background, fade, info };
+}
+
+async function writeBackground(background) {
+  const { background: pixels, fade, info } = await renderBackground(background);
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+  const scene = join(imagesDir, `${background.name}.webp`);
+  const soft = join(imagesDir, `${background.name}-fade.webp`);
+  await sharp(pixels, raw).webp(BACKGROUND_WEBP).toFile(scene);
+  await sharp(fade, raw).resize(FADE_WIDTH).webp(FADE_WEBP).toFile(soft);
+  return [scene, soft];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -623,25 +634,36 @@ const adaptiveForeground = () =>
      <path d="M370,626 Q512,680 654,626" fill="none" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>`,
   );
 
-// The large gradients of the logo and the launcher icon keep their look in a dithered
+// Sizes in pixels, twice the largest the app draws in points: home_view's tablet sizes for the
+// action (80) and settings (54) buttons; the hold button is a fifth of the window's height,
+// 256 on a 1280-point-tall tablet. The favicon is made from the logo at 48 pixels at most.
+// The large gradients of the logo and the launcher icons keep their look in a dithered
 // palette at a third of the size; the launcher icon has no transparency.
-const ICONS = [
-  ['action.png', actionButton],
-  ['settings.png', settingsButton],
-  ['hold_on.png', () => holdButton(false)],
-  ['hold_off.png', () => holdButton(true)],
-  ['logo.png', () => logo({ fullBleed: false }), { palette: true }],
-  ['icon.png', () => logo({ fullBleed: true }), { palette: true, opaque: true }],
-  ['adaptive-icon.png', adaptiveForeground],
+export const ICONS = [
+  ['action.webp', actionButton, { size: 160 }],
+  ['settings.webp', settingsButton, { size: 108 }],
+  ['hold_on.webp', () => holdButton(false), { size: 512 }],
+  ['hold_off.webp', () => holdButton(true), { size: 512 }],
+  ['logo.png', () => logo({ fullBleed: false }), { size: 256, palette: true }],
+  ['icon.png', () => logo({ fullBleed: true }), { size: 1024, palette: true, opaque: true }],
+  ['adaptive-icon.png', adaptiveForeground, { size: 1024 }],
 ];
+
+/** Renders the SVG straight at the wanted size, so its edges and shadows are drawn, not scaled. */
+async function rasterize(svgText, size) {
+  const input = Buffer.from(svgText);
+  const { width } = await sharp(input).metadata();
+  return sharp(input, { density: (72 * size) / width });
+}
 
 async function writeIcons() {
   const written = [];
-  for (const [file, draw, { palette = false, opaque = false } = {}] of ICONS) {
+  for (const [file, draw, { size, palette = false, opaque = false }] of ICONS) {
     const path = join(iconsDir, file);
-    let image = sharp(Buffer.from(draw()));
+    let image = await rasterize(draw(), size);
     if (opaque) image = image.removeAlpha();
-    await image.png({ compressionLevel: 9, palette, quality: 95, dither: 1 }).toFile(path);
+    image = file.endsWith('.webp') ? image.webp(BUTTON_WEBP) : image.png({ compressionLevel: 9, palette, quality: 95, dither: 1 });
+    await image.toFile(path);
     written.push(path);
   }
   return written;
@@ -668,7 +690,7 @@ async function writeSheet(path) {
            <tspan x="135">I am calm, I am</tspan><tspan x="135" dy="24">ready for today.</tspan></text>
          <text x="135" y="466" font-family="DejaVu Sans" font-size="11" fill="${color}" text-anchor="middle">${name}${suffix}</text>`,
       );
-      const picture = await sharp(join(imagesDir, `${name}${suffix}.jpg`))
+      const picture = await sharp(join(imagesDir, `${name}${suffix}.webp`))
         .resize(tile.width, tile.height)
         .composite([{ input: Buffer.from(text) }])
         .png()
@@ -680,15 +702,15 @@ async function writeSheet(path) {
   for (const [i, background] of ['sunset', 'bubble', 'stucco', 'background-space'].entries()) {
     const left = gap + i * 560;
     layers.push({
-      input: await sharp(join(imagesDir, `${background}.jpg`)).extract({ left: 0, top: 1200, width: 1080, height: 580 }).resize(540, 290).toBuffer(),
+      input: await sharp(join(imagesDir, `${background}.webp`)).extract({ left: 0, top: 1200, width: 1080, height: 580 }).resize(540, 290).toBuffer(),
       left,
       top: iconsTop,
     });
     const row = [
-      ['action.png', 70, 10],
-      ['hold_on.png', 150, 150],
-      ['hold_off.png', 150, 310],
-      ['settings.png', 50, 470],
+      ['action.webp', 70, 10],
+      ['hold_on.webp', 150, 150],
+      ['hold_off.webp', 150, 310],
+      ['settings.webp', 50, 470],
     ];
     for (const [file, size, x] of row) {
       layers.push({
@@ -706,12 +728,14 @@ async function writeSheet(path) {
 
 // ---------------------------------------------------------------------------------------
 
-mkdirSync(imagesDir, { recursive: true });
-mkdirSync(iconsDir, { recursive: true });
-const written = [];
-for (const background of BACKGROUNDS) written.push(...(await writeBackground(background)));
-written.push(...(await writeIcons()));
-for (const path of written) console.log(`${path.slice(root.length + 1)}  ${Math.round(statSync(path).size / 1024)} KB`);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  mkdirSync(imagesDir, { recursive: true });
+  mkdirSync(iconsDir, { recursive: true });
+  const written = [];
+  for (const background of BACKGROUNDS) written.push(...(await writeBackground(background)));
+  written.push(...(await writeIcons()));
+  for (const path of written) console.log(`${path.slice(root.length + 1)}  ${Math.round(statSync(path).size / 1024)} KB`);
 
-const sheetFlag = process.argv.indexOf('--sheet');
-if (sheetFlag >= 0) console.log(`contact sheet: ${await writeSheet(process.argv[sheetFlag + 1] ?? '/tmp/quorvia_sheet.png')}`);
+  const sheetFlag = process.argv.indexOf('--sheet');
+  if (sheetFlag >= 0) console.log(`contact sheet: ${await writeSheet(process.argv[sheetFlag + 1] ?? '/tmp/quorvia_sheet.png')}`);
+}

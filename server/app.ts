@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -28,6 +29,19 @@ const ISOLATION_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 } as const;
 
+// Expo's export names its bundles `<name>-<md5>.js` and its assets `<name>.<md5>.<ext>`: a new
+// build brings new names, so a browser may keep these for a year without asking again.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+// index.html names the current bundles, so it and every other unhashed file are revalidated.
+export const CACHE_REVALIDATE = 'no-cache';
+
+/** The Cache-Control of a file of the web build, by the name of the file sent (maybe its .br or .gz twin). */
+function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
+}
+
 function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
@@ -37,13 +51,17 @@ function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-export function buildServer({ dataDir, webRoot = 'dist/', logger = false }: ServerOptions): FastifyInstance {
+export async function buildServer({ dataDir, webRoot = 'dist/', logger = false }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger });
   const db = openDatabase(dataDir);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
   });
+
+  // Loaded before any route is declared, as its hook is attached to each route as it is made:
+  // it compresses JSON answers and any file of the build that has no precompressed twin.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(ISOLATION_HEADERS);
@@ -69,6 +87,16 @@ export function buildServer({ dataDir, webRoot = 'dist/', logger = false }: Serv
     root,
     prefix: '/',
     index: ['index.html'],
+    // scripts/build_web.mjs writes a .br and a .gz beside each text file, compressed once at
+    // their best level rather than at every request.
+    preCompressed: true,
+    cacheControl: false,
+    // The build's stamp file is no business of the browser's.
+    dotfiles: 'ignore',
+    setHeaders: (response, filePath) => {
+      response.setHeader('cache-control', cacheControlFor(filePath));
+      response.setHeader('vary', 'accept-encoding');
+    },
     // Paths under the API prefix are never files of the web build.
     allowedPath: (pathName) => !pathName.startsWith('/quorvia/'),
   });

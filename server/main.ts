@@ -6,7 +6,7 @@ const dataDir = process.env.DATA_DIR ?? 'data/';
 const webRoot = process.env.WEB_ROOT ?? 'dist/';
 
 async function main(): Promise<void> {
-  const app = buildServer({ dataDir, webRoot });
+  const app = await buildServer({ dataDir, webRoot });
   try {
     await app.listen({ port, host });
   } catch (error) {

@@ -100,7 +100,8 @@ describe('database service', () => {
     const db = await new DatabaseService(temp.driver).open(`${temp.directory}/b.db`, options());
     await db.batch().insert('T', { id: '1' }).insert('T', { id: '2' }).commit();
     const failing = db.batch().insert('T', { id: '3' }).rawExecute('INSERT INTO NOPE VALUES (1)');
-    await expect(failing.commit()).rejects.toThrow(/no such table/);
+    // By its message: better-sqlite3's error class can come from another test file's realm.
+    await expect(failing.commit()).rejects.toMatchObject({ message: expect.stringMatching(/no such table/) });
     expect(await db.query('SELECT id FROM T')).toEqual([{ id: '1' }, { id: '2' }]);
   });
 
