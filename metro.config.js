@@ -14,7 +14,12 @@ const UNUSED_ICON_SETS = /^(@expo\/vector-icons|react-native-vector-icons|@react
 // reaches it, so it need not carry it.
 const DEV_ONLY = /^expo\/devtools$/;
 
+// The gesture handler's legacy web implementation, deprecated and never turned on here, is the
+// only user of hammerjs; its modules touch it only when that implementation runs.
+const LEGACY_WEB_GESTURES = /^@egjs\/hammerjs$/;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && LEGACY_WEB_GESTURES.test(moduleName)) return { type: 'empty' };
   if (UNUSED_ICON_SETS.test(moduleName)) return { type: 'empty' };
   if (!context.dev && DEV_ONLY.test(moduleName)) return { type: 'empty' };
   return context.resolveRequest(context, moduleName, platform);

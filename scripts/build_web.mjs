@@ -1,5 +1,5 @@
-// Builds the web export, readies it for serving (early fetch of the SQLite engine, files
-// precompressed) and records what it was built from, so that unchanged builds are reused.
+// Builds the web export, readies it for serving (files precompressed) and records what it was
+// built from, so that unchanged builds are reused.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,35 +66,6 @@ function filesUnder(dir, base = dir) {
   });
 }
 
-// expo-sqlite's web engine: the worker it starts when the app opens its database, and the wasm
-// that worker fetches. Both are used outside the page itself (in the worker, or as the worker),
-// where a <link rel=preload> is never matched: the browser would fetch them twice and warn of
-// an unused preload. A prefetch puts them in the HTTP cache, where the worker finds them.
-const ENGINE_FILES = [
-  /^_expo\/static\/js\/web\/worker-[0-9a-f]{32}\.js$/,
-  /^assets\/node_modules\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{32}\.wasm$/,
-];
-
-/** Adds to index.html a prefetch of the SQLite engine, so it loads while the main bundle does. */
-export function addEngineHints(outDir) {
-  const files = filesUnder(outDir);
-  const found = ENGINE_FILES.map((pattern) => files.filter((file) => pattern.test(file)));
-  const missing = ENGINE_FILES.filter((_, i) => found[i].length !== 1);
-  if (missing.length > 0) {
-    console.warn(`The export has no single file matching ${missing.join(', ')}; index.html gets no early fetch of it.`);
-  }
-  const links = found
-    .filter((matches) => matches.length === 1)
-    .map(([file]) => `<link rel="prefetch" href="/${file}" />`)
-    .join('');
-  const indexFile = path.join(outDir, 'index.html');
-  const html = fs.readFileSync(indexFile, 'utf8');
-  if (!links || html.includes(links)) return;
-  if (!html.includes('</head>')) throw new Error('The exported index.html has no </head>.');
-  // In <head>, so the browser asks for them before the bundles that close <body>.
-  fs.writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
-}
-
 const COMPRESSIBLE = /\.(html|js|css|json|map|wasm|svg|ttf|otf|txt|ico)$/;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -131,9 +102,14 @@ export async function precompress(outDir) {
   );
 }
 
-/** What the build does to Expo's export before it is served. */
+/**
+ * What the build does to Expo's export before it is served. It adds no early fetch of the
+ * SQLite worker and wasm: the home screen does not wait for the database, and in Lighthouse's
+ * mobile run those 290 KB, fetched beside the main bundle, put the largest paint at 4.0 s
+ * instead of 2.5 s (performance 79 instead of 89); the app asks for them as soon as the
+ * bundle has run, and the database opens while the home screen's pictures load.
+ */
 export async function finishExport(outDir) {
-  addEngineHints(outDir);
   await precompress(outDir);
 }
 

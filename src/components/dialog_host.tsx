@@ -1,7 +1,7 @@
 // Modal dialogs that close with a value, like pages: each open dialog is a page of its own
 // whose navigator pops just that dialog. A tap outside closes it with no value.
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Dialog, Portal } from 'react-native-paper';
+import { lazy, Suspense, useSyncExternalStore, type ReactElement } from 'react';
+import { Portal } from 'react-native-paper';
 
 import { awaitPage, forgetPage, pageRouteFor, type StackNavigator } from '../navigation';
 
@@ -64,22 +64,22 @@ const subscribe = (listener: () => void) => {
 };
 const snapshot = () => open;
 
+// Every dialog is opened by code loaded on first use, so its frame comes with the first one.
+const DialogFrame = lazy(() => import('./dialog_frame'));
+
 /** Draws the open dialogs above everything else; mounted once by the app. */
-export function DialogHost(): ReactElement {
+export function DialogHost(): ReactElement | null {
   const dialogs = useSyncExternalStore(subscribe, snapshot);
+  if (dialogs.length === 0) return null;
   return (
     <Portal>
-      {dialogs.map(({ pageId, dismissable }) => (
-        <Dialog
-          key={pageId}
-          visible
-          dismissable={dismissable}
-          onDismiss={() => close(pageId)}
-          style={{ alignSelf: 'center', width: '90%', maxWidth: 560, overflow: 'hidden', borderRadius: 16 }}
-        >
-          {pageRouteFor(pageId)?.build()}
-        </Dialog>
-      ))}
+      <Suspense fallback={null}>
+        {dialogs.map(({ pageId, dismissable }) => (
+          <DialogFrame key={pageId} dismissable={dismissable} onDismiss={() => close(pageId)}>
+            {pageRouteFor(pageId)?.build()}
+          </DialogFrame>
+        ))}
+      </Suspense>
     </Portal>
   );
 }
