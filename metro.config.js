@@ -3,6 +3,19 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+
+/**
+ * Expo inlines EXPO_PUBLIC_* values into the modules that read them, and Metro's transform cache
+ * does not know about them: without this key a build could reuse a module with an old value.
+ */
+function publicEnvKey(env) {
+  const entries = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name]]);
+  return JSON.stringify(entries);
+}
+config.cacheVersion = `${config.cacheVersion ?? ''}|${publicEnvKey(process.env)}`;
 // Tests, the server and benchmarks never belong in the app bundle.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\.test\.tsx?$/];
 

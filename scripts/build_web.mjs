@@ -10,6 +10,8 @@ import zlib from 'node:zlib';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const STAMP_FILE = '.quorvia-build.json';
+/** What `npm start` serves: a link to the newest build under dist/ (see BUILDS_FOLDER). */
+export const WEB_ROOT = path.join(REPO_ROOT, 'dist', 'current');
 
 const SOURCE_DIRS = ['src', 'assets', 'public'];
 // This script is a source too: what it does to the export is part of the build.
@@ -39,8 +41,18 @@ export function sourceFingerprint(root = REPO_ROOT) {
   return newest;
 }
 
-export function buildSettings({ serverBaseUrl, termsUrl = process.env.EXPO_PUBLIC_TERMS_URL }) {
-  return { serverBaseUrl, termsUrl: termsUrl ?? null };
+/**
+ * What the build bakes in: the EXPO_PUBLIC_* values of its environment (metro.config.js makes
+ * them part of Metro's cache key too). No server address unless one is given: a web build talks
+ * to the origin it is served from, so a change of port needs no new build.
+ */
+export function buildSettings(env = process.env) {
+  return Object.fromEntries(
+    Object.keys(env)
+      .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+      .sort()
+      .map((name) => [name, env[name]]),
+  );
 }
 
 export function readStamp(outDir) {
@@ -51,12 +63,71 @@ export function readStamp(outDir) {
   }
 }
 
-export function isBuildStale({ serverBaseUrl, outDir, termsUrl, root = REPO_ROOT }) {
+export function isBuildStale({ outDir, env = process.env, root = REPO_ROOT }) {
   const stamp = readStamp(outDir);
   if (!stamp || !fs.existsSync(path.join(outDir, 'index.html'))) return true;
-  const settings = buildSettings({ serverBaseUrl, termsUrl });
-  if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return true;
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(buildSettings(env))) return true;
   return stamp.fingerprint !== sourceFingerprint(root);
+}
+
+/**
+ * Builds live side by side in a folder beside the served one, which is a link to the newest:
+ * a build never writes into files a running server is sending, and the switch is one rename.
+ */
+export const BUILDS_FOLDER = '.web-builds';
+// The previous build stays: a request under way may have found a file of it and not opened it yet.
+export const KEPT_BUILDS = 2;
+
+export function buildsDirOf(outDir) {
+  return path.join(path.dirname(path.resolve(outDir)), BUILDS_FOLDER);
+}
+
+function newBuildDir(outDir) {
+  const time = String(Date.now()).padStart(15, '0');
+  return path.join(buildsDirOf(outDir), `${path.basename(outDir)}-${time}-${process.pid}`);
+}
+
+/** Points outDir at buildDir in one rename; a server serving outDir sees the new build on its next request. */
+export function switchTo(outDir, buildDir) {
+  const link = path.resolve(outDir);
+  const next = `${link}.next-${process.pid}`;
+  fs.rmSync(next, { force: true });
+  fs.symlinkSync(path.relative(path.dirname(link), buildDir), next, 'dir');
+  // A plain folder there is a build of the days before builds were kept side by side, or one
+  // that `expo export` wrote straight into it: set aside as the oldest, so it is pruned first.
+  if (fs.lstatSync(link, { throwIfNoEntry: false })?.isDirectory()) {
+    fs.renameSync(link, path.join(buildsDirOf(outDir), `${path.basename(outDir)}-${'0'.repeat(15)}-${Date.now()}-${process.pid}`));
+  }
+  fs.renameSync(next, link);
+}
+
+// A folder with no stamp is a build still being made by another run, unless it is this old.
+const ABANDONED_MS = 60 * 60_000;
+
+/**
+ * Removes all but the newest KEPT_BUILDS finished builds of outDir, never the one it points at
+ * nor one another run is still making.
+ */
+export function pruneBuilds(outDir, keep = KEPT_BUILDS) {
+  const dir = buildsDirOf(outDir);
+  const current = fs.realpathSync(outDir);
+  const prefix = `${path.basename(outDir)}-`;
+  let finished = 1; // the current one
+  const names = fs
+    .readdirSync(dir)
+    .filter((name) => name.startsWith(prefix))
+    .sort()
+    .reverse();
+  for (const name of names) {
+    const build = path.join(dir, name);
+    if (fs.realpathSync(build) === current) continue;
+    const isFinished = fs.existsSync(path.join(build, STAMP_FILE));
+    if (isFinished && finished < keep) {
+      finished += 1;
+      continue;
+    }
+    if (isFinished || Date.now() - fs.statSync(build).mtimeMs > ABANDONED_MS) fs.rmSync(build, { recursive: true, force: true });
+  }
 }
 
 function filesUnder(dir, base = dir) {
@@ -123,25 +194,36 @@ function finishExportSync(outDir) {
   if (result.status !== 0) throw new Error(`Readying the web export failed with exit code ${result.status}.`);
 }
 
-export function buildWeb({ serverBaseUrl, outDir, termsUrl, root = REPO_ROOT }) {
-  const settings = buildSettings({ serverBaseUrl, termsUrl });
-  // Taken before the export, so an edit made while it runs still counts as newer.
-  const fingerprint = sourceFingerprint(root);
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SERVER_BASE_URL: serverBaseUrl };
-  if (settings.termsUrl !== null) env.EXPO_PUBLIC_TERMS_URL = settings.termsUrl;
-  console.log(`Building the web app into ${path.relative(root, path.resolve(root, outDir)) || '.'} for ${serverBaseUrl}`);
+/** `expo export` for the web, offline, with the given environment. */
+function expoExport(outDir, env, root) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
-    env,
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: 'inherit',
   });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`The web export failed with exit code ${result.status}.`);
-  finishExportSync(path.resolve(root, outDir));
+}
+
+/**
+ * Builds the web app into a new folder beside outDir, readies it, then makes outDir point at it.
+ * `exportTo` stands in for Expo's export in tests.
+ */
+export function buildWeb({ outDir, env = process.env, root = REPO_ROOT, exportTo = expoExport }) {
+  const settings = buildSettings(env);
+  // Taken before the export, so an edit made while it runs still counts as newer.
+  const fingerprint = sourceFingerprint(root);
+  const buildDir = newBuildDir(outDir);
+  fs.mkdirSync(path.dirname(buildDir), { recursive: true });
+  console.log(`Building the web app into ${path.relative(root, path.resolve(root, outDir)) || '.'}`);
+  exportTo(buildDir, env, root);
+  finishExportSync(buildDir);
   fs.writeFileSync(
-    path.join(path.resolve(root, outDir), STAMP_FILE),
+    path.join(buildDir, STAMP_FILE),
     `${JSON.stringify({ settings, fingerprint, builtAt: new Date().toISOString() }, null, 2)}\n`,
   );
+  switchTo(outDir, buildDir);
+  pruneBuilds(outDir);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -149,7 +231,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // No top-level await: benchmarks load this module through tsx, as CommonJS.
   const run = async () => {
     if (finishing >= 0) await finishExport(path.resolve(process.argv[finishing + 1] ?? 'dist'));
-    else buildWeb({ serverBaseUrl: `http://127.0.0.1:${process.env.PORT || 8080}`, outDir: path.join(REPO_ROOT, 'dist') });
+    else buildWeb({ outDir: WEB_ROOT });
   };
   run().catch((error) => {
     console.error(error.message);

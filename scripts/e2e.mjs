@@ -6,21 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWeb, isBuildStale, readStamp } from './build_web.mjs';
+import { buildWeb, isBuildStale } from './build_web.mjs';
 import { findChromium } from './find_chromium.mjs';
 import { onParentExit } from './parent_watch.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.e2e', 'dist');
 const HOST = '127.0.0.1';
-
-function portIsFree(port) {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
-  });
-}
 
 function anyFreePort() {
   return new Promise((resolve, reject) => {
@@ -31,13 +23,6 @@ function anyFreePort() {
       probe.close(() => resolve(port));
     });
   });
-}
-
-// The build bakes in the server address; taking the last build's port again lets it be reused.
-async function choosePort() {
-  const previous = Number(new URL(readStamp(outDir)?.settings?.serverBaseUrl ?? 'http://x:0').port);
-  if (previous > 0 && (await portIsFree(previous))) return previous;
-  return anyFreePort();
 }
 
 async function waitForHealth(baseUrl, server, deadlineMs) {
@@ -114,10 +99,10 @@ onParentExit(() => void abort());
 async function main() {
   const started = Date.now();
   const chromium = findChromium({ install: true });
-  const port = await choosePort();
+  // The build holds no address (the app talks to the origin it is served from): any port will do.
+  const port = await anyFreePort();
   const baseUrl = `http://${HOST}:${port}`;
-  const build = { serverBaseUrl: baseUrl, outDir };
-  if (isBuildStale(build)) buildWeb(build);
+  if (isBuildStale({ outDir })) buildWeb({ outDir });
   else console.log(`Reusing the web build in ${path.relative(root, outDir)}`);
 
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-e2e-'));
@@ -125,7 +110,8 @@ async function main() {
     spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       detached: true,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      // Its request log would bury Playwright's report; its errors still show.
+      stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: outDir },
     }),
   );

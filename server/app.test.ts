@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, CACHE_IMMUTABLE, CACHE_REVALIDATE, DATABASE_FILE } from './app';
+import { buildServer, CACHE_IMMUTABLE, CACHE_REVALIDATE, DATABASE_FILE, type ServerOptions } from './app';
 
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
@@ -85,6 +85,26 @@ afterEach(async () => {
   await app.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+/** Replaces the server of this test with one built with other options. */
+async function rebuild(options: Partial<ServerOptions>): Promise<void> {
+  await app.close();
+  app = await buildServer({ dataDir: path.join(tmp, 'data', 'nested'), webRoot, ...options });
+}
+
+/** Sends raw bytes and collects what comes back until the server closes the connection. */
+function rawExchange(bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const address = app.server.address() as net.AddressInfo;
+    const socket = net.connect(address.port, '127.0.0.1', () => socket.write(bytes));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+const SECRET = 'zzsecretzz';
 
 describe('responses', () => {
   it.each([
@@ -282,6 +302,211 @@ describe('errors', () => {
   });
 });
 
+describe('security headers', () => {
+  it.each([
+    ['/', 200],
+    ['/app.js', 200],
+    ['/quorvia/3/health', 200],
+    ['/terms-and-conditions.html', 200],
+    ['/no/such/page', 404],
+  ])('GET %s (%i) forbids sniffing and framing and carries the content policy', async (url, status) => {
+    const response = await request(url, { headers: { 'accept-encoding': 'br' } });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    const policy = Object.fromEntries(
+      String(response.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['default-src']).toEqual(["'none'"]);
+    // No inline or evaluated script: only the build's own files and the SQLite engine's wasm.
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(response.headers).toMatchObject(ISOLATION);
+  });
+});
+
+describe('terms page', () => {
+  it.each(['identity', 'br'])('is a readable phone-sized page, whatever the web build holds (%s)', async (accepted) => {
+    const response = await request('/terms-and-conditions.html', { headers: { 'accept-encoding': accepted } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1" />');
+    expect(response.body).toContain('<h1>Terms &amp; Conditions</h1>');
+    // Plain reading matter: nothing the page's policy would have to let run.
+    expect(response.body).not.toMatch(/<script|\son\w+=/i);
+  });
+});
+
+describe('dot-files', () => {
+  beforeEach(() => {
+    fs.writeFileSync(path.join(webRoot, '.env'), SECRET);
+    fs.mkdirSync(path.join(webRoot, '.git'));
+    fs.writeFileSync(path.join(webRoot, '.git', 'config'), SECRET);
+    fs.mkdirSync(path.join(webRoot, '.hidden'));
+    fs.writeFileSync(path.join(webRoot, '.hidden', 'index.html'), SECRET);
+    fs.mkdirSync(path.join(webRoot, 'sub'));
+    fs.writeFileSync(path.join(webRoot, 'sub', '.draft.js'), SECRET);
+    fs.writeFileSync(path.join(webRoot, 'sub', '.draft.js.br'), zlib.brotliCompressSync(SECRET));
+    fs.writeFileSync(path.join(webRoot, 'sub', '.draft.js.gz'), zlib.gzipSync(SECRET));
+  });
+
+  it.each<[string, string]>([
+    ['/.env', 'identity'],
+    ['/.git/config', 'identity'],
+    ['/%2egit/config', 'identity'],
+    ['/.git/../.env', 'identity'],
+    ['/.hidden/', 'identity'],
+    ['/.hidden/', 'br'],
+    ['/sub/.draft.js', 'identity'],
+    ['/sub/.draft.js', 'br'],
+    ['/sub/.draft.js', 'gzip'],
+  ])('GET %s accepting %s is not found, and its content stays put', async (url, accepted) => {
+    const response = await request(url, { headers: { 'accept-encoding': accepted } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: 'Not found' });
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('%s on a dot-file says nothing of whether it exists', async (method) => {
+    const response = await request('/.env', { method });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers.allow).toBeUndefined();
+  });
+});
+
+describe('methods', () => {
+  it.each([
+    ['POST', '/quorvia/3/health', 'GET, HEAD'],
+    ['PATCH', '/quorvia/3/health', 'GET, HEAD'],
+    ['DELETE', '/', 'GET, HEAD'],
+    ['PUT', '/app.js', 'GET, HEAD'],
+    ['POST', '/index.html', 'GET, HEAD'],
+    ['POST', '/terms-and-conditions.html', 'GET, HEAD'],
+    ['OPTIONS', '/quorvia/3/health', 'GET, HEAD'],
+  ])('%s %s answers 405 allowing %s', async (method, url, allow) => {
+    const response = await request(url, { method });
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe(allow);
+    expect(response.json()).toEqual({ message: 'Method not allowed' });
+    expect(response.headers).toMatchObject(ISOLATION);
+  });
+
+  it('lists every method a path with a parameter takes, on any value of it', async () => {
+    app.get('/quorvia/3/savedquotes', async () => ({ items: [] }));
+    app.delete('/quorvia/3/savedquotes/:id', async () => ({}));
+    const response = await request('/quorvia/3/savedquotes/some-id', { method: 'PUT' });
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe('DELETE');
+  });
+
+  it.each([
+    ['POST', '/no/such/page'],
+    ['POST', '/quorvia/3/no-such-endpoint'],
+    ['DELETE', '/quorvia/index.html'],
+  ])('%s %s, a path nothing answers, is not found', async (method, url) => {
+    const response = await request(url, { method });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: 'Not found' });
+  });
+});
+
+describe('error answers never echo the request', () => {
+  beforeEach(() => {
+    app.post('/quorvia/3/echo', async (req) => req.body);
+  });
+
+  it.each<[string, RequestOptions, number]>([
+    [`/${SECRET}`, {}, 404],
+    [`/quorvia/3/${SECRET}?password=${SECRET}`, {}, 404],
+    [`/quorvia/3/%E0%A4%A${SECRET}`, {}, 400],
+    [`/%${SECRET}`, {}, 400],
+    ['/quorvia/3/echo', { method: 'POST', type: `application/x-${SECRET}`, payload: SECRET }, 415],
+    ['/quorvia/3/echo', { method: 'POST', type: 'application/json', payload: `{"${SECRET}` }, 400],
+    ['/quorvia/3/echo', { method: 'POST', type: 'application/json', payload: `{"a": ${SECRET}}` }, 400],
+    ['/quorvia/3/echo', { method: 'POST', type: 'application/json', payload: 'x'.repeat(1_100_000) + SECRET }, 413],
+  ])('%s %j answers %i with the one error shape', async (url, options, status) => {
+    const response = await request(url, options);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(Object.keys(response.json() as object)).toEqual(['message']);
+    expect(response.body).not.toContain(SECRET);
+  });
+
+  it.each([
+    [`GET /${SECRET} HTTP/1.1\r\nHost: a\r\n${SECRET}\r\n\r\n`],
+    [`GET /${SECRET} HTTP/9.${SECRET}\r\n\r\n`],
+    [`GET /${SECRET} HTTP/1.1\r\nHost: a\r\nContent-Length: ${SECRET}\r\n\r\n`],
+  ])('answers a request the HTTP parser refuses with the one error shape: %j', async (bytes) => {
+    await request('/');
+    const answer = await rawExchange(bytes);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ message: 'Bad request' });
+    expect(answer).not.toContain(SECRET);
+  });
+});
+
+describe('slow and idle connections', () => {
+  const timeouts = { headersMs: 300, requestMs: 600, idleMs: 1_000, keepAliveMs: 300, checkIntervalMs: 50 };
+
+  it.each([
+    ['nothing at all', ''],
+    ['half a request line', 'GET /quorvia/3/hea'],
+    ['half its headers', 'GET / HTTP/1.1\r\nHost: a\r\n'],
+    ['headers without the body they announce', 'POST /quorvia/3/echo HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"a"'],
+  ])('answers 408 and closes a connection that sends %s', async (_name, bytes) => {
+    await rebuild({ timeouts });
+    app.post('/quorvia/3/echo', async (req) => req.body);
+    await request('/');
+    const answer = await rawExchange(bytes);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ message: 'Request timeout' });
+  }, 10_000);
+
+  it('closes a kept-alive connection that sends no next request', async () => {
+    await rebuild({ timeouts });
+    await request('/');
+    const answer = await rawExchange('GET /quorvia/3/health HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('{"status":"ok"}');
+  }, 10_000);
+});
+
+describe('request log', () => {
+  async function logOf(...urls: string[]): Promise<Record<string, unknown>[]> {
+    let written = '';
+    const stream = { write: (line: string) => void (written += line) };
+    await rebuild({ logger: { level: 'info', stream } });
+    app.get('/quorvia/3/broken', async () => {
+      throw new Error('broken');
+    });
+    for (const url of urls) await request(url);
+    await app.close();
+    return written
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  it('writes one line per request with its method, path and status, and never its query', async () => {
+    const lines = await logOf(
+      `/quorvia/3/health?username=ann&password=${SECRET}`,
+      `/quorvia/3/broken?password=${SECRET}`,
+      `/no/such/page?password=${SECRET}#x`,
+      '/',
+    );
+    const requests = lines.filter((line) => line.path !== undefined);
+    expect(requests.map(({ method, path: logged, status }) => [method, logged, status])).toEqual([
+      ['GET', '/quorvia/3/health', 200],
+      ['GET', '/quorvia/3/broken', 500],
+      ['GET', '/no/such/page', 404],
+      ['GET', '/', 200],
+    ]);
+    expect(JSON.stringify(lines)).not.toContain(SECRET);
+    expect(JSON.stringify(lines)).not.toContain('password');
+  });
+});
+
 describe('data folder', () => {
   it('is created with the database file in WAL mode', () => {
     expect(fs.existsSync(path.join(tmp, 'data', 'nested', DATABASE_FILE))).toBe(true);
@@ -352,5 +577,33 @@ describe('main', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+  }, 30_000);
+
+  it('logs one line per request on stdout, with the path and without the query', async () => {
+    const port = await freePort();
+    const server = start(port, path.join(tmp, 'logged'));
+    await server.listening;
+    await fetch(`http://127.0.0.1:${port}/quorvia/3/health?username=ann&password=${SECRET}`);
+    while (server.output().stdout.split('\n').length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+    const [address, line] = server.output().stdout.split('\n');
+    expect(address).toBe(`Quorvia is running at http://127.0.0.1:${port}/`);
+    expect(JSON.parse(line!)).toMatchObject({ method: 'GET', path: '/quorvia/3/health', status: 200 });
+    expect(server.output().stdout).not.toContain(SECRET);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 30_000);
+
+  it.each<[string, (dir: string) => string, string]>([
+    ['the data folder is a file', (dir) => (fs.writeFileSync(dir, ''), dir), 'the data folder'],
+    ['a folder above it is a file', (dir) => (fs.writeFileSync(dir, ''), path.join(dir, 'data')), 'the data folder'],
+    ['the database is a folder', (dir) => (fs.mkdirSync(path.join(dir, DATABASE_FILE), { recursive: true }), dir), 'the data file'],
+    ['the database is not a database', (dir) => (fs.mkdirSync(dir), fs.writeFileSync(path.join(dir, DATABASE_FILE), 'x'.repeat(4096)), dir), 'the data file'],
+  ])('stops with one line naming the path when %s', async (_case, prepare, what) => {
+    const dataDir = prepare(path.join(tmp, 'unusable'));
+    const server = start(await freePort(), dataDir);
+    expect(await server.exited).toBe(1);
+    const named = what === 'the data file' ? path.join(dataDir, DATABASE_FILE) : dataDir;
+    expect(server.output().stderr).toMatch(new RegExp(`^Quorvia cannot use ${what} ${named.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: [^\n]+\n$`));
+    expect(server.output().stdout).toBe('');
   }, 30_000);
 });

@@ -1,19 +1,52 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
+export const TERMS_PATH = '/terms-and-conditions.html';
 const SCHEMA_VERSION = '1';
+const TERMS_FILE = path.join(__dirname, 'terms-and-conditions.html');
+
+/** How long a connection may take over each step before it is closed, in milliseconds. */
+export interface Timeouts {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestMs: number;
+  /** A socket with no traffic at all. */
+  idleMs: number;
+  /** An idle kept-alive connection between two requests. */
+  keepAliveMs: number;
+  /** How often Node looks for requests past their headers or request time. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  checkIntervalMs: 1_000,
+};
 
 export interface ServerOptions {
   dataDir: string;
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
+  timeouts?: Partial<Timeouts>;
 }
 
 declare module 'fastify' {
@@ -22,11 +55,48 @@ declare module 'fastify' {
   }
 }
 
+/** The data folder or its database file cannot be opened or written; `message` is one line naming the path. */
+export class DataFolderError extends Error {
+  constructor(
+    readonly target: string,
+    reason: string,
+  ) {
+    super(`Quorvia cannot use ${target}: ${reason}`);
+    this.name = 'DataFolderError';
+  }
+}
+
 // expo-sqlite's web build needs a cross-origin isolated page (OPFS, SharedArrayBuffer).
 const ISOLATION_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
+} as const;
+
+/**
+ * What the web build needs and no more, as found by trying each source away in the browser
+ * (e2e/csp.e2e.ts): its own scripts, and WebAssembly compiled by the SQLite worker, which Expo's
+ * bundle starts from a blob: URL (the worker's own script then loads under script-src); style
+ * elements and attributes, which react-native-web writes at run time; its pictures and fonts;
+ * requests to this server only.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  'worker-src blob:',
+  "connect-src 'self'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS = {
+  ...ISOLATION_HEADERS,
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
 } as const;
 
 // Expo's export names its bundles `<name>-<md5>.js` and its assets `<name>.<md5>.<ext>`: a new
@@ -42,21 +112,140 @@ function cacheControlFor(filePath: string): string {
   return HASHED_NAME.test(name) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
 }
 
-function openDatabase(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
-  return db;
+// Error answers are fixed texts: what Fastify or Node would say often quotes the path, a header
+// or a piece of the body back, and an answer must never echo the request.
+const MESSAGES: Record<number, string> = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  408: 'Request timeout',
+  413: 'Request body is too large',
+  415: 'Unsupported media type',
+  431: 'Request headers are too large',
+  500: 'Internal server error',
+};
+
+function messageFor(status: number): string {
+  return MESSAGES[status] ?? http.STATUS_CODES[status] ?? 'Request failed';
 }
 
-export async function buildServer({ dataDir, webRoot = 'dist/', logger = false }: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger });
+function failureReason(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'a part of the path is a file, not a folder';
+    case 'EROFS':
+    case 'SQLITE_READONLY':
+      return 'it cannot be written';
+    case 'ENOSPC':
+    case 'SQLITE_FULL':
+      return 'the disk is full';
+    case 'SQLITE_NOTADB':
+      return 'it is not a database file';
+    case 'SQLITE_CANTOPEN':
+      return 'it cannot be opened';
+    default:
+      return (message ?? String(error)).replace(/\s+/g, ' ');
+  }
+}
+
+function openDatabase(dataDir: string): Database.Database {
+  const folder = path.resolve(dataDir);
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw new DataFolderError(`the data folder ${folder}`, failureReason(error));
+  }
+  const file = path.join(folder, DATABASE_FILE);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DataFolderError(`the data file ${file}`, failureReason(error));
+  }
+}
+
+/** A request's path without its query: queries may carry a password, and logs must not. */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/** One log line per request, after its answer, naming the path only. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+
+  // main.ts prints the address itself, in words.
+  override serverListening(): void {}
+}
+
+/** A route's path as a test of concrete paths (`:name` is one segment, `*` the rest). */
+function routeMatcher(url: string): RegExp {
+  const pattern = url
+    .split('/')
+    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment === '*' ? '.*' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${pattern}$`);
+}
+
+function writeClientError(socket: net.Socket, status: number): void {
+  const body = JSON.stringify({ message: messageFor(status) });
+  socket.write(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+export async function buildServer({ dataDir, webRoot = 'dist/current', logger = false, timeouts = {} }: ServerOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
+  const terms = fs.readFileSync(TERMS_FILE);
   const db = openDatabase(dataDir);
+  const app = Fastify({
+    logger,
+    logController: new RequestLog(),
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // A path Fastify cannot even decode.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ message: messageFor(400) });
+    },
+    // Requests Node's parser refuses, and requests past their time, before any route sees them.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      if (socket.writable) writeClientError(socket, status);
+      socket.destroy();
+    },
+  });
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
+  });
+
+  // Which methods each declared path answers, for the Allow header of a 405.
+  const routes: { matches: RegExp; methods: Set<string> }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (route.url.endsWith('*') && route.url !== '*') return; // the web build's catch-all; files are looked up below
+    let entry = routes.find((known) => known.matches.source === routeMatcher(route.url).source);
+    if (!entry) routes.push((entry = { matches: routeMatcher(route.url), methods: new Set() }));
+    for (const method of [route.method].flat()) entry.methods.add(method);
   });
 
   // Loaded before any route is declared, as its hook is attached to each route as it is made:
@@ -64,25 +253,58 @@ export async function buildServer({ dataDir, webRoot = 'dist/', logger = false }
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(ISOLATION_HEADERS);
+    reply.headers(SECURITY_HEADERS);
     return payload;
   });
 
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send({ message: 'Not found' });
+  const root = path.resolve(webRoot);
+
+  /** Whether a path names a file of the web build that GET would serve. */
+  function isBuildFile(urlPath: string): boolean {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return false;
+    }
+    if (decoded.startsWith('/quorvia/') || decoded.split('/').some((segment) => segment.startsWith('.'))) return false;
+    const file = path.join(root, decoded.endsWith('/') ? `${decoded}index.html` : decoded);
+    if (!file.startsWith(root + path.sep)) return false;
+    try {
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  function allowedMethods(urlPath: string): string[] {
+    const allowed = new Set<string>();
+    for (const route of routes) if (route.matches.test(urlPath)) for (const method of route.methods) allowed.add(method);
+    if (isBuildFile(urlPath)) ['GET', 'HEAD'].forEach((method) => allowed.add(method));
+    return [...allowed].sort();
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const allowed = request.method === 'GET' || request.method === 'HEAD' ? [] : allowedMethods(pathOf(request.url));
+    if (allowed.length > 0) void reply.code(405).header('allow', allowed.join(', ')).send({ message: messageFor(405) });
+    else void reply.code(404).send({ message: messageFor(404) });
   });
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message?: string }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
-    // Internal details stay in the log; the client only learns what it can act on.
-    const message = status >= 500 ? 'Internal server error' : (error.message ?? 'Bad request');
+    // A schema's complaint names the field, never its value; anything else gets the fixed text.
+    const message = status < 500 && error.validation !== undefined && error.message ? error.message : messageFor(status);
     void reply.code(status).send({ message });
   });
 
   app.get(`${API_PREFIX}health`, async () => ({ status: 'ok' }));
 
-  const root = path.resolve(webRoot);
+  // The page the app's "View Terms & Conditions" opens; it belongs to the server, not to a build.
+  app.get(TERMS_PATH, (_request, reply) => {
+    void reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(terms);
+  });
+
   void app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -91,7 +313,7 @@ export async function buildServer({ dataDir, webRoot = 'dist/', logger = false }
     // their best level rather than at every request.
     preCompressed: true,
     cacheControl: false,
-    // The build's stamp file is no business of the browser's.
+    // Nothing under a dot-name is the browser's business: the build's stamp, an editor's or VCS's folder.
     dotfiles: 'ignore',
     setHeaders: (response, filePath) => {
       response.setHeader('cache-control', cacheControlFor(filePath));

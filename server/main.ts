@@ -1,22 +1,35 @@
-import { buildServer } from './app';
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, DataFolderError } from './app';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.DATA_DIR ?? 'data/';
-const webRoot = process.env.WEB_ROOT ?? 'dist/';
+// npm start builds into dist/ and serves the link to its newest build (scripts/build_web.mjs).
+const webRoot = process.env.WEB_ROOT ?? 'dist/current';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
-  const app = await buildServer({ dataDir, webRoot });
+  let app: FastifyInstance;
+  try {
+    // One JSON line per request on stdout (app.ts says what goes into it).
+    app = await buildServer({ dataDir, webRoot, logger: { level: 'info', base: null } });
+  } catch (error) {
+    if (error instanceof DataFolderError) fail(error.message);
+    fail(`Quorvia could not start: ${(error as Error).message}`);
+  }
   try {
     await app.listen({ port, host });
   } catch (error) {
     await app.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      process.stderr.write(`Port ${port} is already in use. Stop the other program or start with PORT=<another port>.\n`);
-    } else {
-      process.stderr.write(`Quorvia could not start: ${(error as Error).message}\n`);
+      fail(`Port ${port} is already in use. Stop the other program or start with PORT=<another port>.`);
     }
-    process.exit(1);
+    fail(`Quorvia could not start: ${(error as Error).message}`);
   }
   process.stdout.write(`Quorvia is running at http://${host}:${port}/\n`);
 
