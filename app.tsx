@@ -1,17 +1,22 @@
-import { NavigationContainer, DefaultTheme as NavigationLightTheme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  DefaultTheme as NavigationLightTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 // DefaultTheme is Paper's Material 3 light theme, under the name its import plugin can resolve.
 import { DefaultTheme as MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppConfig } from './app_config';
-import { DialogHost } from './src/components/dialog_host';
+import { closeTopDialog, DialogHost } from './src/components/dialog_host';
 import { GestureRoot } from './src/components/gesture_root';
 import { renderPaperIcon } from './src/components/paper_icon';
+import { TabLockPage } from './src/components/tab_lock_page';
 import { HomeView } from './src/screens/home/home_view';
-import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, type PageParams } from './src/navigation';
+import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, syncBrowserBack, type PageParams } from './src/navigation';
 import { deviceSizeForWidth } from './src/services/text_sizes';
 import type { Utility } from './src/utility';
 
@@ -75,6 +80,15 @@ function PageHost({ route }: NativeStackScreenProps<RootRoutes, typeof PAGE_ROUT
 
 const initialised = new WeakSet<Utility>();
 
+/** The back action: the top dialog first, then the top page; false when nothing closes. */
+function closeTop(navigation: ReturnType<typeof createNavigationContainerRef<RootRoutes>>): boolean {
+  const closedDialog = closeTopDialog();
+  if (closedDialog !== null) return closedDialog;
+  if (!navigation.isReady() || !navigation.canGoBack()) return false;
+  navigation.goBack();
+  return true;
+}
+
 export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElement {
   const { utility } = appConfig;
   // Once, before the first build.
@@ -82,11 +96,13 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
     initialised.add(utility);
     utility.init(appConfig, utility.platform.createHttpClient());
   }
+  const [navigation] = useState(() => createNavigationContainerRef<RootRoutes>());
+  useEffect(() => syncBrowserBack(utility.platform.browserHistory, () => closeTop(navigation)), [utility, navigation]);
   return (
     <GestureRoot>
       <SafeAreaProvider>
         <PaperProvider theme={quorviaTheme} settings={PAPER_SETTINGS}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="/">{() => getView(utility)}</Stack.Screen>
               <Stack.Screen name={PAGE_ROUTE_NAME} component={PageHost} />
@@ -99,24 +115,51 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
   );
 }
 
-/** The root component the toolkit is bound to; it shows the app once start-up says so. */
-export function createAppHost(): { Root: () => ReactElement; run: (config: AppConfig) => void } {
-  let current: AppConfig | null = null;
+type HostState =
+  | { kind: 'starting' }
+  | { kind: 'elsewhere'; takeOver: () => void }
+  | { kind: 'running'; config: AppConfig };
+
+/**
+ * The root component the toolkit is bound to: blank while starting, the page that says the app
+ * is open in another tab, or the app once start-up says so.
+ */
+export function createAppHost(): {
+  Root: () => ReactElement;
+  showOpenElsewhere: () => Promise<void>;
+  run: (config: AppConfig) => void;
+} {
+  let current: HostState = { kind: 'starting' };
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   };
   const snapshot = () => current;
+  const show = (state: HostState) => {
+    current = state;
+    listeners.forEach((listener) => listener());
+  };
   function Root(): ReactElement {
-    const config = useSyncExternalStore(subscribe, snapshot);
-    return config ? <QuorviaApp appConfig={config} /> : <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+    const state = useSyncExternalStore(subscribe, snapshot);
+    switch (state.kind) {
+      case 'running':
+        return <QuorviaApp appConfig={state.config} />;
+      case 'elsewhere':
+        return (
+          <SafeAreaProvider>
+            <PaperProvider theme={quorviaTheme} settings={PAPER_SETTINGS}>
+              <TabLockPage onTakeOver={state.takeOver} />
+            </PaperProvider>
+          </SafeAreaProvider>
+        );
+      case 'starting':
+        return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+    }
   }
   return {
     Root,
-    run(config) {
-      current = config;
-      listeners.forEach((listener) => listener());
-    },
+    showOpenElsewhere: () => new Promise<void>((takeOver) => show({ kind: 'elsewhere', takeOver })),
+    run: (config) => show({ kind: 'running', config }),
   };
 }

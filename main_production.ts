@@ -12,6 +12,7 @@ function main(): void {
   const host = createAppHost();
   void startUp(config, {
     ready: () => registerRootComponent(host.Root),
+    showOpenElsewhere: host.showOpenElsewhere,
     runApp: host.run,
   });
 }

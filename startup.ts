@@ -3,15 +3,19 @@ import type { AppConfig } from './app_config';
 /** What start-up needs from the toolkit: bind it to the platform, then show the app. */
 export interface ToolkitBinding {
   ready(): void;
+  /** Says the app is open in another tab; resolves when the user asks to use it here. */
+  showOpenElsewhere(): Promise<void>;
   runApp(config: AppConfig): void;
 }
 
 /**
- * Brings the app up: toolkit first, then the initial migration, then the portrait lock, and
- * the app only once the platform has answered the lock. Completes as soon as the lock is asked.
+ * Brings the app up: toolkit first, then the active tab, the initial migration, the portrait
+ * lock, and the app only once the platform has answered the lock. Completes as soon as the
+ * lock is asked.
  */
 export async function startUp(config: AppConfig, toolkit: ToolkitBinding): Promise<void> {
   toolkit.ready();
+  await becomeActiveTab(config, toolkit);
   try {
     await config.utility.initalMigration();
   } catch (error) {
@@ -27,4 +31,24 @@ export async function startUp(config: AppConfig, toolkit: ToolkitBinding): Promi
       console.log(`portrait lock refused: ${String(error)}`);
     })
     .then(() => toolkit.runApp(config));
+}
+
+/** Nothing reads storage before this tab is the one that runs the app. */
+async function becomeActiveTab(config: AppConfig, toolkit: ToolkitBinding): Promise<void> {
+  const { utility } = config;
+  try {
+    await utility.platform.tabLock.becomeActive({
+      waitForTakeOver: () => toolkit.showOpenElsewhere(),
+      async letGo() {
+        void toolkit.showOpenElsewhere();
+        // The close waits behind every statement issued before it, so a save the user saw
+        // through is on disk before the other tab opens the file. Preference writes need no
+        // wait: each is handed to the browser's storage as soon as the one before it is.
+        await (await utility.getDatabase()).close();
+      },
+    });
+  } catch (error) {
+    // A browser that refuses the lock runs the app as it would without one.
+    console.log(`tab lock failed: ${String(error)}`);
+  }
 }

@@ -2,6 +2,8 @@
 // its resolver is kept under that id: leaving by the back control settles it with no value.
 import type { ReactElement } from 'react';
 
+import type { BrowserHistory } from './platform';
+
 export const PAGE_ROUTE_NAME = 'page';
 
 export interface PageRoute {
@@ -22,8 +24,12 @@ export interface StackNavigator {
 }
 
 const resolvers = new Map<string, (value: unknown) => void>();
+// Every page and dialog still open, in the order opened.
 const builders = new Map<string, PageRoute>();
+const openPagesListeners = new Set<() => void>();
 let lastPageId = 0;
+
+const openPagesChanged = () => openPagesListeners.forEach((listener) => listener());
 
 export function navigatorPush<T>(navigator: StackNavigator, route: PageRoute): Promise<T | undefined> {
   return awaitPage<T>(route, (pageId) => navigator.push(PAGE_ROUTE_NAME, { pageId }));
@@ -36,6 +42,7 @@ export function awaitPage<T>(route: PageRoute, show: (pageId: string) => void): 
     resolvers.set(pageId, resolve as (value: unknown) => void);
     builders.set(pageId, route);
     show(pageId);
+    openPagesChanged();
   });
 }
 
@@ -60,5 +67,44 @@ export function pageRouteFor(pageId: string): PageRoute | undefined {
 /** Called when a page leaves the stack by any way: a back control settles it with no value. */
 export function forgetPage(pageId: string): void {
   settlePage(pageId, undefined);
-  builders.delete(pageId);
+  if (builders.delete(pageId)) openPagesChanged();
+}
+
+/**
+ * Lets the browser's Back close the top page or dialog, as Android's back action does. While
+ * anything is open the history holds one guard entry above the app's own; Back leaves it and
+ * `closeTop` is asked to close the top page or dialog (it answers false when that one stays,
+ * such as a dialog that must be answered). Closing by the app's own controls takes the guard
+ * away again, so no later Back "closes" a page that is gone. Forward onto a stale guard, and a
+ * reload that lands on one, go straight back.
+ */
+export function syncBrowserBack(history: BrowserHistory, closeTop: () => boolean): () => void {
+  // Our own back() is under way: the history must not be touched until it has arrived.
+  let isGoingBack = false;
+  const sync = () => {
+    if (isGoingBack) return;
+    const isAnythingOpen = builders.size > 0;
+    if (isAnythingOpen && !history.isAtGuard()) {
+      history.pushGuard();
+    } else if (!isAnythingOpen && history.isAtGuard()) {
+      isGoingBack = true;
+      history.back();
+    }
+  };
+  const stopListening = history.listen(() => {
+    if (isGoingBack) {
+      isGoingBack = false;
+    } else if (builders.size > 0 && !history.isAtGuard() && closeTop()) {
+      // The closed page reports itself as it leaves, and the guard follows from that.
+      return;
+    }
+    sync();
+  });
+  openPagesListeners.add(sync);
+  history.resetAddress();
+  sync();
+  return () => {
+    stopListening();
+    openPagesListeners.delete(sync);
+  };
 }

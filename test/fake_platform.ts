@@ -64,10 +64,13 @@ const noSqlDriver: SqlDriver = {
   },
 };
 
+// Shared by every fake platform, so two starts of the app never make the same UUID, as the
+// real generator would not.
+let uuidCounter = 0;
+
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   let now = new Date(2024, 4, 2, 9, 30);
   let haptics = 0;
-  let uuidCounter = 0;
   const observers: ((state: LifecycleState) => void)[] = [];
   const shared: string[] = [];
   const opened: string[] = [];
@@ -108,6 +111,14 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     createHttpClient: () => httpClient,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
     clock,
+    tabLock: { becomeActive: async () => undefined },
+    browserHistory: {
+      isAtGuard: () => false,
+      pushGuard: () => undefined,
+      back: () => undefined,
+      listen: () => () => undefined,
+      resetAddress: () => undefined,
+    },
     lifecycle: {
       observe: (observer) => {
         observers.push(observer);

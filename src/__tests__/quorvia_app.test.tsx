@@ -1,8 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { QuorviaApp } from '../../app';
+import { act } from 'react';
+
+import { createAppHost, QuorviaApp } from '../../app';
 import { Environment, type AppConfig } from '../../app_config';
 import { DeviceSize } from '../enums';
+import type { BrowserHistory } from '../platform';
 import { Utility } from '../utility';
 import { createFakePlatform } from '../../test/fake_platform';
 
@@ -66,5 +69,60 @@ describe('pages on the route stack', () => {
     await screen.findByTestId('open');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(results).toEqual([42, undefined]);
+  });
+
+  it("close the top page on the browser's Back", async () => {
+    let isAtGuard = false;
+    let onMove = () => undefined as void;
+    const browserHistory: BrowserHistory = {
+      isAtGuard: () => isAtGuard,
+      pushGuard: () => void (isAtGuard = true),
+      back: () => undefined,
+      listen: (listener) => {
+        onMove = listener;
+        return () => undefined;
+      },
+      resetAddress: () => undefined,
+    };
+    const utility = new Utility(createFakePlatform({ browserHistory }));
+    render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+    results.length = 0;
+    fireEvent.press(await screen.findByTestId('open'));
+    await screen.findByTestId('back');
+    expect(isAtGuard).toBe(true);
+    act(() => {
+      isAtGuard = false;
+      onMove();
+    });
+    await waitFor(() => expect(screen.queryByTestId('back')).toBeNull());
+    await waitFor(() => expect(results).toEqual([undefined]));
+  });
+});
+
+describe('the app host', () => {
+  it('shows the waiting page while another tab has the app, and the app once start-up runs it here', async () => {
+    const host = createAppHost();
+    render(<host.Root />);
+    expect(screen.queryByTestId('tab_lock_page')).toBeNull();
+    let isTakenOver = false;
+    act(() => void host.showOpenElsewhere().then(() => (isTakenOver = true)));
+    fireEvent.press(await screen.findByTestId('tab_lock_take_over_button'));
+    await act(async () => undefined);
+    expect(isTakenOver).toBe(true);
+    const utility = new Utility(createFakePlatform());
+    act(() => host.run({ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }));
+    expect(await screen.findByTestId('home_view')).toBeTruthy();
+    expect(screen.queryByTestId('tab_lock_page')).toBeNull();
+  });
+
+  it('a running app gives way to the waiting page when another tab takes over', async () => {
+    const host = createAppHost();
+    render(<host.Root />);
+    const utility = new Utility(createFakePlatform());
+    act(() => host.run({ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }));
+    await screen.findByTestId('home_view');
+    act(() => void host.showOpenElsewhere());
+    expect(await screen.findByTestId('tab_lock_page')).toBeTruthy();
+    expect(screen.queryByTestId('home_view')).toBeNull();
   });
 });

@@ -36,6 +36,18 @@ export function closeAllDialogs(): void {
   [...open].forEach((dialog) => close(dialog.pageId));
 }
 
+/**
+ * The back action for dialogs: closes the top one with no value when a tap outside may close
+ * it. Answers whether it closed one, or null when no dialog is open.
+ */
+export function closeTopDialog(): boolean | null {
+  const top = open[open.length - 1];
+  if (!top) return null;
+  if (!top.dismissable) return false;
+  close(top.pageId);
+  return true;
+}
+
 export interface DialogOptions {
   /** Whether a tap outside closes the dialog; true unless said otherwise. */
   dismissable?: boolean;

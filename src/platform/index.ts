@@ -2,6 +2,7 @@
 // object gets them injected and tests can swap any of them.
 import { createRecentEventsLogger, type AnalyticsLogger } from './analytics_logger';
 import { appLifecycle, type AppLifecycle } from './app_lifecycle';
+import { browserHistory, type BrowserHistory } from './browser_history';
 import { systemClock, type Clock } from './clock';
 import { credentialStorage, type CredentialStorage } from './credential_storage';
 import { deviceInfo, type DeviceInfo } from './device_info';
@@ -15,6 +16,7 @@ import { orientationLock, type OrientationLock } from './orientation_lock';
 import { packageInfo, type PackageInfo } from './package_info';
 import { shareSheet, type ShareSheet } from './share_sheet';
 import { expoSqlDriver, type SqlDriver } from './sql_driver';
+import { tabLock, type TabLock } from './tab_lock';
 import { urlOpener, type UrlOpener } from './url_opener';
 import { randomUuid, type UuidGenerator } from './uuid';
 
@@ -37,6 +39,10 @@ export interface Platform {
   randomUuid: UuidGenerator;
   clock: Clock;
   lifecycle: AppLifecycle;
+  /** On the web, makes one tab the one that runs the app. */
+  tabLock: TabLock;
+  /** On the web, lets the browser's Back close the top page or dialog. */
+  browserHistory: BrowserHistory;
 }
 
 export function createPlatform(): Platform {
@@ -58,12 +64,15 @@ export function createPlatform(): Platform {
     randomUuid,
     clock: systemClock,
     lifecycle: appLifecycle,
+    tabLock,
+    browserHistory,
   };
 }
 
 export type {
   AnalyticsLogger,
   AppLifecycle,
+  BrowserHistory,
   Clock,
   CredentialStorage,
   DeviceInfo,
@@ -76,6 +85,7 @@ export type {
   PackageInfo,
   ShareSheet,
   SqlDriver,
+  TabLock,
   UrlOpener,
   UuidGenerator,
 };
@@ -86,3 +96,4 @@ export type { HttpRequest, HttpResponse } from './http_client';
 export type { DailyNotification, NotificationSettings, WallClockTime } from './local_notifications';
 export type { ShareOutcome } from './share_sheet';
 export type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql_driver';
+export type { TabLockHandlers } from './tab_lock';
