@@ -3,7 +3,9 @@
 // sandbox, on the real one, and Node applies it to Date at once.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
-module.exports = class TimeZoneEnvironment extends ReactNativeEnv {
+const strykerAware = require('./stryker_aware');
+
+class TimeZoneEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
     this.global.setProcessTimeZone = (zone) => {
@@ -13,4 +15,6 @@ module.exports = class TimeZoneEnvironment extends ReactNativeEnv {
       return previous;
     };
   }
-};
+}
+
+module.exports = strykerAware(TimeZoneEnvironment);

@@ -13,10 +13,23 @@ export * from './local_notifications_types';
 
 const STORAGE_KEY = 'quorvia.dailyNotifications';
 
+/** Whether a stored entry can be armed; a bad time would make its timer fire at once, for ever. */
+function isArmable(entry: unknown): entry is DailyNotification {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { id, time } = entry as Partial<DailyNotification>;
+  try {
+    checkNotificationId(id as number);
+    checkWallClockTime(time as WallClockTime);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readSchedule(): DailyNotification[] {
   try {
     const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]');
-    return Array.isArray(parsed) ? (parsed as DailyNotification[]) : [];
+    return Array.isArray(parsed) ? parsed.filter(isArmable) : [];
   } catch {
     return [];
   }
@@ -47,8 +60,13 @@ function createWebNotifications(): LocalNotifications {
     timers.set(
       notification.id,
       setTimeout(() => {
-        show(notification);
+        // Armed again first: a browser that refuses to show one must still get tomorrow's.
         arm(notification);
+        try {
+          show(notification);
+        } catch (error) {
+          console.log(`notification ${notification.id} not shown: ${String(error)}`);
+        }
       }, delayUntil(notification.time, new Date())),
     );
   }

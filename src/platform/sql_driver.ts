@@ -1,47 +1,25 @@
-import * as SQLite from 'expo-sqlite';
-
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from './sql_driver_types';
+// expo-sqlite on Android, with the database in the app's standard databases folder.
+import { expoDefaultDirectory, openExpoDatabase } from './expo_sql_connection';
+import type { SqlDriver } from './sql_driver_types';
 
 export type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from './sql_driver_types';
 
-class ExpoSqlConnection implements SqlConnection {
-  constructor(private readonly db: SQLite.SQLiteDatabase) {}
-
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const result = await this.db.runAsync(sql, params as SqlValue[]);
-    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-  }
-
-  async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
-    const statement = await this.db.prepareAsync(sql);
-    try {
-      for (const params of paramSets) {
-        await statement.executeAsync(params as SqlValue[]);
-      }
-    } finally {
-      await statement.finalizeAsync();
-    }
-  }
-
-  close(): Promise<void> {
-    return this.db.closeAsync();
-  }
+/**
+ * Android's databases folder (what Context.getDatabasePath uses), from expo-sqlite's own
+ * default, which is `<data dir>/files/SQLite`: the databases folder is `<data dir>/databases`.
+ * Earlier releases kept their file there, so an upgrade must look there too. A default of
+ * another form is kept as it is, with one line saying so.
+ */
+export function androidDatabasesDirectory(expoDefault: string): string {
+  const match = /^(.+)\/files\/SQLite$/.exec(expoDefault.replace(/\/+$/, ''));
+  if (match) return `${match[1]}/databases`;
+  console.log(`sql driver: no databases folder beside ${expoDefault}; using it as it is`);
+  return expoDefault.replace(/\/+$/, '');
 }
 
-/** expo-sqlite on Android, and on web through its wasm build over OPFS. */
 export const expoSqlDriver: SqlDriver = {
   async defaultDirectory() {
-    return SQLite.defaultDatabaseDirectory.replace(/\/+$/, '');
+    return androidDatabasesDirectory(expoDefaultDirectory());
   },
-  async open(path: string) {
-    const slash = path.lastIndexOf('/');
-    const directory = slash > 0 ? path.slice(0, slash) : undefined;
-    const name = slash >= 0 ? path.slice(slash + 1) : path;
-    const db = await SQLite.openDatabaseAsync(name, undefined, directory);
-    return new ExpoSqlConnection(db);
-  },
+  open: openExpoDatabase,
 };

@@ -47,10 +47,10 @@ export async function deleteQuoteFromFavorite(deps: FavoritesDeps, id: string | 
   }
 }
 
-/** Every kept quote, in the table's natural order. */
+/** Every kept quote, in the table's natural order; a row without text is left out. */
 export async function getAllFavorites(db: Database): Promise<Quote[]> {
   const rows = await db.query('select * from QUOTES');
-  return rows.map(quoteFromRow);
+  return quotesFromRows(rows);
 }
 
 /** One page of kept quotes, and the position to read the next page from (null: no more). */
@@ -70,21 +70,23 @@ export async function getFavoritesPage(db: Database, afterRowid: number | null, 
     afterRowid === null
       ? await db.query('SELECT rowid AS rowid, * FROM QUOTES ORDER BY rowid LIMIT ?', [limit + 1])
       : await db.query('SELECT rowid AS rowid, * FROM QUOTES WHERE rowid > ? ORDER BY rowid LIMIT ?', [afterRowid, limit + 1]);
-  const quotes = rows.slice(0, limit).map(quoteFromRow);
+  const quotes = quotesFromRows(rows.slice(0, limit));
   if (rows.length <= limit) return { quotes, next: null };
   const last = rows[limit - 1]?.rowid;
   if (typeof last !== 'number') throw new TypeError(`the saved quote ${String(rows[limit - 1]?.id)} has no row number`);
   return { quotes, next: last };
 }
 
-function quoteFromRow(row: SqlRow): Quote {
-  if (typeof row.value !== 'string') {
-    throw new TypeError(`the saved quote ${String(row.id)} has no text`);
+/** One damaged row must not hide the others, so a row without text is skipped and logged. */
+function quotesFromRows(rows: readonly SqlRow[]): Quote[] {
+  const quotes: Quote[] = [];
+  for (const row of rows) {
+    const id = row.id === null || row.id === undefined ? null : String(row.id);
+    if (typeof row.value !== 'string') {
+      console.log(`skipped the saved quote ${String(id)}: it has no text`);
+      continue;
+    }
+    quotes.push(makeQuote(row.value, id, quoteTypeFromText(row.type), row.cloudSaved === 1));
   }
-  return makeQuote(
-    row.value,
-    row.id === null || row.id === undefined ? null : String(row.id),
-    quoteTypeFromText(row.type),
-    row.cloudSaved === 1,
-  );
+  return quotes;
 }

@@ -9,6 +9,8 @@ import { PreferenceKeys } from './preference_keys';
 
 export const SKIP_MESSAGE =
   'This will remove the current affirmation from the rotation.  You will not see this affirmation again';
+export const NO_QUOTE_TEXT = "Today's affirmation isn't available right now.";
+export const SAVE_FAILED_TEXT = "The affirmation couldn't be saved. Please try again.";
 
 /** What the actions need of the services object. */
 export interface HomeActionsDeps {
@@ -41,9 +43,20 @@ export async function doActionsButton(deps: HomeActionsDeps, view: HomeActionsVi
   const quote = view.currentQuote();
   switch (option) {
     case ActionOption.SAVE_FAVORITE: {
-      if (!quote) return;
+      if (!quote) {
+        ui.notify(NO_QUOTE_TEXT);
+        return;
+      }
       console.log(`do save ${quote.value}`);
-      const saved = await deps.saveQuoteAsFavorite(quote);
+      let saved: boolean;
+      try {
+        saved = await deps.saveQuoteAsFavorite(quote);
+      } catch (error) {
+        // Nothing was stored, so no event; the user is told rather than left waiting.
+        console.log(`save failed: ${String(error)}`);
+        ui.notify(SAVE_FAILED_TEXT);
+        return;
+      }
       void deps.logEvent('favoriteSaved');
       void ui.showMessage(
         saved
@@ -56,7 +69,10 @@ export async function doActionsButton(deps: HomeActionsDeps, view: HomeActionsVi
       void view.navigateToFavorites();
       return;
     case ActionOption.SHARE: {
-      if (!quote) return;
+      if (!quote) {
+        ui.notify(NO_QUOTE_TEXT);
+        return;
+      }
       void deps.logEvent('share');
       try {
         const outcome = await deps.shareText(quote.value);

@@ -10,15 +10,16 @@ import type { KeyValueStore } from './preferences';
 export const DATABASE_FILE = '/myQuorvia.db';
 export const SCHEMA_VERSION = 2;
 
-const CREATE_STATEMENTS = [
-  'CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)',
-  'CREATE TABLE PHONE_ALERTS (id TEXT, value TEXT, repeat int, time TEXT, active int, cloudSaved int)',
-  'CREATE TABLE PHONE_ALERTS_SUBSCRIPTIONS (id int primary key, alertId TEXT)',
+/** The tables of the current schema, in creation order. */
+const TABLES: readonly { name: string; create: string }[] = [
+  { name: 'QUOTES', create: 'CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)' },
+  { name: 'PHONE_ALERTS', create: 'CREATE TABLE PHONE_ALERTS (id TEXT, value TEXT, repeat int, time TEXT, active int, cloudSaved int)' },
+  { name: 'PHONE_ALERTS_SUBSCRIPTIONS', create: 'CREATE TABLE PHONE_ALERTS_SUBSCRIPTIONS (id int primary key, alertId TEXT)' },
 ];
 
 export async function createDb(db: SqlExecutor): Promise<void> {
   console.log('Utility: created db@');
-  for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+  for (const table of TABLES) await db.execute(table.create);
 }
 
 export async function updateDb(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
@@ -46,24 +47,34 @@ export interface MigrateDeps {
 
 /**
  * Writes the installation identifier once, and carries favourites of the earliest releases
- * (the FAVORITES table) over into QUOTES. That table is never dropped, so the creation step
- * fails at every later start and nothing is copied twice.
+ * (the FAVORITES table, which stays as it is) over into QUOTES. Only missing tables are
+ * created, and favourites are copied only along with a QUOTES table made here, so later starts
+ * find everything in place and copy nothing twice. Check, creation and copy are one
+ * transaction: a failure leaves the file as it was, to be tried again at the next start.
  */
 export async function migrateDb({ db, prefs, randomUuid, catalogue }: MigrateDeps): Promise<void> {
   if (!prefs.has(PreferenceKeys.sessionId)) void prefs.set(PreferenceKeys.sessionId, randomUuid());
   const legacy = await db.query("SELECT name FROM sqlite_master WHERE type='table' and name='FAVORITES';");
   if (legacy.length === 0) return;
-  await createDb(db);
-  const entries = catalogue();
-  const rows = await db.query('select * from FAVORITES');
-  const batch = db.batch();
-  for (const row of rows) {
-    const text = row.QUOTE;
-    if (typeof text !== 'string') continue;
-    const entry = entries.find((candidate) => candidate.value === text);
-    if (entry) batch.insert('QUOTES', { id: entry.id, value: entry.value, type: 'favorite' });
-  }
-  await batch.commit();
+  await db.inTransaction(async (connection) => {
+    const present = new Set(
+      (await connection.query("SELECT name FROM sqlite_master WHERE type='table'")).map((row) => row.name),
+    );
+    const missing = TABLES.filter((table) => !present.has(table.name));
+    if (missing.length === 0) return;
+    console.log('Utility: created db@');
+    for (const table of missing) await connection.run(table.create);
+    if (present.has('QUOTES')) return;
+    const entries = catalogue();
+    const inserts: string[][] = [];
+    for (const row of await connection.query('select * from FAVORITES')) {
+      const text = row.QUOTE;
+      if (typeof text !== 'string') continue;
+      const entry = entries.find((candidate) => candidate.value === text);
+      if (entry) inserts.push([entry.id, entry.value, 'favorite']);
+    }
+    if (inserts.length > 0) await connection.runMany('INSERT INTO QUOTES (id, value, type) VALUES (?, ?, ?)', inserts);
+  });
 }
 
 /** Rows from earlier releases, or from the server without a type, are favourites. */

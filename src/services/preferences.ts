@@ -8,14 +8,19 @@ import type { PreferenceKey, PreferenceType, PreferenceValueOf } from './prefere
 
 type StoredValue = PreferenceValueOf[PreferenceType];
 
-/** What a store persists to: load everything once, then single writes and removals. */
+/**
+ * What a store persists to: every stored text loaded once, then single writes and removals.
+ * `decode` turns a stored text back into a value; it may throw for text it cannot read.
+ */
 export interface StoreBackend {
-  loadAll(): Promise<Map<string, StoredValue>>;
-  set(name: string, value: StoredValue): Promise<void>;
+  loadAll(): Promise<Map<string, string>>;
+  set(name: string, stored: string): Promise<void>;
   remove(name: string): Promise<void>;
+  encode(value: StoredValue): string;
+  decode(stored: string): unknown;
 }
 
-function matches(type: PreferenceType, value: StoredValue): boolean {
+function matches(type: PreferenceType, value: unknown): value is StoredValue {
   switch (type) {
     case 'text':
       return typeof value === 'string';
@@ -30,10 +35,12 @@ function matches(type: PreferenceType, value: StoredValue): boolean {
 
 export class KeyValueStore {
   private readonly persistInOrder = createSerialQueue();
+  /** Keys whose stored text could not be read, reported once until they are written again. */
+  private readonly reported = new Set<string>();
 
   private constructor(
     private readonly backend: StoreBackend,
-    private readonly values: Map<string, StoredValue>,
+    private readonly values: Map<string, string>,
     private readonly label: string,
   ) {}
 
@@ -41,18 +48,37 @@ export class KeyValueStore {
     return new KeyValueStore(backend, await backend.loadAll(), label);
   }
 
-  /** The value under the key, or null when absent. */
+  /**
+   * The value under the key, or null when absent. A stored value this key cannot hold (another
+   * type, or text that does not decode) reads as absent too, so one damaged entry never stops
+   * the feature that reads it.
+   */
   get<T extends PreferenceType>(key: PreferenceKey<T>): PreferenceValueOf[T] | null {
-    const value = this.values.get(key.name);
-    if (value === undefined) return null;
-    if (!matches(key.type, value)) {
-      throw new TypeError(`${this.label}: "${key.name}" does not hold a ${key.type} value`);
+    const stored = this.values.get(key.name);
+    if (stored === undefined) return null;
+    let value: unknown;
+    try {
+      value = this.backend.decode(stored);
+    } catch {
+      value = undefined;
     }
-    return (Array.isArray(value) ? [...value] : value) as PreferenceValueOf[T];
+    if (matches(key.type, value)) return value as PreferenceValueOf[T];
+    if (!this.reported.has(key.name)) {
+      this.reported.add(key.name);
+      // The value itself stays out of the log: it may be anything, a secret included.
+      console.log(`${this.label}: "${key.name}" does not hold a ${key.type} value; read as absent`);
+    }
+    return null;
   }
 
+  /** True when the key holds a value of its type. */
   has(key: PreferenceKey): boolean {
-    return this.values.has(key.name);
+    return this.get(key) !== null;
+  }
+
+  /** The text kept under the name exactly as stored, for values written by earlier releases. */
+  getStoredText(key: PreferenceKey): string | null {
+    return this.values.get(key.name) ?? null;
   }
 
   /**
@@ -63,13 +89,15 @@ export class KeyValueStore {
     if (!matches(key.type, value)) {
       throw new TypeError(`${this.label}: "${key.name}" takes a ${key.type} value`);
     }
-    const stored = Array.isArray(value) ? [...value] : value;
+    const stored = this.backend.encode(value);
     this.values.set(key.name, stored);
+    this.reported.delete(key.name);
     return this.persist(key.name, () => this.backend.set(key.name, stored));
   }
 
   remove(key: PreferenceKey): Promise<boolean> {
     this.values.delete(key.name);
+    this.reported.delete(key.name);
     return this.persist(key.name, () => this.backend.remove(key.name));
   }
 
@@ -87,48 +115,29 @@ export class KeyValueStore {
 /** Preferences keep each value as JSON text, so that its type survives a restart. */
 export function preferencesBackend(storage: KeyValueStorage): StoreBackend {
   return {
-    async loadAll() {
-      const values = new Map<string, StoredValue>();
-      for (const [name, raw] of await storage.loadAll()) {
-        values.set(name, decode(raw));
-      }
-      return values;
-    },
-    set: (name, value) => storage.set(name, JSON.stringify(value)),
+    loadAll: () => storage.loadAll(),
+    set: (name, stored) => storage.set(name, stored),
     remove: (name) => storage.remove(name),
+    encode: (value) => JSON.stringify(value),
+    decode: (stored) => JSON.parse(stored) as unknown,
   };
 }
 
-function decode(raw: string): StoredValue {
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (
-      typeof parsed === 'string' ||
-      typeof parsed === 'boolean' ||
-      (typeof parsed === 'number' && Number.isFinite(parsed)) ||
-      (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string'))
-    ) {
-      return parsed as StoredValue;
-    }
-  } catch {
-    // Not JSON: a plain text written by someone else.
-  }
-  return raw;
-}
-
-/** The credential storage holds texts under a known set of keys; it cannot list its keys. */
+/** The credential storage holds plain texts under a known set of keys; it cannot list its keys. */
 export function credentialsBackend(storage: CredentialStorage, names: readonly string[]): StoreBackend {
   return {
     async loadAll() {
-      const values = new Map<string, StoredValue>();
+      const values = new Map<string, string>();
       for (const name of names) {
         const value = await storage.get(name);
         if (value !== null) values.set(name, value);
       }
       return values;
     },
-    set: (name, value) => storage.set(name, String(value)),
+    set: (name, stored) => storage.set(name, stored),
     remove: (name) => storage.remove(name),
+    encode: (value) => String(value),
+    decode: (stored) => stored,
   };
 }
 

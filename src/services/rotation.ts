@@ -18,6 +18,8 @@ export interface RotationDeps {
 }
 
 const DAY_MS = 86_400_000;
+/** An expiry further ahead than this was written while the clock was wrong. */
+const MAX_EXPIRY_AHEAD_MS = 2 * DAY_MS;
 
 /** Raised for a text that is not an ISO-8601 date-time. */
 export class FormatException extends Error {
@@ -28,7 +30,7 @@ export class FormatException extends Error {
 }
 
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+  /^(\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   const date = new Date(0);
@@ -37,8 +39,9 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * Parses "YYYY-MM-DD", optionally followed by "T" or a space and HH:MM[:SS[.fraction]], and then
- * optionally "Z" or an offset ±HH:MM / ±HHMM. Without a zone the time is local.
+ * Parses "YYYY-MM-DD" (five or six year digits after 9999, as formatLocalIso writes them),
+ * optionally followed by "T" or a space and HH:MM[:SS[.fraction]], and then optionally "Z" or
+ * an offset ±HH:MM / ±HHMM. Without a zone the time is local.
  * Fraction digits below a millisecond are dropped; that floors the instant, which keeps
  * "now is strictly later" exact for a millisecond clock.
  */
@@ -61,7 +64,7 @@ export function parseIsoDateTime(text: string): Date {
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, ms);
-    return local;
+    return representable(local, text);
   }
   let offsetMinutes = 0;
   if (zone !== 'Z') {
@@ -74,7 +77,13 @@ export function parseIsoDateTime(text: string): Date {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute, second, ms);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
+  return representable(new Date(utc.getTime() - offsetMinutes * 60_000), text);
+}
+
+/** Dates end in the year 275760; a later one is no instant at all. */
+function representable(date: Date, text: string): Date {
+  if (Number.isNaN(date.getTime())) throw new FormatException(text);
+  return date;
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -97,12 +106,28 @@ export function expiryAfter(now: Date): Date {
   return new Date(startOfDay.getTime() + DAY_MS);
 }
 
-/** True when no affirmation is current: no expiry stored, or now is strictly past it. */
+/**
+ * True when no affirmation is current: no expiry stored, or now is strictly past it. An expiry
+ * that cannot be read, or that lies more than two days ahead (drawn while the clock ran ahead,
+ * since put right), counts as absent: otherwise the home screen would wait for it for ever.
+ */
 export function checkNewQuoteTime(prefs: RotationPrefs, clock: Clock): boolean {
   const lastShownDate = prefs.get(PreferenceKeys.lastShownDate) ?? '';
   console.log(lastShownDate);
   if (lastShownDate === '') return true;
-  return clock.now().getTime() > parseIsoDateTime(lastShownDate).getTime();
+  let expiry: number;
+  try {
+    expiry = parseIsoDateTime(lastShownDate).getTime();
+  } catch {
+    console.log('lastShownDate is not a date-time; a new affirmation is due');
+    return true;
+  }
+  const now = clock.now().getTime();
+  if (expiry - now > MAX_EXPIRY_AHEAD_MS) {
+    console.log('lastShownDate lies more than two days ahead; a new affirmation is due');
+    return true;
+  }
+  return now > expiry;
 }
 
 /** Today's affirmation, drawing a new one when it is due. Throws, having written nothing, when none can be given. */

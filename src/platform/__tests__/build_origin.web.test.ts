@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 // The web build's settings follow the page's origin, so no port is baked into the bundle.
 import { PRODUCTION_SERVER_BASE_URL, PRODUCTION_TERMS_URL } from '../../../app_config';
 

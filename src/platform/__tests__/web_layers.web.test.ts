@@ -1,7 +1,8 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 import { delayUntil } from '../local_notifications.web';
 import { orientationLock } from '../orientation_lock.web';
 import { shareSheet } from '../share_sheet.web';
+import { urlOpener } from '../url_opener.web';
 import { randomUuid } from '../uuid.web';
 import { deviceInfo } from '../device_info.web';
 import { describeDevice } from '../../services/device_description';
@@ -107,5 +108,36 @@ describe('web orientation lock', () => {
 describe('web device description', () => {
   it('takes the fallback a device without an SDK level gets', async () => {
     await expect(describeDevice(deviceInfo)).resolves.toEqual({ deviceName: 'Android', deviceVersion: 'I dont know' });
+  });
+});
+
+describe('web URL opener', () => {
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  /** A browser whose window.open gives `tab` and keeps the URLs asked for. */
+  function withBrowser(tab: { opener: unknown } | null) {
+    const asked: string[] = [];
+    (globalThis as { window?: unknown }).window = {
+      open: (url: string) => {
+        asked.push(url);
+        return tab;
+      },
+    };
+    return asked;
+  }
+
+  it('answers true once the page opened in a new tab, which cannot reach back to the app', async () => {
+    const tab = { opener: {} as unknown };
+    const asked = withBrowser(tab);
+    await expect(urlOpener.open('https://example.com/terms')).resolves.toBe(true);
+    expect(asked).toEqual(['https://example.com/terms']);
+    expect(tab.opener).toBeNull();
+  });
+
+  it('answers false when a pop-up blocker refused the tab', async () => {
+    withBrowser(null);
+    await expect(urlOpener.open('https://example.com/terms')).resolves.toBe(false);
   });
 });

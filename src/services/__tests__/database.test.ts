@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 import type { SqlConnection, SqlDriver } from '../../platform';
 import { DatabaseService, type OpenOptions } from '../database';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';

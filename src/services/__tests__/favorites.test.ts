@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 import { makeQuote, QuoteType, type Quote } from '../../models/quote';
 import { DatabaseService, type Database } from '../database';
 import { deleteQuoteFromFavorite, getAllFavorites, getFavoritesPage, saveQuoteAsFavorite, type FavoritesDeps } from '../favorites';
@@ -106,9 +106,12 @@ describe('deleteQuoteFromFavorite', () => {
     expect(log).toHaveBeenCalledWith('failed to delete fave from server: Error: 503');
   });
 
-  it('does nothing for no id', async () => {
-    await deleteQuoteFromFavorite(deps('sam').value, null);
+  it('does nothing for no id, and sends nothing while signed in', async () => {
+    const { value, deleted } = deps('sam');
+    await deleteQuoteFromFavorite(value, null);
+    await flush();
     expect(rows()).toHaveLength(3);
+    expect(deleted).toEqual([]);
   });
 
   it('undo: saving the deleted quote again brings it back as a plain favourite', async () => {
@@ -135,9 +138,11 @@ describe('getAllFavorites', () => {
     ]);
   });
 
-  it('fails as a whole when a row has no text', async () => {
-    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('a', 'A', 'favorite'), ('b', NULL, 'favorite')");
-    await expect(getAllFavorites(db)).rejects.toThrow(TypeError);
+  it('leaves out a row without text, with one line naming it, and gives the rest', async () => {
+    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('a', 'A', 'favorite'), ('b', NULL, 'favorite'), ('c', 'C', 'custom')");
+    log.mockClear();
+    expect((await getAllFavorites(db)).map((quote) => quote.id)).toEqual(['a', 'c']);
+    expect(log.mock.calls).toEqual([[expect.stringContaining('b')]]);
   });
 });
 
@@ -201,9 +206,12 @@ describe('getFavoritesPage', () => {
     expect(pages.flat().map((quote) => quote.value)).toEqual(['Quote 0', 'Quote 1', 'Quote 2', 'Quote 3', 'I came back.']);
   });
 
-  it('fails when a row of the page has no text', async () => {
-    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('a', 'A', 'favorite'), ('b', NULL, 'favorite')");
-    await expect(getFavoritesPage(db, null, 5)).rejects.toThrow(TypeError);
+  it('leaves out a row without text and still pages past it', async () => {
+    await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('a', 'A', 'favorite'), ('b', NULL, 'favorite'), ('c', 'C', 'favorite'), ('d', 'D', 'favorite')");
+    log.mockClear();
+    const pages = await readAll(2);
+    expect(pages.map((page) => page.map((quote) => quote.id))).toEqual([['a'], ['c', 'd']]);
+    expect(log).toHaveBeenCalledTimes(1);
   });
 
   it.each([0, -1, 1.5, Number.NaN])('refuses a page size of %d', async (limit) => {

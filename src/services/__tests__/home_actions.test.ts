@@ -1,9 +1,9 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 import { actionRows } from '../../screens/home/actions_dialog';
 import { ActionOption } from '../../enums';
 import { makeQuote, type Quote } from '../../models/quote';
 import { Utility } from '../../utility';
-import { doActionsButton, SKIP_MESSAGE, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../home_actions';
+import { doActionsButton, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../home_actions';
 import type { MessageRequest } from '../../components/message_dialog';
 import { createFakePlatform } from '../../../test/fake_platform';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
@@ -16,11 +16,15 @@ beforeEach(() => {
 });
 afterEach(() => temp.cleanUp());
 
-async function setUp(choices: (ActionOption | undefined)[], termsAnswers: (boolean | undefined)[] = []) {
+async function setUp(
+  choices: (ActionOption | undefined)[],
+  termsAnswers: (boolean | undefined)[] = [],
+  initial: Quote | null = makeQuote('I dream big.', '2'),
+) {
   const platform = createFakePlatform({ sqlDriver: temp.driver });
   const utility = new Utility(platform);
   await utility.setDeviceInfo();
-  let quote: Quote | null = makeQuote('I dream big.', '2');
+  let quote: Quote | null = initial;
   let today = true;
   const calls: string[] = [];
   const messages: MessageRequest[] = [];
@@ -56,7 +60,8 @@ async function setUp(choices: (ActionOption | undefined)[], termsAnswers: (boole
     shareText: (text) => platform.shareSheet.shareText(text),
   };
   const run = () => doActionsButton(deps, view, ui);
-  return { utility, platform, view, ui, calls, messages, events, run, currentQuote: () => quote };
+  const notices = () => calls.filter((call) => call.startsWith('notice ')).map((call) => call.slice('notice '.length));
+  return { utility, platform, view, ui, calls, messages, events, run, notices, currentQuote: () => quote };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -83,37 +88,56 @@ describe('doActionsButton', () => {
     expect(events()).toEqual(['favoriteSaved', 'favoriteSaved']);
   });
 
-  it('ends a failing save quietly: no event and no dialog', async () => {
-    const { run, utility, messages, events } = await setUp([ActionOption.SAVE_FAVORITE]);
+  it('tells the user when saving fails, with no event and no dialog', async () => {
+    const { run, utility, messages, events, notices } = await setUp([ActionOption.SAVE_FAVORITE]);
     jest.spyOn(utility, 'saveQuoteAsFavorite').mockRejectedValue(new Error('disk full'));
-    await expect(run()).rejects.toThrow('disk full');
-    expect(messages).toEqual([]);
-    expect(events()).toEqual([]);
-  });
-
-  it('shares exactly the text, and says so when it went to the clipboard instead', async () => {
-    const { run, platform, events, calls, currentQuote } = await setUp([ActionOption.SHARE, ActionOption.SHARE]);
-    await run();
-    platform.shareSheet.shareText = async () => 'copied';
     await run();
     await flush();
-    expect(platform.shared).toEqual([currentQuote()!.value]);
-    expect(events()).toEqual(['share', 'share']);
-    expect(calls).toContain('notice Copied to the clipboard');
+    expect([messages, events(), notices()]).toEqual([[], [], ["The affirmation couldn't be saved. Please try again."]]);
   });
+
+  it.each([
+    ['shared', []],
+    ['copied', ['Copied to the clipboard']],
+    ['failed', ["Sharing isn't available on this device"]],
+  ] as const)('shares exactly the text; a share that %s leaves the notices %j', async (outcome, expected) => {
+    const { run, platform, events, notices, currentQuote } = await setUp([ActionOption.SHARE]);
+    const handedOver: string[] = [];
+    platform.shareSheet.shareText = async (text) => {
+      handedOver.push(text);
+      if (outcome === 'failed') throw new Error('no share sheet');
+      return outcome;
+    };
+    await run();
+    await flush();
+    expect(handedOver).toEqual([currentQuote()!.value]);
+    expect(events()).toEqual(['share']);
+    expect(notices()).toEqual(expected);
+  });
+
+  it.each([ActionOption.SAVE_FAVORITE, ActionOption.SHARE])(
+    'without an affirmation, choice %s says it is not available and does nothing else',
+    async (option) => {
+      const { run, platform, messages, events, notices, utility } = await setUp([option], [], null);
+      await run();
+      await flush();
+      expect([notices(), messages, events(), platform.shared]).toEqual([["Today's affirmation isn't available right now."], [], [], []]);
+      expect(await utility.getAllFavorites()).toEqual([]);
+    },
+  );
 
   it('skip: asks first; Remove records the skip and draws a new affirmation', async () => {
     const { run, messages, events, utility, currentQuote } = await setUp([ActionOption.SKIP_AFFIRMATION]);
     const today = await utility.getCurrentQuote();
     await run();
     const [confirm] = messages;
+    // Two blanks after "rotation." and no final full stop, as the user has always seen it.
     expect([confirm?.title, confirm?.message, confirm?.okText, confirm?.showCancel]).toEqual([
       'Skip Affirmation',
-      SKIP_MESSAGE,
+      'This will remove the current affirmation from the rotation.  You will not see this affirmation again',
       'Remove',
       true,
     ]);
-    expect(SKIP_MESSAGE).toContain('rotation.  You');
     await confirm!.onOk!();
     await flush();
     const prefs = await utility.getSharedPreferences();

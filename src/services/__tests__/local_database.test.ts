@@ -1,10 +1,11 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 import { createMemoryKeyValueStorage } from '../../platform/key_value_storage_types';
 import type { CatalogueEntry } from '../../models/quote';
 import { DatabaseService } from '../database';
 import { fixFavorites, migrateDb, openAppDatabase } from '../local_database';
 import { PreferenceKeys } from '../preference_keys';
 import { KeyValueStore, preferencesBackend } from '../preferences';
+import { createFakePlatform } from '../../../test/fake_platform';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
 
 const catalogue: CatalogueEntry[] = [
@@ -25,13 +26,12 @@ const tables = (raw = temp.raw()) =>
   raw.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name").pluck().all();
 const columns = (table: string, raw = temp.raw()) => raw.prepare(`PRAGMA table_info(${table})`).all().map((c) => (c as { name: string }).name);
 
-/** One start of the app: a fresh database service and preferences over the same files. */
-async function start(storage = createMemoryKeyValueStorage()) {
+/** One start of the app: a fresh platform, database service and preferences over the same files. */
+async function start(storage = createMemoryKeyValueStorage(), entries: () => CatalogueEntry[] = () => catalogue.map((e) => ({ ...e }))) {
   const db = await openAppDatabase(new DatabaseService(temp.driver));
   const prefs = await KeyValueStore.load(preferencesBackend(storage), 'preferences');
-  let uuids = 0;
-  // Where FAVORITES exists, every start after the first ends at the creation step.
-  const error = await migrateDb({ db, prefs, randomUuid: () => `uuid-${++uuids}`, catalogue: () => catalogue.map((e) => ({ ...e })) }).then(
+  const { randomUuid } = createFakePlatform();
+  const error = await migrateDb({ db, prefs, randomUuid, catalogue: entries }).then(
     () => null,
     (failure: unknown) => failure,
   );
@@ -99,30 +99,60 @@ describe('the app database', () => {
     // Recorded as current, so the open runs no routine and the migration creates the tables.
     legacyFile(2, false);
     expect((await start()).error).toBeNull();
-    expect(String((await start()).error)).toMatch(/table QUOTES already exists/);
+    expect((await start()).error).toBeNull();
     const rows = temp.raw().prepare('SELECT id, value, type, cloudSaved FROM QUOTES ORDER BY rowid').all();
     expect(rows).toEqual([
       { id: '7', value: 'I trust myself.', type: 'favorite', cloudSaved: null },
       { id: '19', value: 'I am loved. ', type: 'favorite', cloudSaved: null },
       { id: '7', value: 'I trust myself.', type: 'favorite', cloudSaved: null },
     ]);
+    expect(tables()).toEqual(['FAVORITES', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
+    expect(log.mock.calls.filter(([line]) => line === 'Utility: created db@')).toHaveLength(1);
   });
 
-  it('copies nothing when the legacy file already has its tables', async () => {
+  it('creates only the missing tables of a legacy file that has QUOTES, and copies nothing', async () => {
     legacyFile(1, true);
-    await start();
+    expect((await start()).error).toBeNull();
+    expect((await start()).error).toBeNull();
+    expect(tables()).toEqual(['FAVORITES', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
     expect(temp.raw().prepare('SELECT count(*) FROM QUOTES').pluck().get()).toBe(0);
     expect(log).toHaveBeenCalledWith('old version updated to 2');
+  });
+
+  it('keeps FAVORITES as it was', async () => {
+    legacyFile(2, false);
+    const before = temp.raw().prepare('SELECT * FROM FAVORITES ORDER BY rowid').all();
+    await start();
+    await start();
+    expect(temp.raw().prepare('SELECT * FROM FAVORITES ORDER BY rowid').all()).toEqual(before);
+    expect(columns('FAVORITES')).toEqual(['id', 'QUOTE']);
+  });
+
+  it('leaves the file as it was when the copy fails, and copies at the next start', async () => {
+    legacyFile(2, false);
+    const failed = await start(undefined, () => {
+      throw new Error('no catalogue');
+    });
+    expect(String(failed.error)).toMatch(/no catalogue/);
+    expect(tables()).toEqual(['FAVORITES']);
+    expect((await start()).error).toBeNull();
+    expect(temp.raw().prepare('SELECT id FROM QUOTES ORDER BY rowid').pluck().all()).toEqual(['7', '19', '7']);
   });
 
   it('writes the installation identifier once and keeps it across restarts', async () => {
     const storage = createMemoryKeyValueStorage();
     const first = await start(storage);
     const id = first.prefs.get(PreferenceKeys.sessionId);
-    expect(id).toBe('uuid-1');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const second = await start(storage);
     expect(second.prefs.get(PreferenceKeys.sessionId)).toBe(id);
-    expect(Object.keys(storage.snapshot())).toEqual(['SESSION_ID']);
+    expect(storage.snapshot()).toEqual({ SESSION_ID: JSON.stringify(id) });
+  });
+
+  it('replaces an installation identifier that cannot be read', async () => {
+    const storage = createMemoryKeyValueStorage({ SESSION_ID: '42' });
+    const { prefs } = await start(storage);
+    expect(prefs.get(PreferenceKeys.sessionId)).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('fixFavorites types untyped rows as favourites, and the connection still serves afterwards', async () => {

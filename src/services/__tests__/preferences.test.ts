@@ -41,7 +41,7 @@ describe('preferences store', () => {
   ])('keeps a %s across a restart', async (_kind, key, value) => {
     const storage = createMemoryKeyValueStorage();
     const first = await load(storage);
-    await first.set(key as PreferenceKey<'text'>, value as string);
+    await expect(first.set(key as PreferenceKey<'text'>, value as string)).resolves.toBe(true);
     const second = await load(storage);
     expect(second.get(key)).toEqual(value);
   });
@@ -51,7 +51,6 @@ describe('preferences store', () => {
     const prefs = await load(storage);
     const withoutBlank: PreferenceKey<'boolean'> = { name: 'shownAccountSignup1', type: 'boolean' };
     await prefs.set(PreferenceKeys.shownAccountSignup, true);
-    expect(PreferenceKeys.shownAccountSignup.name).toHaveLength(20);
     expect(prefs.get(withoutBlank)).toBeNull();
     expect(Object.keys(storage.snapshot())).toEqual(['shownAccountSignup1 ']);
   });
@@ -94,29 +93,67 @@ describe('preferences store', () => {
     expect(log).toHaveBeenCalledWith('preferences: could not save "termsAgreed": Error: disk full');
   });
 
-  it('refuses to read a key as a type it does not hold', async () => {
-    const prefs = await load(createMemoryKeyValueStorage({ isShow: '"yes"' }));
-    expect(() => prefs.get(PreferenceKeys.isShow)).toThrow(TypeError);
+  // One stored text of the wrong kind for every key the app reads, and text that is no JSON.
+  it.each<[PreferenceKey, string]>([
+    [PreferenceKeys.isShow, '"yes"'],
+    [PreferenceKeys.termsAgreed, '1'],
+    [PreferenceKeys.shownAccountSignup, 'null'],
+    [PreferenceKeys.seenQuoteIds, '5'],
+    [PreferenceKeys.skippedQuoteIds, '["1",2]'],
+    [PreferenceKeys.currentQuoteId, '7'],
+    [PreferenceKeys.lastShownDate, '{"at":"2024-05-03"}'],
+    [PreferenceKeys.sessionId, 'true'],
+    [PreferenceKeys.accountUsername, '["sam"]'],
+    [PreferenceKeys.accountEmail, 'sam@example.com'],
+    [PreferenceKeys.lastQuoteSynchMS, '1714608000.5'],
+    [PreferenceKeys.lastQuoteSynchMS, '"1714608000"'],
+    [PreferenceKeys.isShow, 'tru'],
+    [PreferenceKeys.seenQuoteIds, '["1"'],
+  ])('reads %o stored as %s as absent, with one line naming the key only', async (key, stored) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const sound: PreferenceKey<'text'> = { name: 'sound', type: 'text' };
+    const prefs = await load(createMemoryKeyValueStorage({ [key.name]: stored, sound: '"12"' }));
+    expect(prefs.get(key)).toBeNull();
+    expect(prefs.get(key)).toBeNull();
+    expect(prefs.has(key)).toBe(false);
+    expect(prefs.get(sound)).toBe('12');
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toContain(`"${key.name}"`);
+    expect(log.mock.calls[0]?.[0]).not.toContain(stored);
   });
 
-  it('reads a plain text that is not JSON as text', async () => {
-    const prefs = await load(createMemoryKeyValueStorage({ currentQuoteId: '7' }));
-    expect(() => prefs.get(PreferenceKeys.currentQuoteId)).toThrow(TypeError);
-    const plain = await load(createMemoryKeyValueStorage({ currentQuoteId: 'abc' }));
-    expect(plain.get(PreferenceKeys.currentQuoteId)).toBe('abc');
+  it('reads a value again once it has been written anew, and reports a new fault again', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const storage = createMemoryKeyValueStorage({ termsAgreed: '1' });
+    const prefs = await load(storage);
+    expect(prefs.get(PreferenceKeys.termsAgreed)).toBeNull();
+    await prefs.set(PreferenceKeys.termsAgreed, true);
+    expect(prefs.get(PreferenceKeys.termsAgreed)).toBe(true);
+    expect((await load(storage)).get(PreferenceKeys.termsAgreed)).toBe(true);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to write a value of the wrong type, keeping the old one', async () => {
+    const prefs = await load(createMemoryKeyValueStorage({ isShow: 'true' }));
+    expect(() => prefs.set(PreferenceKeys.isShow, 'yes' as unknown as boolean)).toThrow(TypeError);
+    expect(prefs.get(PreferenceKeys.isShow)).toBe(true);
   });
 });
 
 describe('lazyStore', () => {
   it('loads once and hands out the same instance, trying again after a failed load', async () => {
-    const loader = jest
-      .fn<Promise<KeyValueStore>, []>()
-      .mockRejectedValueOnce(new Error('not ready'))
-      .mockImplementation(() => load(createMemoryKeyValueStorage()));
-    const get = lazyStore(loader);
+    const storage = createMemoryKeyValueStorage({ currentQuoteId: '"7"' });
+    let isReady = false;
+    const get = lazyStore(async () => {
+      if (!isReady) throw new Error('not ready');
+      return load(storage);
+    });
     await expect(get()).rejects.toThrow('not ready');
+    isReady = true;
     const [a, b] = await Promise.all([get(), get()]);
     expect(a).toBe(b);
-    expect(loader).toHaveBeenCalledTimes(2);
+    // A write through one caller's store is seen by the next caller: there is one view.
+    void a.set(PreferenceKeys.currentQuoteId, '8');
+    expect((await get()).get(PreferenceKeys.currentQuoteId)).toBe('8');
   });
 });

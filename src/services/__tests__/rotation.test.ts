@@ -27,9 +27,12 @@ interface Stored {
   lastShownDate?: string;
 }
 
-/** A preferences store over memory that records the order in which keys reach storage. */
-async function setUp(stored: Stored = {}, now = new Date(2024, 4, 2, 9, 30)) {
-  const initial = Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)]));
+/**
+ * A preferences store over memory that records the order in which keys reach storage; `raw`
+ * entries are stored texts as they are, for values this app would never write.
+ */
+async function setUp(stored: Stored = {}, now = new Date(2024, 4, 2, 9, 30), raw: Record<string, string> = {}) {
+  const initial = { ...Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)])), ...raw };
   const memory = createMemoryKeyValueStorage(initial);
   const writes: string[] = [];
   const storage = {
@@ -215,11 +218,9 @@ describe('drawing a new affirmation', () => {
 });
 
 describe('getCurrentQuote failures write nothing', () => {
-  it.each<[string, Stored, RegExp | typeof FormatException]>([
+  it.each<[string, Stored, RegExp]>([
     ['every entry is skipped', { skippedQuoteIds: [...allIds].reverse(), seenQuoteIds: ['1'] }, /skipped/],
     ['every entry is skipped and the affirmation has expired', { skippedQuoteIds: allIds, lastShownDate: '2024-05-02T09:00:00.000' }, /skipped/],
-    ['the stored expiry is not a date-time', { currentQuoteId: '7', lastShownDate: 'yesterday' }, FormatException],
-    ['the stored expiry has an impossible month', { currentQuoteId: '7', lastShownDate: '2024-13-01T00:00:00.000' }, FormatException],
     ['no draw is due and no current id is stored', { lastShownDate: '2024-05-03T00:00:00.000' }, /""/],
     ['no draw is due and the current id is not a catalogue id', { currentQuoteId: '96', lastShownDate: '2024-05-03T00:00:00.000' }, /"96"/],
     ['no draw is due and the current id only looks like one', { currentQuoteId: ' 7', lastShownDate: '2024-05-03T00:00:00.000' }, /" 7"/],
@@ -228,6 +229,54 @@ describe('getCurrentQuote failures write nothing', () => {
     expect(() => env.current()).toThrow(error);
     expect(await env.persisted()).toEqual(stored);
     expect(env.writes).toEqual([]);
+  });
+});
+
+describe('unreadable rotation values count as absent', () => {
+  // Stored texts as a damaged store, an old release or a wrong clock may leave them.
+  it.each<[string, Record<string, string>, Stored]>([
+    ['a seen list holding a number', { seenQuoteIds: '5', currentQuoteId: '"7"' }, { seenQuoteIds: ['1'] }],
+    ['a skipped list holding null', { skippedQuoteIds: 'null' }, { seenQuoteIds: ['1'] }],
+    ['a seen list that is no JSON', { seenQuoteIds: '["3"', lastShownDate: '"2024-05-02T00:00:00.000"' }, { seenQuoteIds: ['1'] }],
+    ['an expiry that is no date-time', { currentQuoteId: '"7"', lastShownDate: '"yesterday"' }, { seenQuoteIds: ['1'] }],
+    ['an expiry with an impossible month', { currentQuoteId: '"7"', lastShownDate: '"2024-13-01T00:00:00.000"' }, { seenQuoteIds: ['1'] }],
+    ['an expiry beyond the last instant a date can hold', { currentQuoteId: '"7"', lastShownDate: '"275761-01-01T00:00:00.000"' }, { seenQuoteIds: ['1'] }],
+    ['an expiry written while the clock was in the year 9999', { currentQuoteId: '"7"', lastShownDate: '"10000-01-01T00:00:00.000"' }, { seenQuoteIds: ['1'] }],
+    ['an expiry a week ahead', { seenQuoteIds: '["7"]', currentQuoteId: '"7"', lastShownDate: '"2024-05-09T00:00:00.000"' }, { seenQuoteIds: ['7', '1'] }],
+  ])('%s: a new affirmation is drawn', async (_case, raw, after) => {
+    const env = await setUp({}, new Date(2024, 4, 2, 9, 30), raw);
+    env.willRandom(0);
+    expect(env.current().id).toBe('1');
+    expect(await env.persisted()).toMatchObject({ ...after, currentQuoteId: '1', lastShownDate: '2024-05-03T00:00:00.000' });
+    // Today's affirmation then stays.
+    env.willRandom(0.5);
+    expect(env.current().id).toBe('1');
+  });
+
+  it.each([
+    ['exactly two days ahead, is kept', 2 * 86_400_000, false],
+    ['a millisecond more than two days ahead, is due', 2 * 86_400_000 + 1, true],
+  ])('an expiry %s', async (_case, ahead, due) => {
+    const now = new Date(2024, 4, 2, 9, 30);
+    const env = await setUp({ currentQuoteId: '7', lastShownDate: formatLocalIso(new Date(now.getTime() + ahead)) }, now);
+    expect(checkNewQuoteTime(env.prefs, env.clock)).toBe(due);
+  });
+
+  it('prints one line for an unreadable expiry, after the stored text', async () => {
+    const env = await setUp({ currentQuoteId: '7', lastShownDate: 'yesterday' });
+    expect(checkNewQuoteTime(env.prefs, env.clock)).toBe(true);
+    expect(log.mock.calls).toEqual([['yesterday'], [expect.stringContaining('lastShownDate')]]);
+  });
+
+  it('keeps an affirmation drawn on the last day of the year 9999 until the next midnight', async () => {
+    const env = await setUp({}, new Date(9999, 11, 31, 12));
+    env.willRandom(0);
+    expect(env.current().id).toBe('1');
+    expect(env.prefs.get({ name: 'lastShownDate', type: 'text' })).toBe('10000-01-01T00:00:00.000');
+    env.willRandom(0.5);
+    expect(env.current().id).toBe('1');
+    env.clock.time = new Date(10000, 0, 1, 0, 0, 0, 1).getTime();
+    expect(env.current().id).not.toBe('1');
   });
 });
 
@@ -336,7 +385,7 @@ describe.each([
 
   it('reads back every local time it writes', () => {
     fc.assert(
-      fc.property(fc.date({ min: new Date('1950-01-01T00:00:00Z'), max: new Date('2100-01-01T00:00:00Z'), noInvalidDate: true }), (date) => {
+      fc.property(fc.date({ min: new Date('1950-01-01T00:00:00Z'), max: new Date('+120000-01-01T00:00:00Z'), noInvalidDate: true }), (date) => {
         const text = formatLocalIso(date);
         expect(formatLocalIso(parseIsoDateTime(text))).toBe(text);
       }),
@@ -382,6 +431,9 @@ describe('parseIsoDateTime', () => {
     ['2024-05-03T07:08:09+02:00', Date.UTC(2024, 4, 3, 5, 8, 9)],
     ['2024-05-03T07:08-0530', Date.UTC(2024, 4, 3, 12, 38)],
     ['2024-01-01T00:30:00+01:00', Date.UTC(2023, 11, 31, 23, 30)],
+    ['2024-05-03T23:59:00+23:59', Date.UTC(2024, 4, 3)],
+    ['2024-05-31T00:00:00.000', local(2024, 4, 31)],
+    ['10000-01-01T00:00:00.000', local(10000, 0, 1)],
   ])('reads %p', (text, time) => {
     expect(parseIsoDateTime(text).getTime()).toBe(time);
   });
@@ -391,6 +443,7 @@ describe('parseIsoDateTime', () => {
     '',
     '2024-13-01',
     '2024-00-10',
+    '2024-05-00',
     '2024-02-30',
     '2023-02-29',
     '2024-04-31T00:00:00.000',
