@@ -2,7 +2,9 @@
 //   assets/fonts/FontAwesomeLight.ttf  thin look: the regular glyphs, and the solid glyph
 //                                      wherever the free regular font has none
 //   assets/fonts/FontAwesomeSolid.ttf  the solid glyphs
-// "lock-alt" is not in the free set, so both fonts draw the lock at its code point.
+// "lock-alt" is not in the free set, so both fonts draw the lock at its code point. The free
+// regular font has no "times" and no lock either; the thin font draws its own of both, in the
+// regular glyphs' stroke weight, rather than borrow the heavy solid ones.
 // Fails if any icon the screens draw would come out empty.
 //
 //   node scripts/build_icon_fonts.mjs
@@ -20,6 +22,90 @@ const outDir = join(root, 'assets/fonts');
 
 const LOCK = 0xf023;
 const LOCK_ALT = 0xf30d;
+const TIMES = 0xf00d;
+
+// Font units (512 to the em, baseline at 0, from -64 to 448), and the stroke weight of the
+// regular glyphs (the envelope's and the bell's outlines are 48 units thick).
+const STROKE = 48;
+const MIDDLE = 192;
+// How far a quarter circle's control points sit from its ends, as a share of its radius.
+const KAPPA = 0.5522847498;
+
+function glyphOf(name, advanceWidth, draw) {
+  const path = new Path();
+  draw(path);
+  return { glyph: new Glyph({ name, advanceWidth, path }) };
+}
+
+/** A bar of the stroke weight from one point to another, as one closed contour. */
+function bar(path, [x1, y1], [x2, y2]) {
+  const length = Math.hypot(x2 - x1, y2 - y1);
+  const [nx, ny] = [((y1 - y2) / length) * (STROKE / 2), ((x2 - x1) / length) * (STROKE / 2)];
+  path.moveTo(x1 + nx, y1 + ny);
+  path.lineTo(x2 + nx, y2 + ny);
+  path.lineTo(x2 - nx, y2 - ny);
+  path.lineTo(x1 - nx, y1 - ny);
+  path.close();
+}
+
+/** A rounded rectangle, clockwise when `clockwise`, otherwise the other way round (a hole). */
+function roundedRect(path, left, bottom, right, top, radius, clockwise) {
+  const k = radius * KAPPA;
+  // Corners in clockwise order from the top left, in y-up units: each is [corner, from, to].
+  const corners = [
+    [[left, top], [left, top - radius], [left + radius, top]],
+    [[right, top], [right - radius, top], [right, top - radius]],
+    [[right, bottom], [right, bottom + radius], [right - radius, bottom]],
+    [[left, bottom], [left + radius, bottom], [left, bottom + radius]],
+  ];
+  const ordered = clockwise ? corners : [...corners].reverse().map(([corner, from, to]) => [corner, to, from]);
+  const toward = ([x, y], [cx, cy]) => [x + Math.sign(cx - x) * k, y + Math.sign(cy - y) * k];
+  ordered.forEach(([corner, from, to], i) => {
+    if (i === 0) path.moveTo(...from);
+    else path.lineTo(...from);
+    const [c1, c2] = [toward(from, corner), toward(to, corner)];
+    path.curveTo(c1[0], c1[1], c2[0], c2[1], to[0], to[1]);
+  });
+  path.close();
+}
+
+/** Half a circle over (cx, cy), from its left end to its right end, or back when `back`. */
+function halfCircle(path, cx, cy, radius, back) {
+  const k = radius * KAPPA;
+  if (!back) {
+    path.curveTo(cx - radius, cy + k, cx - k, cy + radius, cx, cy + radius);
+    path.curveTo(cx + k, cy + radius, cx + radius, cy + k, cx + radius, cy);
+  } else {
+    path.curveTo(cx + radius, cy + k, cx + k, cy + radius, cx, cy + radius);
+    path.curveTo(cx - k, cy + radius, cx - radius, cy + k, cx - radius, cy);
+  }
+}
+
+/** A thin "times": two crossing bars in a square of 272 units. */
+const thinTimes = () =>
+  glyphOf('times', 320, (path) => {
+    const [cx, reach] = [160, 124];
+    bar(path, [cx - reach, MIDDLE + reach], [cx + reach, MIDDLE - reach]);
+    bar(path, [cx - reach, MIDDLE - reach], [cx + reach, MIDDLE + reach]);
+  });
+
+/** A lock outline where the solid lock stands: a rounded body and its shackle. */
+const thinLock = (name) =>
+  glyphOf(name, 448, (path) => {
+    roundedRect(path, 0, -64, 448, 224, 48, true);
+    roundedRect(path, STROKE, -64 + STROKE, 448 - STROKE, 224 - STROKE, 8, false);
+    // The shackle's legs reach into the body's top edge, so the two join without a seam.
+    const [cx, cy, outer, inner, foot] = [224, 296, 152, 152 - STROKE, 224 - STROKE / 2];
+    path.moveTo(cx - outer, foot);
+    path.lineTo(cx - outer, cy);
+    halfCircle(path, cx, cy, outer, false);
+    path.lineTo(cx + outer, foot);
+    path.lineTo(cx + inner, foot);
+    path.lineTo(cx + inner, cy);
+    halfCircle(path, cx, cy, inner, true);
+    path.lineTo(cx - inner, foot);
+    path.close();
+  });
 
 // The icons the screens draw, by family.
 const USED = {
@@ -151,6 +237,14 @@ for (const sources of [lightSources, solidSources]) {
   const lock = sources.get(LOCK);
   if (!lock) throw new Error('no lock glyph in the free fonts');
   if (!sources.has(LOCK_ALT)) sources.set(LOCK_ALT, { glyph: lock.glyph, name: 'lock-alt' });
+}
+// Drawn here only where the regular font has nothing of its own.
+for (const [codePoint, drawn] of [
+  [TIMES, thinTimes()],
+  [LOCK, thinLock('lock')],
+  [LOCK_ALT, thinLock('lock-alt')],
+]) {
+  if (!regular.has(codePoint)) lightSources.set(codePoint, drawn);
 }
 
 const built = [
