@@ -51,3 +51,31 @@ export const readPreference = (page: Page, key: string) => page.evaluate((name) 
 
 /** The id of the affirmation the rotation holds for today. */
 export const currentQuoteId = async (page: Page) => JSON.parse((await readPreference(page, 'currentQuoteId'))!) as string;
+
+/** The WCAG 2.0 and 2.1 rules, levels A and AA, that every screen is held to. */
+export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Runs axe-core over the page as it stands and fails with one readable line per offending
+ * element: rule, impact, what is wrong and where.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  const lines = violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
+        `${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help}\n` +
+        `    at ${node.target.join(' ')}\n    ${node.html.slice(0, 200)}\n    ${node.failureSummary?.replace(/\n/g, ' / ') ?? ''}`,
+    ),
+  );
+  expect(lines, `accessibility violations on ${screen}`).toEqual([]);
+}
+
+/** Adds the console and page errors of another page (a second tab) to the test's errors. */
+export function watchErrors(page: Page, errors: string[]): void {
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
+  });
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+}

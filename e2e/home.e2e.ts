@@ -273,6 +273,78 @@ test.describe('hold to reveal', () => {
     expect(await opacityOf(text)).toBe(0);
   });
 
+  test('locked, a drag off the hold button and a release elsewhere keep the affirmation shown', async ({ page }) => {
+    await openHome(page);
+    await freezeClock(page);
+    const text = quoteText(page);
+    await pressHold(page);
+    await advance(page, FULL_HOLD_MS);
+    expect(await recorded(page, 'vibrations')).toHaveLength(1);
+    // Off the button, across the background, and let go there.
+    await page.mouse.move(195, 300, { steps: 8 });
+    await page.mouse.up();
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(1);
+    // A tap of its own on the background still hides it.
+    await tapScreen(page);
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(0);
+  });
+
+  test('a drag off the hold button before five seconds lets go only when released', async ({ page }) => {
+    await openHome(page);
+    await freezeClock(page);
+    const text = quoteText(page);
+    await pressHold(page);
+    await advance(page, 500);
+    await page.mouse.move(195, 300, { steps: 8 });
+    // Still held off the button: the affirmation keeps fading in, and the hold goes on.
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(1);
+    await page.mouse.up();
+    await advance(page, FADE_MS + SLACK_MS);
+    expect(await opacityOf(text)).toBe(0);
+    expect(await recorded(page, 'vibrations')).toEqual([]);
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
+
+    test('a finger held to the lock, slid off and lifted keeps the affirmation; before the lock the lift lets go', async ({ page }) => {
+      await openHome(page);
+      await freezeClock(page);
+      const box = (await page.getByTestId('quoteButton').boundingBox())!;
+      const on = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      const slideOff = async () => {
+        for (let step = 1; step <= 8; step++) await touch('touchMove', [{ x: on.x, y: on.y - step * 50 }]);
+      };
+
+      await touch('touchStart', [on]);
+      await advance(page, FULL_HOLD_MS);
+      await slideOff();
+      await touch('touchEnd', []);
+      await advance(page, FADE_MS + SLACK_MS);
+      expect(await opacityOf(quoteText(page))).toBe(1);
+      expect(await recorded(page, 'vibrations')).toHaveLength(1);
+
+      await tapScreen(page);
+      await advance(page, FADE_MS + SLACK_MS);
+      await touch('touchStart', [on]);
+      await advance(page, 1000);
+      await slideOff();
+      // Still down off the button: it stays shown until the finger lifts.
+      await advance(page, FADE_MS);
+      expect(await opacityOf(quoteText(page))).toBe(1);
+      await touch('touchEnd', []);
+      await advance(page, FADE_MS + SLACK_MS);
+      expect(await opacityOf(quoteText(page))).toBe(0);
+      expect(await recorded(page, 'vibrations')).toHaveLength(1);
+      await cdp.detach();
+    });
+  });
+
   test('letting go before five seconds fades back from where it was and locks nothing', async ({ page }) => {
     await openHome(page);
     await freezeClock(page);
@@ -298,6 +370,44 @@ test.describe('hold to reveal', () => {
     await advance(page, FADE_MS + SLACK_MS);
     expect(await opacityOf(text)).toBe(0);
   });
+});
+
+test.describe('clear of the buttons', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const boxOf = async (page: Page, testID: string): Promise<Box> => {
+    const box = await page.getByTestId(testID).boundingBox();
+    if (!box) throw new Error(`${testID} has no box`);
+    return box;
+  };
+  const buttonBoxes = (page: Page) => Promise.all(['actionButton', 'quoteButton', 'settingsButton'].map((id) => boxOf(page, id)));
+
+  for (const viewport of [{ width: 390, height: 844 }, { width: 800, height: 1280 }]) {
+    test(`at ${viewport.width}×${viewport.height} the home notice sits above the buttons`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await openHome(page);
+      // Without a share sheet the text goes to the clipboard, and a notice says so.
+      await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+      await chooseAction(page, 'Share');
+      await expect(page.getByText('Copied to the clipboard', { exact: true })).toBeVisible();
+      const notice = await boxOf(page, 'home_notice');
+      for (const button of await buttonBoxes(page)) expect(notice.y + notice.height).toBeLessThanOrEqual(button.y);
+    });
+
+    test(`at ${viewport.width}×${viewport.height} the tutorial's SKIP keeps its corner and covers no button`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await openHome(page, {});
+      const corners: string[] = [];
+      for (const target of ['actionButtonKey', 'quoteButtonKey', 'settingsButtonKey']) {
+        await expect(page.getByTestId(`tutorial_target_${target}`)).toBeVisible();
+        const skip = await boxOf(page, 'tutorial_skip');
+        for (const button of await buttonBoxes(page)) expect(overlaps(skip, button)).toBe(false);
+        corners.push(skip.x + skip.width / 2 > viewport.width / 2 ? 'right' : 'left');
+        await page.getByTestId(`tutorial_target_${target}`).click();
+      }
+      expect(corners).toEqual(['right', 'right', 'left']);
+    });
+  }
 });
 
 test.describe('favourites', () => {
@@ -452,6 +562,19 @@ test.describe('add your own', () => {
     // Stored exactly as typed, each under a fresh version-4 identifier.
     expect(stored.map((row) => row.text).sort()).toEqual([first, second].sort());
     for (const row of stored) expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  test('a text with a NUL in it is refused with the red notice, and nothing cut short is stored', async ({ page }) => {
+    await openHome(page, { ...SETTLED, termsAgreed: true });
+    await chooseAction(page, 'Add Your Own');
+    const field = page.getByTestId('add_your_own_text_field');
+    await field.fill('I am\u0000 whole.');
+    expect(await field.inputValue()).toBe('I am\u0000 whole.');
+    await page.getByTestId('add_your_own_add_button').click();
+    await expect(page.getByText('Oops, something went wrong trying to add', { exact: true })).toBeVisible();
+    await page.getByTestId('add_your_own_back_button').click();
+    await openFavorites(page);
+    await expect(page.getByText("You don't have any favorites saved", { exact: true })).toBeVisible();
   });
 
   test('cancelling the terms stores nothing and opens no page', async ({ page }) => {

@@ -12,6 +12,7 @@ export function createButton(label: string, onPress: () => unknown, fontSize: nu
       <TouchableRipple
         testID={DIALOG_ROW_ID_PREFIX + label}
         accessibilityRole="button"
+        accessibilityLabel={label}
         onPress={() => void onPress()}
         style={styles.target}
         rippleColor="rgba(21, 101, 192, 0.16)"

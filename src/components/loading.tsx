@@ -6,7 +6,7 @@ export function Loading(): ReactElement {
   return (
     <View style={styles.area} testID="loading">
       <View style={styles.box}>
-        <ActivityIndicator size="large" color="#FFFFFF" />
+        <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Loading" />
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -34,9 +34,12 @@ export function MessageDialog(props: MessageDialogProps & { navigator: StackNavi
     }
     navigator.goBack();
   };
+  const titleId = useId();
   return (
-    <View>
-      <DialogTitleBar title={title} fontSize={fontSize} />
+    <View role="alertdialog" aria-modal aria-labelledby={titleId}>
+      <View nativeID={titleId}>
+        <DialogTitleBar title={title} fontSize={fontSize} />
+      </View>
       <View style={styles.body}>
         <Text style={[styles.message, { fontSize, lineHeight: fontSize * 1.35 }]}>{message}</Text>
       </View>

@@ -155,7 +155,13 @@ export function SwipeToDeleteRow({
           measuredWidth.current = event.nativeEvent.layout.width;
         }}
       >
-        <Animated.View style={[styles.background, { opacity: backgroundOpacity }]}>
+        {/* Scenery: screen readers reach the deletion through the row's delete action. */}
+        <Animated.View
+          style={[styles.background, { opacity: backgroundOpacity }]}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
           {background}
         </Animated.View>
         <Animated.View style={{ transform: [{ translateX }] }}>

@@ -6,6 +6,8 @@ import { Portal } from 'react-native-paper';
 
 export const FOCUS_MS = 600;
 export const PULSE_MS = 500;
+/** Room the SKIP control takes, with the gap above it. */
+const SKIP_ROOM = 56;
 
 export interface TutorialTarget {
   identifier: string;
@@ -46,9 +48,12 @@ function measure(ref: RefObject<View | null>): Promise<Frame | null> {
 export function TutorialOverlay({
   targets,
   handlers,
+  skipBottom = 32,
 }: {
   targets: readonly TutorialTarget[];
   handlers: TutorialHandlers;
+  /** How far above the bottom edge SKIP sits: the caller keeps it clear of its own controls. */
+  skipBottom?: number;
 }): ReactElement | null {
   const [index, setIndex] = useState(0);
   const [frame, setFrame] = useState<Frame | null>(null);
@@ -98,40 +103,50 @@ export function TutorialOverlay({
   const focusScale = focus.interpolate({ inputRange: [0, 1], outputRange: [3, 1] });
   const pulseScale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.12] });
   const [heading, , sentence] = target.contents.split('\n');
+  // The spotlight says what the explanation beside it shows, which is then not read twice.
+  const spoken = [heading, sentence].filter(Boolean).join(' ');
+
+  const dimming = frame ? (
+      <Animated.View
+        pointerEvents="none"
+        style={{
+          position: 'absolute',
+          left: centerX - radius - ring,
+          top: centerY - radius - ring,
+          width: (radius + ring) * 2,
+          height: (radius + ring) * 2,
+          borderRadius: radius + ring,
+          borderWidth: ring,
+          borderColor: DIM,
+          transform: [{ scale: focusScale }],
+        }}
+      />
+    ) : (
+      <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: DIM }]} />
+    );
 
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill} testID="tutorial_overlay">
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          testID="tutorial_overlay_dim"
-          accessibilityLabel="Tutorial"
-          onPress={() => {
-            if (target.enableOverlayTab) {
+        {target.enableOverlayTab ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            testID="tutorial_overlay_dim"
+            accessibilityRole="button"
+            accessibilityLabel="Next"
+            onPress={() => {
               handlers.onClickOverlay(target);
               advance();
-            }
-          }}
-        >
-          {frame ? (
-            <Animated.View
-              pointerEvents="none"
-              style={{
-                position: 'absolute',
-                left: centerX - radius - ring,
-                top: centerY - radius - ring,
-                width: (radius + ring) * 2,
-                height: (radius + ring) * 2,
-                borderRadius: radius + ring,
-                borderWidth: ring,
-                borderColor: DIM,
-                transform: [{ scale: focusScale }],
-              }}
-            />
-          ) : (
-            <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: DIM }]} />
-          )}
-        </Pressable>
+            }}
+          >
+            {dimming}
+          </Pressable>
+        ) : (
+          // Scenery for screen readers, which still keeps taps from the screen below.
+          <View style={StyleSheet.absoluteFill} testID="tutorial_overlay_dim" aria-hidden>
+            {dimming}
+          </View>
+        )}
         {frame ? (
           <>
             <Animated.View
@@ -151,13 +166,19 @@ export function TutorialOverlay({
             <Pressable
               testID={`tutorial_target_${target.identifier}`}
               accessibilityRole="button"
-              accessibilityLabel={heading}
+              accessibilityLabel={spoken}
               onPress={() => {
                 if (target.enableTargetTab) advance();
               }}
               style={{ position: 'absolute', left: centerX - radius, top: centerY - radius, width: radius * 2, height: radius * 2, borderRadius: radius }}
             />
-            <View pointerEvents="none" style={[styles.contents, { bottom: height - (centerY - radius) + 16 }]}>
+            <View
+              pointerEvents="none"
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+              style={[styles.contents, { bottom: Math.max(height - (centerY - radius) + 16, skipBottom + SKIP_ROOM) }]}
+            >
               <Text style={styles.heading}>{heading}</Text>
               <Text style={styles.text}> </Text>
               <Text style={styles.text}>{sentence}</Text>
@@ -172,6 +193,7 @@ export function TutorialOverlay({
             <Pressable
               testID={`tutorial_target_${target.identifier}`}
               accessibilityRole="button"
+              accessibilityLabel="Next"
               onPress={advance}
               style={styles.next}
             >
@@ -182,8 +204,9 @@ export function TutorialOverlay({
         <Pressable
           testID="tutorial_skip"
           accessibilityRole="button"
+          accessibilityLabel="Skip tutorial"
           onPress={handlers.onSkip}
-          style={[styles.skip, target.skipAlignment === 'bottomLeft' ? { left: 24 } : { right: 24 }]}
+          style={[styles.skip, { bottom: skipBottom }, target.skipAlignment === 'bottomLeft' ? { left: 24 } : { right: 24 }]}
         >
           <Text style={styles.skipText}>SKIP</Text>
         </Pressable>
@@ -199,7 +222,6 @@ const styles = StyleSheet.create({
   text: { color: '#FFFFFF', fontSize: 24, lineHeight: 32 },
   skip: {
     position: 'absolute',
-    bottom: 32,
     paddingHorizontal: 18,
     paddingVertical: 10,
     borderRadius: 20,

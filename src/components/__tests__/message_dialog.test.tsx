@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { DeviceSize } from '../../enums';
 import { showMessageDialog } from '../message_dialog';
@@ -57,15 +56,5 @@ describe('MessageDialog', () => {
     await expect(closed).resolves.toBeUndefined();
     await act(async () => undefined);
     expect(log).toHaveBeenCalledWith('Skip Affirmation: Error: late failure');
-  });
-
-  it.each([
-    [DeviceSize.MOBILE, 18],
-    [DeviceSize.TABLET, 36],
-  ])('on device size %s every text is %d', async (deviceSize, size) => {
-    await open({ deviceSize, showCancel: true });
-    for (const text of [skip.title, skip.message, 'Cancel', 'Remove']) {
-      expect(StyleSheet.flatten(screen.getByText(text).props.style).fontSize).toBe(size);
-    }
   });
 });

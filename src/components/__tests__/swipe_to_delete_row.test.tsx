@@ -73,7 +73,7 @@ function styled(row: ReactTestInstance, key: 'transform' | 'opacity'): Record<st
 /** How far the row has moved from its place. */
 const offsetOf = (name: string) => (styled(screen.getByTestId(name), 'transform').transform as [{ translateX: number }])[0].translateX;
 /** How much of the red background shows. */
-const redOf = () => styled(screen.getByText('bin'), 'opacity').opacity;
+const redOf = () => styled(screen.getByText('bin', { includeHiddenElements: true }), 'opacity').opacity;
 
 describe('SwipeToDeleteRow dragging', () => {
   it.each([
@@ -128,7 +128,7 @@ describe('SwipeToDeleteRow dragging', () => {
 
   it('shows the caller content on the red at the end edge, and no red at rest', async () => {
     await renderRows();
-    const background = styled(screen.getByText('bin'), 'opacity');
+    const background = styled(screen.getByText('bin', { includeHiddenElements: true }), 'opacity');
     expect(background).toEqual(expect.objectContaining({ backgroundColor: DELETE_BACKGROUND_COLOR, alignItems: 'flex-end', opacity: 0 }));
   });
 });

@@ -7,6 +7,7 @@ import { makeQuote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { withinStorageTimeLimit } from '../storage_wait';
 
 export const ADD_ERROR_TEXT = 'Oops, something went wrong trying to add';
 export const ADD_ERROR_NOTICE_MS = 4000;
@@ -33,6 +34,12 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
   const doAdd = async () => {
     input.current?.blur();
     if (saving.current || text.length === 0) return;
+    // The browser's SQLite binding ends a text at its first NUL, so such a text would be stored
+    // cut short: it is refused instead, never stored as something else.
+    if (text.includes('\u0000')) {
+      setErrorVisible(true);
+      return;
+    }
     saving.current = true;
     setIsSaving(true);
     // The text exactly as typed: blanks are part of what the user wrote.
@@ -40,7 +47,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
     try {
       let stored = false;
       try {
-        stored = await utility.saveQuoteAsFavorite(quote);
+        stored = await withinStorageTimeLimit(utility.saveQuoteAsFavorite(quote));
       } catch (error) {
         console.log(`saveQuoteAsFavorite failed: ${String(error)}`);
       }
@@ -66,6 +73,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
         <TextInput
           ref={input}
           testID="add_your_own_text_field"
+          accessibilityLabel="Your affirmation"
           mode="outlined"
           multiline
           autoFocus
@@ -83,6 +91,8 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
             testID="add_your_own_add_button"
             mode="contained"
             onPress={() => void doAdd()}
+            // While saving the label is a blank under the spinner; the name stays.
+            accessibilityLabel="Add"
             accessibilityState={{ busy: isSaving }}
             style={styles.addButton}
             contentStyle={styles.addContent}
@@ -92,7 +102,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
           </Button>
           {isSaving ? (
             <View style={styles.spinnerOver} pointerEvents="none">
-              <ActivityIndicator testID="add_your_own_saving_indicator" size={20} color={colors.onPrimary} />
+              <ActivityIndicator testID="add_your_own_saving_indicator" accessibilityLabel="Saving" size={20} color={colors.onPrimary} />
             </View>
           ) : null}
         </View>

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -33,9 +33,12 @@ export function AddYourOwnTermsDialog({ utility, navigator }: { utility: Utility
     void utility.logEvent(event);
     utility.navigatorPop(navigator, agreed);
   };
+  const titleId = useId();
   return (
-    <View>
-      <DialogTitleBar title="Add My Own" fontSize={fontSize} />
+    <View role="dialog" aria-modal aria-labelledby={titleId}>
+      <View nativeID={titleId}>
+        <DialogTitleBar title="Add My Own" fontSize={fontSize} />
+      </View>
       <View style={[styles.column, { width: height * 0.75 }]}>
         <Text style={[styles.prompt, { fontSize, lineHeight: Math.round(fontSize * 1.35) }]}>{TERMS_PROMPT}</Text>
         {createButton('Agree', () => close('customQuoteTermsAgreed', true), fontSize)}

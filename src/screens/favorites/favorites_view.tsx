@@ -12,6 +12,7 @@ import { FAIcons, glyph } from '../../fa_icons';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
+import { STORAGE_UNAVAILABLE_TEXT } from '../storage_unavailable_text';
 import { useFavoritesList, type FavoriteListRow } from './use_favorites_list';
 
 const TRASH = FAIcons.solid.trash;
@@ -23,7 +24,7 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const rowFontSize = utility.getFontSize();
-  const { isLoading, rows, loadMore, remove, deleted, deletionCount, dismissNotice, undo } = useFavoritesList(utility);
+  const { isLoading, isUnavailable, rows, loadMore, remove, deleted, deletionCount, dismissNotice, undo } = useFavoritesList(utility);
 
   const renderRow = ({ item }: { item: FavoriteListRow }) => (
     <FavoriteRow
@@ -40,7 +41,9 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
   } else if (rows.length === 0) {
     body = (
       <View style={styles.empty}>
-        <Text style={[styles.emptyText, { fontSize: rowFontSize }]}>{FAVORITES_EMPTY_TEXT}</Text>
+        <Text testID={isUnavailable ? 'favorites_unavailable' : 'favorites_empty'} style={[styles.emptyText, { fontSize: rowFontSize }]}>
+          {isUnavailable ? STORAGE_UNAVAILABLE_TEXT : FAVORITES_EMPTY_TEXT}
+        </Text>
       </View>
     );
   } else {

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Quote } from '../../models/quote';
-import type { FavoritesPage } from '../../services/favorites';
 import type { Utility } from '../../utility';
+import { withinStorageTimeLimit } from '../storage_wait';
 
 /** The first page is small, so that the first row shows soon however many quotes are kept. */
 export const FAVORITES_PAGE_SIZE = 50;
@@ -18,6 +18,8 @@ export interface FavoriteListRow {
 export interface FavoritesList {
   /** True while the list is read from its start (at first and after an undo), or has no row to show yet. */
   isLoading: boolean;
+  /** The list could not be read from its start: the store failed, or never answered. */
+  isUnavailable: boolean;
   rows: readonly FavoriteListRow[];
   /** Reads the next page, if there is one and none is on its way. */
   loadMore(): void;
@@ -34,12 +36,13 @@ export interface FavoritesList {
 
 interface ListState {
   isReading: boolean;
+  isUnavailable: boolean;
   rows: readonly FavoriteListRow[];
   /** Where the next page starts; null when the last page has been read. */
   next: number | null;
 }
 
-const READING: ListState = { isReading: true, rows: [], next: null };
+const READING: ListState = { isReading: true, isUnavailable: false, rows: [], next: null };
 
 /** Rows for a page's quotes, keyed on from the count of rows this reading has made. */
 function rowsFor(quotes: Quote[], rowCount: { current: number }): FavoriteListRow[] {
@@ -62,16 +65,17 @@ export function useFavoritesList(utility: Utility): FavoritesList {
     reading.current = token;
     isPaging.current = false;
     rowCount.current = 0;
-    utility
-      .getFavoritesPage(null, FAVORITES_PAGE_SIZE)
-      .catch((error: unknown): FavoritesPage => {
-        console.log(`getFavoritesPage failed: ${String(error)}`);
-        return { quotes: [], next: null };
-      })
-      .then((page) => {
+    withinStorageTimeLimit(utility.getFavoritesPage(null, FAVORITES_PAGE_SIZE)).then(
+      (page) => {
         if (reading.current !== token) return;
-        setList({ isReading: false, rows: rowsFor(page.quotes, rowCount), next: page.next });
-      });
+        setList({ isReading: false, isUnavailable: false, rows: rowsFor(page.quotes, rowCount), next: page.next });
+      },
+      (error: unknown) => {
+        console.log(`getFavoritesPage failed: ${String(error)}`);
+        if (reading.current !== token) return;
+        setList({ isReading: false, isUnavailable: true, rows: [], next: null });
+      },
+    );
     return () => {
       reading.current = null;
     };
@@ -82,12 +86,12 @@ export function useFavoritesList(utility: Utility): FavoritesList {
     const token = reading.current;
     const after = list.next;
     isPaging.current = true;
-    utility.getFavoritesPage(after, FAVORITES_PAGE_SIZE).then(
+    withinStorageTimeLimit(utility.getFavoritesPage(after, FAVORITES_PAGE_SIZE)).then(
       (page) => {
         if (reading.current !== token) return;
         isPaging.current = false;
         const added = rowsFor(page.quotes, rowCount);
-        setList((before) => (before.next !== after ? before : { isReading: false, rows: [...before.rows, ...added], next: page.next }));
+        setList((before) => (before.next !== after ? before : { ...before, rows: [...before.rows, ...added], next: page.next }));
       },
       (error: unknown) => {
         // The rows so far stay, and the list ends there, as a failed first read shows none.
@@ -123,7 +127,7 @@ export function useFavoritesList(utility: Utility): FavoritesList {
     if (deleted === null) return;
     setDeleted(null);
     try {
-      await utility.saveQuoteAsFavorite(deleted);
+      await withinStorageTimeLimit(utility.saveQuoteAsFavorite(deleted));
     } catch (error) {
       console.log(`undo failed: ${String(error)}`);
       return;
@@ -134,6 +138,7 @@ export function useFavoritesList(utility: Utility): FavoritesList {
 
   return {
     isLoading: list.isReading || (list.rows.length === 0 && list.next !== null),
+    isUnavailable: list.isUnavailable,
     rows: list.rows,
     loadMore,
     remove,

@@ -1,5 +1,5 @@
 // The short menu of what can be done with the affirmation on screen; it only reports the choice.
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
 import { createButton } from '../../components/dialog_rows';
@@ -42,9 +42,12 @@ export function ActionsDialog({
   const { height } = useWindowDimensions();
   const fontSize = utility.getDialogFontSize();
   const selectOption = (option: ActionOption) => utility.navigatorPop(navigator, option);
+  const titleId = useId();
   return (
-    <View testID="actions_dialog">
-      <DialogTitleBar title="Quorvia Actions" fontSize={fontSize} />
+    <View testID="actions_dialog" role="dialog" aria-modal aria-labelledby={titleId}>
+      <View nativeID={titleId}>
+        <DialogTitleBar title="Quorvia Actions" fontSize={fontSize} />
+      </View>
       <View style={{ width: (height * 3) / 4, maxWidth: '100%', paddingBottom: 8 }}>
         {actionRows(isTodaysQuote).map((row) => createButton(row.label, () => selectOption(row.option), fontSize))}
       </View>

@@ -1,86 +1,69 @@
 // The picture buttons of the home screen. The hold variant reports the finger going down, a
 // completed tap and the end of a drag, and shows its pressed picture while held.
-import { forwardRef, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
+import { forwardRef, useMemo, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { BUTTON_PICTURES } from '../../assets';
 
-/** Long enough for a browser's click to follow its pointer-up. */
-const DRAG_DECISION_MS = 50;
+import { HoldPicture, PlainHomeButton, styles, usePreloadPressed } from './home_button_parts';
+import { isOnButton, type HomeButtonProps } from './home_button_types';
 
-export interface HomeButtonProps {
-  testID: string;
-  image: number;
-  pressedImage?: number;
-  onPressed: () => void;
-  onPressDown?: () => void;
-  onDragEnd?: () => void;
-  /** Width of the picture of a plain button. */
-  size?: number;
-  /** Loads a picture ahead of use, so the first swap shows no gap. */
-  preload?: (pictures: number[]) => unknown;
-}
+export type { HomeButtonProps } from './home_button_types';
 
 export const HomeButton = forwardRef<View, HomeButtonProps>(function HomeButton(props, ref) {
-  const { testID, image, pressedImage, onPressed, onPressDown, onDragEnd, size, preload } = props;
-  const { height } = useWindowDimensions();
-  const [isPressed, setPressed] = useState(false);
-  const tapped = useRef(false);
-  const isHold = image === BUTTON_PICTURES.holdOn;
-
-  useEffect(() => {
-    if (pressedImage === undefined || !preload) return;
-    const timer = setTimeout(() => preload([pressedImage]), 0);
-    return () => clearTimeout(timer);
-  }, [pressedImage, preload]);
-
-  if (!isHold) {
-    const width = size ?? 48;
-    return (
-      <Pressable ref={ref} testID={testID} accessibilityRole="button" onPress={onPressed} style={styles.target}>
-        <Image source={image as ImageSourcePropType} style={{ width, height: width }} resizeMode="contain" />
-      </Pressable>
-    );
-  }
-
-  const width = height / 5;
-  // A press that lifts inside is a tap; one that moved away and lifted is the end of a drag.
-  // The platforms report the two in either order, so the drag is decided a moment later.
-  return (
-    <Pressable
-      ref={ref}
-      testID={testID}
-      accessibilityRole="button"
-      style={[styles.target, styles.noSelect]}
-      onPressIn={() => {
-        tapped.current = false;
-        setPressed(true);
-        onPressDown?.();
-      }}
-      onPress={() => {
-        tapped.current = true;
-        setPressed(false);
-        onPressed();
-      }}
-      onPressOut={() => {
-        setTimeout(() => {
-          if (tapped.current) return;
-          setPressed(false);
-          onDragEnd?.();
-        }, DRAG_DECISION_MS);
-      }}
-    >
-      <Image
-        testID={`${testID}_picture`}
-        source={(isPressed && pressedImage !== undefined ? pressedImage : image) as ImageSourcePropType}
-        style={{ width, height: width }}
-        resizeMode="contain"
-      />
-    </Pressable>
-  );
+  usePreloadPressed(props);
+  if (props.image !== BUTTON_PICTURES.holdOn) return <PlainHomeButton ref={ref} {...props} />;
+  return <HoldButton ref={ref} {...props} />;
 });
 
-const styles = StyleSheet.create({
-  target: { alignItems: 'center', justifyContent: 'flex-end' },
-  noSelect: { userSelect: 'none' } as object,
+// A pan that begins at the touch: one begin per touch and one finalize when the finger lifts,
+// wherever it went meanwhile. React Native's press handling instead reports press-out as soon
+// as the finger leaves the button, and a new press-in when it slides back.
+const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, ref) {
+  const { testID, accessibilityLabel } = props;
+  const [isPressed, setPressed] = useState(false);
+  const box = useRef({ width: 0, height: 0 });
+  // The gesture is built once; it reaches the latest props through this.
+  const callbacks = useRef(props);
+  callbacks.current = props;
+
+  const gesture = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .withTestId(`${testID}-hold`)
+        .minDistance(0)
+        .onBegin(() => {
+          setPressed(true);
+          callbacks.current.onPressDown?.();
+        })
+        // Lifted, or taken away by the system (not a success): either way this touch is over.
+        // With no minimum distance the pan is active from the touch on, so a lift succeeds.
+        .onFinalize((event, isSuccess) => {
+          setPressed(false);
+          const { width, height } = box.current;
+          if (isSuccess && isOnButton(event.x, event.y, width, height)) callbacks.current.onPressed();
+          else callbacks.current.onDragEnd?.();
+        }),
+    [testID],
+  );
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View
+        ref={ref}
+        testID={testID}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        style={styles.target}
+        onLayout={(event) => {
+          box.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
+        }}
+      >
+        <HoldPicture {...props} isPressed={isPressed} />
+      </View>
+    </GestureDetector>
+  );
 });

@@ -12,9 +12,10 @@ import { TutorialOverlay } from '../../components/tutorial_overlay';
 import { DeviceSize } from '../../enums';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
-import { doActionsButton, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../../services/home_actions';
+import { doActionsButton, NO_QUOTE_TEXT, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../../services/home_actions';
 import { FADE_MS, quoteColorFor, RevealController } from '../../services/reveal';
 import type { Utility } from '../../utility';
+import { withinStorageTimeLimit } from '../storage_wait';
 
 import { HomeButton } from './home_button';
 import { useTutorial } from './home_tutorial';
@@ -108,7 +109,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   };
 
   const deps: HomeActionsDeps = {
-    saveQuoteAsFavorite: (quote) => utility.saveQuoteAsFavorite(quote),
+    saveQuoteAsFavorite: (quote) => withinStorageTimeLimit(utility.saveQuoteAsFavorite(quote)),
     skipCurrentQuote: () => utility.skipCurrentQuote(),
     getSharedPreferences: () => utility.getSharedPreferences(),
     logEvent: (name) => utility.logEvent(name),
@@ -167,6 +168,9 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   const cover = { width: Math.max(width, (height * 9) / 16), height: Math.max(height, (width * 16) / 9) };
   const pictureBox = { position: 'absolute', top: 0, left: (width - cover.width) / 2, ...cover } as const;
   const buttonsOpacity = reveal.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  // Notices sit just above the button row, whose tallest picture is the hold button's.
+  const bottomGap = Math.max(insets.bottom, 12) + 16;
+  const noticeBottom = bottomGap + Math.max(height / 5, sizes.action, sizes.settings) + 8;
   const ignoreDuringTutorial = (action: () => unknown) => () => {
     if (!tutorial.isTutorialRunning) void action();
   };
@@ -176,13 +180,13 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
       <Image source={pictures.background} style={pictureBox} resizeMode="cover" />
       {/* The same box as the background, so the softened picture lies exactly over it. */}
       <Animated.Image source={pictures.fade} style={[pictureBox, { opacity: reveal }]} resizeMode="cover" />
-      <View style={[styles.column, { paddingTop: height / 5, paddingBottom: Math.max(insets.bottom, 12) + 16 }]} pointerEvents="box-none">
+      <View style={[styles.column, { paddingTop: height / 5, paddingBottom: bottomGap }]} pointerEvents="box-none">
         <View style={styles.quoteArea} pointerEvents="none">
           <Animated.Text
             testID="home_quote_text"
             style={[styles.quote, { color: quoteColor, fontSize: sizes.quote, lineHeight: sizes.quote * 1.3, opacity: reveal }]}
           >
-            {currentQuote?.value ?? "Today's affirmation isn't available right now."}
+            {currentQuote?.value ?? NO_QUOTE_TEXT}
           </Animated.Text>
         </View>
         <View style={styles.buttonRow} pointerEvents="box-none">
@@ -190,6 +194,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
             <HomeButton
               ref={tutorial.actionButton}
               testID="actionButton"
+              accessibilityLabel="Actions"
               image={BUTTON_PICTURES.action}
               size={sizes.action}
               onPressed={ignoreDuringTutorial(() =>
@@ -201,6 +206,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
             <HomeButton
               ref={tutorial.quoteButton}
               testID="quoteButton"
+              accessibilityLabel="Hold to reveal today's affirmation"
               image={BUTTON_PICTURES.holdOn}
               pressedImage={BUTTON_PICTURES.holdOff}
               preload={(list) => utility.platform.imageCache.preload(list)}
@@ -218,6 +224,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
             <HomeButton
               ref={tutorial.settingsButton}
               testID="settingsButton"
+              accessibilityLabel="Settings"
               image={BUTTON_PICTURES.settings}
               size={sizes.settings}
               onPressed={ignoreDuringTutorial(navigateToSettings)}
@@ -225,8 +232,14 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
           </Animated.View>
         </View>
       </View>
-      {tutorial.isTutorialRunning ? <TutorialOverlay targets={tutorial.targets} handlers={tutorial.handlers} /> : null}
-      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={3000}>
+      {tutorial.isTutorialRunning ? <TutorialOverlay targets={tutorial.targets} handlers={tutorial.handlers} skipBottom={noticeBottom} /> : null}
+      <Snackbar
+        testID="home_notice"
+        visible={notice !== null}
+        onDismiss={() => setNotice(null)}
+        duration={3000}
+        wrapperStyle={{ bottom: noticeBottom }}
+      >
         {notice ?? ''}
       </Snackbar>
     </Pressable>

@@ -72,6 +72,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
           <View key={testID} style={styles.entry}>
             <Button
               testID={testID}
+              accessibilityLabel={label}
               mode="text"
               onPress={() => void onPress()}
               style={styles.button}

@@ -7,6 +7,7 @@ import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
 import { openPage } from '../../../../test/page_stack';
 import { createTempSqlite, type TempSqlite } from '../../../../test/temp_sqlite';
+import { STORAGE_TIME_LIMIT_MS } from '../../storage_wait';
 
 let temp: TempSqlite;
 beforeEach(() => {
@@ -39,14 +40,6 @@ describe('AddYourOwnQuoteView', () => {
     expect(props.placeholder ?? '').toBe('');
     expect(props.maxLength).toBeUndefined();
     expect(screen.getByText('Add Your Own')).toBeTruthy();
-  });
-
-  it.each([
-    [DeviceSize.MOBILE, 20],
-    [DeviceSize.TABLET, 36],
-  ])('on device size %s the title is %d', async (deviceSize, size) => {
-    await open(deviceSize);
-    expect(StyleSheet.flatten(screen.getByText('Add Your Own').props.style).fontSize).toBe(size);
   });
 
   it('grows with its text up to eight lines', async () => {
@@ -147,6 +140,33 @@ describe('AddYourOwnQuoteView', () => {
     expect(screen.getByText(ADD_ERROR_TEXT)).toBeTruthy();
     for (let passed = 0; passed < 1000; passed += 100) await act(async () => jest.advanceTimersByTime(100));
     expect(screen.queryByText(ADD_ERROR_TEXT)).toBeNull();
+  });
+
+  it('stops the spinner and shows the red notice when the store never answers', async () => {
+    const { utility, page } = await open();
+    jest.spyOn(utility, 'saveQuoteAsFavorite').mockReturnValue(new Promise(() => undefined));
+    jest.useFakeTimers();
+    type('I am brave.');
+    await act(async () => pressAdd());
+    await act(async () => void jest.advanceTimersByTime(STORAGE_TIME_LIMIT_MS - 100));
+    expect(screen.getByTestId('add_your_own_saving_indicator')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(200));
+    expect(screen.queryByTestId('add_your_own_saving_indicator')).toBeNull();
+    expect(screen.getByText(ADD_ERROR_TEXT)).toBeTruthy();
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it.each([
+    ['inside', 'I am\u0000 whole.'],
+    ['at the end', 'I am whole.\u0000'],
+  ])('refuses a text with a NUL %s with the red notice, storing nothing', async (_case, text) => {
+    const { utility, page } = await open();
+    type(text);
+    await act(async () => pressAdd());
+    expect(screen.getByText(ADD_ERROR_TEXT)).toBeTruthy();
+    expect(field().props.value).toBe(text);
+    expect(await utility.getAllFavorites()).toEqual([]);
+    expect(page.isClosed()).toBe(false);
   });
 
   it('closes with no value through the back control', async () => {

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { TERMS_URL } from '../../../../app_config';
@@ -100,15 +99,5 @@ describe('AddYourOwnTermsDialog', () => {
     expect(screen.getByText(TERMS_PROMPT)).toBeTruthy();
     await act(async () => fireEvent.press(row('Agree')));
     await expect(closed).resolves.toBe(true);
-  });
-
-  it.each([
-    [DeviceSize.MOBILE, 18],
-    [DeviceSize.TABLET, 36],
-  ])('on device size %s every text is %d', async (deviceSize, size) => {
-    await open({ deviceSize });
-    for (const text of ['Add My Own', TERMS_PROMPT, 'Agree', 'View Terms & Conditions', 'Cancel']) {
-      expect(StyleSheet.flatten(screen.getByText(text).props.style).fontSize).toBe(size);
-    }
   });
 });

@@ -10,6 +10,8 @@ import { makeQuote, type Quote } from '../../../models/quote';
 import type { FavoritesPage } from '../../../services/favorites';
 import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
+import { STORAGE_UNAVAILABLE_TEXT } from '../../storage_unavailable_text';
+import { STORAGE_TIME_LIMIT_MS } from '../../storage_wait';
 import { openPage } from '../../../../test/page_stack';
 import { createTempSqlite, type TempSqlite } from '../../../../test/temp_sqlite';
 
@@ -103,12 +105,25 @@ describe('FavoritesView list', () => {
     expect(screen.queryByTestId('favorites_loading')).toBeNull();
   });
 
-  it('shows the empty text and prints one line when the list cannot be read', async () => {
+  it('says the storage cannot be opened, and prints one line, when the list cannot be read', async () => {
     const utility = await utilityWith([dream]);
     jest.spyOn(utility, 'getFavoritesPage').mockRejectedValue(new Error('disk gone'));
     await open(utility);
-    expect(screen.getByText(FAVORITES_EMPTY_TEXT)).toBeTruthy();
+    expect(screen.getByText(STORAGE_UNAVAILABLE_TEXT)).toBeTruthy();
+    expect(screen.queryByText(FAVORITES_EMPTY_TEXT)).toBeNull();
     expect(log.mock.calls.filter(([line]) => String(line).includes('disk gone'))).toHaveLength(1);
+  });
+
+  it('stops the spinner and says so when the store never answers', async () => {
+    const utility = await utilityWith([dream]);
+    jest.useFakeTimers();
+    jest.spyOn(utility, 'getFavoritesPage').mockReturnValue(new Promise(() => undefined));
+    await open(utility);
+    await act(async () => void jest.advanceTimersByTime(STORAGE_TIME_LIMIT_MS - 100));
+    expect(screen.getByTestId('favorites_loading')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(200));
+    expect(screen.queryByTestId('favorites_loading')).toBeNull();
+    expect(screen.getByText(STORAGE_UNAVAILABLE_TEXT)).toBeTruthy();
   });
 
   it('shows the spinner until the answer, then one row per quote in the order given', async () => {
@@ -141,12 +156,10 @@ describe('FavoritesView list', () => {
   });
 
   it.each([
-    [DeviceSize.MOBILE, 20, 16, 50],
-    [DeviceSize.TABLET, 36, 26, 60],
-  ])('on device size %s the title is %d, the rows %d and the bar %d high', async (deviceSize, title, row, bar) => {
+    [DeviceSize.MOBILE, 50],
+    [DeviceSize.TABLET, 60],
+  ])('on device size %s the title bar is %d high', async (deviceSize, bar) => {
     await open(await utilityWith([dream], deviceSize));
-    expect(StyleSheet.flatten(screen.getByText('Favorites').props.style).fontSize).toBe(title);
-    expect(StyleSheet.flatten(screen.getByText(dream.value).props.style).fontSize).toBe(row);
     expect(StyleSheet.flatten(screen.getByTestId('favorites_title_bar').props.style).height).toBe(bar);
   });
 });
@@ -212,7 +225,9 @@ describe('FavoritesView deleting', () => {
 
   it('shows the trash glyph on red behind the row', async () => {
     await open(await utilityWith([dream]));
-    const glyph = screen.getByText(String.fromCodePoint(0xf1f8));
+    // Decoration only: screen readers get the row's delete action instead.
+    expect(screen.queryByText(String.fromCodePoint(0xf1f8))).toBeNull();
+    const glyph = screen.getByText(String.fromCodePoint(0xf1f8), { includeHiddenElements: true });
     expect(StyleSheet.flatten(glyph.props.style).fontFamily).toBe('FontAwesomeSolid');
     let behind: ReactTestInstance | null = glyph.parent;
     while (behind && !StyleSheet.flatten(behind.props.style)?.backgroundColor) behind = behind.parent;

@@ -1,12 +1,26 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { QuorviaApp } from '../../../../app';
 import { Environment } from '../../../../app_config';
-import { BUTTON_PICTURES } from '../../../assets';
 import { Utility } from '../../../utility';
 import { createFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import { closeAllDialogs } from '../../../components/dialog_host';
+import { ActionOption } from '../../../enums';
+import { NO_QUOTE_TEXT } from '../../../services/home_actions';
+
+// The buttons' own touch handling is tested in home_button.test.tsx; here the home view is
+// driven through the reports a button makes: "pressDown", "press" (a tap) and "dragEnd".
+type MockButtonProps = import('../home_button_types').HomeButtonProps;
+jest.mock('../home_button', () => {
+  const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
+  const { Pressable } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    HomeButton: forwardRef<unknown, MockButtonProps>(function HomeButton({ testID, accessibilityLabel, onPressed, onPressDown, onDragEnd }, ref) {
+      return createElement(Pressable, { ref, testID, accessibilityLabel, onPress: onPressed, onPressDown, onDragEnd } as object);
+    }),
+  };
+});
 
 jest.mock('../actions_dialog', () => ({
   ...jest.requireActual('../actions_dialog'),
@@ -17,12 +31,13 @@ let platform: FakePlatform;
 let utility: Utility;
 let log: jest.SpyInstance;
 
-async function start({ tutorialDone = true } = {}) {
+async function start({ tutorialDone = true, rotationFails = false } = {}) {
   jest.useFakeTimers();
   platform = createFakePlatform();
   if (tutorialDone) await platform.keyValueStorage.set('isShow', 'true');
   await platform.keyValueStorage.set('shownAccountSignup1 ', 'true');
   utility = new Utility(platform);
+  if (rotationFails) jest.spyOn(utility, 'getCurrentQuote').mockRejectedValue(new Error('rotation broken'));
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   await act(async () => {
@@ -49,9 +64,8 @@ describe('HomeView reveal', () => {
 
   it('a release at 4,999 ms hides again: no haptic, no lock', async () => {
     await start();
-    fireEvent(hold(screen), 'pressIn');
+    fireEvent(hold(screen), 'pressDown');
     await advance(4999);
-    fireEvent(hold(screen), 'pressOut');
     fireEvent.press(hold(screen));
     await advance(3100);
     expect(platform.hapticCount()).toBe(0);
@@ -61,16 +75,15 @@ describe('HomeView reveal', () => {
 
   it('held 5 seconds it locks with one haptic and stays after release; a tap outside hides it', async () => {
     await start();
-    fireEvent(hold(screen), 'pressIn');
+    fireEvent(hold(screen), 'pressDown');
     await advance(5000);
     expect(platform.hapticCount()).toBe(1);
-    fireEvent(hold(screen), 'pressOut');
     fireEvent.press(hold(screen));
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(1);
     // A second press while locked gives a second haptic, even when let go at once.
-    fireEvent(hold(screen), 'pressIn');
-    fireEvent.press(hold(screen));
+    fireEvent(hold(screen), 'pressDown');
+    fireEvent(hold(screen), 'dragEnd');
     await advance(5000);
     expect(platform.hapticCount()).toBe(2);
     fireEvent.press(screen.getByTestId('home_view'));
@@ -78,32 +91,75 @@ describe('HomeView reveal', () => {
     expect(opacityOf('home_quote_text')).toBe(0);
   });
 
-  it('a drag off the button lets go like a release', async () => {
+  it('the end of a drag before 5 seconds lets go like a release', async () => {
     await start();
-    fireEvent(hold(screen), 'pressIn');
+    fireEvent(hold(screen), 'pressDown');
     await advance(1000);
-    fireEvent(hold(screen), 'pressOut');
-    // The drag end is decided a moment after the finger lifts.
-    await advance(100);
+    fireEvent(hold(screen), 'dragEnd');
     await advance(5000);
     expect(platform.hapticCount()).toBe(0);
     expect(opacityOf('home_quote_text')).toBe(0);
   });
 
-  it('shows the pressed picture only while held', async () => {
+  it('locked, the end of a drag changes nothing; only a tap outside hides it', async () => {
     await start();
-    const picture = () => screen.getByTestId('quoteButton_picture').props.source;
-    expect(picture()).toBe(BUTTON_PICTURES.holdOn);
-    fireEvent(hold(screen), 'pressIn');
-    expect(picture()).toBe(BUTTON_PICTURES.holdOff);
-    fireEvent.press(hold(screen));
-    expect(picture()).toBe(BUTTON_PICTURES.holdOn);
+    fireEvent(hold(screen), 'pressDown');
+    await advance(5000);
+    fireEvent(hold(screen), 'dragEnd');
+    await advance(3100);
+    expect(opacityOf('home_quote_text')).toBe(1);
+    fireEvent.press(screen.getByTestId('home_view'));
+    await advance(3100);
+    expect(opacityOf('home_quote_text')).toBe(0);
   });
 
   it('shows the affirmation of the day', async () => {
     await start();
     const today = await utility.getCurrentQuote();
     expect(screen.getByTestId('home_quote_text').props.children).toBe(today.value);
+  });
+});
+
+describe('HomeView affirmation', () => {
+  const shownText = () => screen.getByTestId('home_quote_text').props.children as string;
+
+  it('goes back to the rotation when the app is resumed, not when it is paused', async () => {
+    await start();
+    const first = shownText();
+    // A new day: the rotation now answers with another affirmation.
+    platform.setNow(new Date(2024, 4, 3, 9, 30));
+    act(() => platform.emitLifecycle('paused'));
+    await advance(10);
+    expect(shownText()).toBe(first);
+    act(() => platform.emitLifecycle('resumed'));
+    await advance(10);
+    expect(shownText()).toBe((await utility.getCurrentQuote()).value);
+    expect(shownText()).not.toBe(first);
+  });
+
+  it('leaves the loading overlay when the first affirmation cannot be read, and says so on holding', async () => {
+    await start({ rotationFails: true });
+    expect(screen.getByTestId('actionButton')).toBeTruthy();
+    fireEvent(hold(screen), 'pressDown');
+    await advance(3100);
+    expect(opacityOf('home_quote_text')).toBe(1);
+    expect(shownText()).toBe(NO_QUOTE_TEXT);
+  });
+});
+
+describe('HomeView notices', () => {
+  const { showActionsDialog } = jest.requireMock('../actions_dialog') as { showActionsDialog: jest.Mock };
+
+  it.each([
+    ['a share that went to the clipboard', false, ActionOption.SHARE, 'Copied to the clipboard'],
+    ['a save without an affirmation', true, ActionOption.SAVE_FAVORITE, NO_QUOTE_TEXT],
+  ] as const)('shows the notice of %s on the home screen', async (_case, rotationFails, option, text) => {
+    await start({ rotationFails });
+    platform.shareSheet.shareText = async () => 'copied';
+    showActionsDialog.mockResolvedValueOnce(option);
+    fireEvent.press(screen.getByTestId('actionButton'));
+    await advance(10);
+    expect(within(screen.getByTestId('home_notice')).getByText(text)).toBeTruthy();
   });
 });
 
@@ -114,7 +170,7 @@ describe('HomeView tutorial', () => {
     expect(screen.getByTestId('tutorial_overlay')).toBeTruthy();
     const { showActionsDialog } = jest.requireMock('../actions_dialog') as { showActionsDialog: jest.Mock };
     fireEvent.press(screen.getByTestId('actionButton'));
-    fireEvent(hold(screen), 'pressIn');
+    fireEvent(hold(screen), 'pressDown');
     await advance(5000);
     expect(showActionsDialog).not.toHaveBeenCalled();
     expect(platform.hapticCount()).toBe(0);

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { DeviceSize } from '../../../enums';
@@ -40,12 +40,9 @@ const press = (target: string) => act(async () => fireEvent.press(screen.getByTe
 const pressText = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
 
 describe('SettingsView menu', () => {
-  it.each([
-    [DeviceSize.MOBILE, 20, 16],
-    [DeviceSize.TABLET, 36, 26],
-  ])('on device size %s shows the title at %d and four entries in order at %d', async (deviceSize, title, body) => {
-    await open(allPages, deviceSize);
-    expect(StyleSheet.flatten(screen.getByText('Settings').props.style).fontSize).toBe(title);
+  it('shows the title and four entries in order', async () => {
+    await open(allPages);
+    expect(screen.getByText('Settings')).toBeTruthy();
     const entries = screen.getAllByTestId(/^settings_.*_button$/).filter((entry) => entry.props.testID !== 'settings_back_button');
     expect(entries.map((entry) => entry.props.testID)).toEqual([
       'settings_phone_alerts_button',
@@ -53,9 +50,7 @@ describe('SettingsView menu', () => {
       'settings_show_tutorial_button',
       'settings_account_button',
     ]);
-    for (const label of ['Phone Alerts', 'Give Us Feedback', 'Show Tutorial', 'Account']) {
-      expect(StyleSheet.flatten(screen.getByText(label).props.style).fontSize).toBe(body);
-    }
+    for (const label of ['Phone Alerts', 'Give Us Feedback', 'Show Tutorial', 'Account']) expect(screen.getByText(label)).toBeTruthy();
   });
 
   it('closes with the tutorial request from "Show Tutorial"', async () => {

@@ -1,0 +1,90 @@
+// Every screen and dialog sizes its text by the device: one table over all of them.
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { showMessageDialog } from '../../components/message_dialog';
+import { DeviceSize } from '../../enums';
+import { makeQuote } from '../../models/quote';
+import { Utility } from '../../utility';
+import { AddYourOwnQuoteView } from '../add_your_own/add_your_own_quote_view';
+import { showAddYourOwnTermsDialog, TERMS_PROMPT } from '../add_your_own/add_your_own_terms_dialog';
+import { FavoritesView } from '../favorites/favorites_view';
+import { showActionsDialog } from '../home/actions_dialog';
+import { SettingsView } from '../settings/settings_view';
+import { createFakePlatform } from '../../../test/fake_platform';
+import { openPage } from '../../../test/page_stack';
+import { renderWithProviders } from '../../../test/render_app';
+import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
+
+let temp: TempSqlite;
+beforeEach(() => {
+  temp = createTempSqlite();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => temp.cleanUp());
+
+const dream = makeQuote('I dream big.', '2');
+const skip = {
+  title: 'Skip Affirmation',
+  message: 'This will remove the current affirmation from the rotation.  You will not see this affirmation again',
+  okText: 'Remove',
+};
+
+async function utilityFor(deviceSize: DeviceSize): Promise<Utility> {
+  const utility = new Utility(createFakePlatform({ sqlDriver: temp.driver }));
+  utility.setDeviceSize(deviceSize);
+  await utility.saveQuoteAsFavorite(dream);
+  return utility;
+}
+
+async function showDialog(show: () => Promise<unknown>) {
+  renderWithProviders(<></>);
+  await act(async () => void show());
+}
+
+type Sizes = { [DeviceSize.MOBILE]: number; [DeviceSize.TABLET]: number };
+const TITLE: Sizes = { [DeviceSize.MOBILE]: 20, [DeviceSize.TABLET]: 36 };
+const BODY: Sizes = { [DeviceSize.MOBILE]: 16, [DeviceSize.TABLET]: 26 };
+const DIALOG: Sizes = { [DeviceSize.MOBILE]: 18, [DeviceSize.TABLET]: 36 };
+
+/** Each screen, how to open it, and the size each of its texts must have. */
+const SCREENS: [string, (utility: Utility) => Promise<unknown>, [string, Sizes][]][] = [
+  ['the favourites', (utility) => openPage(() => <FavoritesView utility={utility} />), [['Favorites', TITLE], [dream.value, BODY]]],
+  ['the add-your-own screen', (utility) => openPage(() => <AddYourOwnQuoteView utility={utility} />), [['Add Your Own', TITLE]]],
+  [
+    'the settings',
+    (utility) => openPage(() => <SettingsView utility={utility} />),
+    [['Settings', TITLE], ...['Phone Alerts', 'Give Us Feedback', 'Show Tutorial', 'Account'].map((label): [string, Sizes] => [label, BODY])],
+  ],
+  [
+    'the terms dialog',
+    (utility) => showDialog(() => showAddYourOwnTermsDialog(utility)),
+    ['Add My Own', TERMS_PROMPT, 'Agree', 'View Terms & Conditions', 'Cancel'].map((text): [string, Sizes] => [text, DIALOG]),
+  ],
+  [
+    'the actions dialog',
+    (utility) => showDialog(() => showActionsDialog(utility, true)),
+    ['Quorvia Actions', 'Save to Favorites', 'View Favorites', 'Share', 'Add Your Own', 'Skip Affirmation'].map((text): [string, Sizes] => [
+      text,
+      DIALOG,
+    ]),
+  ],
+  [
+    'a message dialog',
+    (utility) => showDialog(() => showMessageDialog({ ...skip, showCancel: true, deviceSize: utility.deviceSize })),
+    [skip.title, skip.message, 'Cancel', 'Remove'].map((text): [string, Sizes] => [text, DIALOG]),
+  ],
+];
+
+const CASES = SCREENS.flatMap(([name, open, texts]) =>
+  [DeviceSize.MOBILE, DeviceSize.TABLET].map((deviceSize) => [name, DeviceSize[deviceSize], deviceSize, open, texts] as const),
+);
+
+describe('text sizes', () => {
+  it.each(CASES)('%s on %s', async (_name, _size, deviceSize, open, texts) => {
+    await open(await utilityFor(deviceSize));
+    await act(async () => undefined);
+    const found = texts.map(([text]) => [text, StyleSheet.flatten(screen.getByText(text).props.style).fontSize]);
+    expect(found).toEqual(texts.map(([text, sizes]) => [text, sizes[deviceSize]]));
+  });
+});

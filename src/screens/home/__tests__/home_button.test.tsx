@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { GestureHandlerRootView, State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { BUTTON_PICTURES } from '../../../assets';
+import { HomeButton } from '../home_button';
+
+const BOX = 160;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function renderHold() {
+  const reports: string[] = [];
+  const preloaded: number[][] = [];
+  render(
+    <GestureHandlerRootView>
+      <HomeButton
+        testID="quoteButton"
+        accessibilityLabel="Hold to reveal today's affirmation"
+        image={BUTTON_PICTURES.holdOn}
+        pressedImage={BUTTON_PICTURES.holdOff}
+        preload={(pictures) => preloaded.push(pictures)}
+        onPressDown={() => reports.push('down')}
+        onPressed={() => reports.push('tap')}
+        onDragEnd={() => reports.push('drag end')}
+      />
+    </GestureHandlerRootView>,
+  );
+  // The gesture handlers are registered a moment after the first render.
+  await act(async () => undefined);
+  fireEvent(screen.getByTestId('quoteButton'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: BOX, height: BOX } } });
+  return { reports, preloaded };
+}
+
+/** One touch, from finger down to `last`, through the points given (relative to the button). */
+function touch(points: readonly (readonly [number, number])[], last: State = State.END) {
+  const [first, ...rest] = points;
+  act(() =>
+    fireGestureHandler<PanGesture>(getByGestureTestId('quoteButton-hold'), [
+      { state: State.BEGAN, x: first![0], y: first![1] },
+      { state: State.ACTIVE, x: first![0], y: first![1] },
+      ...rest.map(([x, y]) => ({ x, y })),
+      { state: last, x: rest.at(-1)?.[0] ?? first![0], y: rest.at(-1)?.[1] ?? first![1] },
+    ]),
+  );
+}
+
+const IN = [80, 80] as const;
+const OFF = [80, -120] as const;
+
+describe('HomeButton hold variant', () => {
+  it.each([
+    ['lifted where it went down', [IN], State.END, ['down', 'tap']],
+    ['moved a little, still on the button', [IN, [150, 10]], State.END, ['down', 'tap']],
+    ['slid off and lifted there', [IN, OFF], State.END, ['down', 'drag end']],
+    ['slid off, back on, off again', [IN, OFF, IN, OFF], State.END, ['down', 'drag end']],
+    ['slid off and back on before lifting', [IN, OFF, IN], State.END, ['down', 'tap']],
+    ['taken away by the system', [IN], State.CANCELLED, ['down', 'drag end']],
+  ] as const)('a touch %s reports the press-down, then one tap or drag end', async (_case, points, last, expected) => {
+    const { reports } = await renderHold();
+    touch(points, last);
+    expect(reports).toEqual(expected);
+  });
+
+  it('shows the resting picture again after the touch, and preloads the pressed one', async () => {
+    const { preloaded } = await renderHold();
+    const picture = () => screen.getByTestId('quoteButton_picture', { includeHiddenElements: true }).props.source;
+    await act(async () => void jest.advanceTimersByTime(1));
+    expect(preloaded).toEqual([[BUTTON_PICTURES.holdOff]]);
+    touch([IN, OFF]);
+    expect(picture()).toBe(BUTTON_PICTURES.holdOn);
+  });
+
+  it('is a labelled button whose picture screen readers skip', async () => {
+    await renderHold();
+    const button = screen.getByRole('button', { name: "Hold to reveal today's affirmation" });
+    expect(button.props.testID).toBe('quoteButton');
+    expect(screen.getByTestId('quoteButton_picture', { includeHiddenElements: true }).props['aria-hidden']).toBe(true);
+  });
+});
+
+describe('HomeButton plain variant', () => {
+  it('never shows the pressed picture nor reports press-down or drag end', async () => {
+    const reports: string[] = [];
+    render(
+      <HomeButton
+        testID="actionButton"
+        accessibilityLabel="Actions"
+        image={BUTTON_PICTURES.action}
+        pressedImage={BUTTON_PICTURES.holdOff}
+        size={54}
+        onPressDown={() => reports.push('down')}
+        onPressed={() => reports.push('tap')}
+        onDragEnd={() => reports.push('drag end')}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Actions' });
+    fireEvent(button, 'pressIn');
+    fireEvent(button, 'pressOut');
+    fireEvent.press(button);
+    expect(reports).toEqual(['tap']);
+    expect(screen.queryByTestId('actionButton_picture', { includeHiddenElements: true })).toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+// The picture buttons of the home screen, in a browser. The hold variant follows its pointer
+// with pointer capture, so a release anywhere reports to it, and its click never reaches the
+// screen around it (whose tap clears a locked affirmation). The gesture handler is left out:
+// on the web it would load with the first screen.
+import { forwardRef, useRef, useState } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+import { BUTTON_PICTURES } from '../../assets';
+
+import { HoldPicture, PlainHomeButton, styles, usePreloadPressed } from './home_button_parts';
+import { isOnButton, type HomeButtonProps } from './home_button_types';
+
+export type { HomeButtonProps } from './home_button_types';
+
+/** The DOM's pointer event, as react-native-web hands it over. */
+interface DomPointerEvent {
+  pointerId: number;
+  isPrimary: boolean;
+  button: number;
+  clientX: number;
+  clientY: number;
+  currentTarget: {
+    setPointerCapture(pointerId: number): void;
+    getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+  };
+}
+
+export const HomeButton = forwardRef<View, HomeButtonProps>(function HomeButton(props, ref) {
+  usePreloadPressed(props);
+  if (props.image !== BUTTON_PICTURES.holdOn) return <PlainHomeButton ref={ref} {...props} />;
+  return <HoldButton ref={ref} {...props} />;
+});
+
+const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, ref) {
+  const { testID, accessibilityLabel, onPressed, onPressDown, onDragEnd } = props;
+  const [isPressed, setPressed] = useState(false);
+  // The pointer of the press under way: a second finger or button is not a second press.
+  const pointer = useRef<number | null>(null);
+
+  const end = (event: DomPointerEvent, isLift: boolean) => {
+    if (pointer.current !== event.pointerId) return;
+    pointer.current = null;
+    setPressed(false);
+    const rect = event.currentTarget.getBoundingClientRect();
+    if (isLift && isOnButton(event.clientX - rect.left, event.clientY - rect.top, rect.width, rect.height)) onPressed();
+    else onDragEnd?.();
+  };
+
+  const handlers = {
+    onPointerDown: (event: DomPointerEvent) => {
+      if (pointer.current !== null || !event.isPrimary || event.button !== 0) return;
+      pointer.current = event.pointerId;
+      event.currentTarget.setPointerCapture(event.pointerId);
+      setPressed(true);
+      onPressDown?.();
+    },
+    onPointerUp: (event: DomPointerEvent) => end(event, true),
+    onPointerCancel: (event: DomPointerEvent) => end(event, false),
+    onClick: (event: { stopPropagation(): void }) => event.stopPropagation(),
+  } as unknown as ViewProps;
+
+  return (
+    <View
+      ref={ref}
+      testID={testID}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={[styles.target, styles.noSelect, webOnly]}
+      {...handlers}
+    >
+      <HoldPicture {...props} isPressed={isPressed} />
+    </View>
+  );
+});
+
+// A touch on the button never scrolls or zooms the page, which would cancel the pointer.
+const webOnly = { touchAction: 'none', cursor: 'pointer' } as object;

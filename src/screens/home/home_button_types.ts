@@ -1,0 +1,24 @@
+// What the home screen's picture buttons take; the Android and browser twins share it.
+
+export interface HomeButtonProps {
+  testID: string;
+  /** What screen readers call the button. */
+  accessibilityLabel: string;
+  image: number;
+  pressedImage?: number;
+  /** A completed tap: the finger lifted on the button. */
+  onPressed: () => void;
+  /** Hold variant: the finger went down on the button, once per touch. */
+  onPressDown?: () => void;
+  /** Hold variant: the finger lifted away from the button, or the touch was taken away. */
+  onDragEnd?: () => void;
+  /** Width of the picture of a plain button. */
+  size?: number;
+  /** Loads a picture ahead of use, so the first swap shows no gap. */
+  preload?: (pictures: number[]) => unknown;
+}
+
+/** Whether a lift at (x, y), relative to the button's top left, lies on the button. */
+export function isOnButton(x: number, y: number, width: number, height: number): boolean {
+  return x >= 0 && y >= 0 && x <= width && y <= height;
+}
