@@ -22,10 +22,11 @@ import {
 const RUNS = 3;
 const PERFORMANCE_GOAL = 90;
 const BEST_PRACTICES_GOAL = 100;
+const ACCESSIBILITY_GOAL = 100;
 const TOP_OPPORTUNITIES = 5;
 
 // Lighthouse's defaults are a mobile device on simulated throttling; only the report is narrowed.
-const FLAGS: Flags = { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices'] };
+const FLAGS: Flags = { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices', 'accessibility'] };
 
 // Lighthouse runs in plain Node: under tsx, the functions it hands to the page carry a helper
 // that the page does not have.
@@ -67,6 +68,7 @@ interface Summary {
   performanceRuns: (number | null)[];
   performance: number | null;
   bestPractices: number | null;
+  accessibility: number | null;
   lcpMs: number | null;
   tbtMs: number | null;
   totalBytes: number | null;
@@ -78,6 +80,7 @@ function summarise(runs: Result[]): Summary {
     performanceRuns,
     performance: medianOf(performanceRuns),
     bestPractices: medianOf(runs.map((lhr) => score(lhr, 'best-practices'))),
+    accessibility: medianOf(runs.map((lhr) => score(lhr, 'accessibility'))),
     lcpMs: medianOf(runs.map((lhr) => numeric(lhr, 'largest-contentful-paint'))),
     tbtMs: medianOf(runs.map((lhr) => numeric(lhr, 'total-blocking-time'))),
     totalBytes: medianOf(runs.map((lhr) => numeric(lhr, 'total-byte-weight'))),
@@ -92,6 +95,7 @@ function describe(summary: Summary): string {
   return [
     `performance ${shown(summary.performance, plain)} (runs ${summary.performanceRuns.map((value) => shown(value, plain)).join('/')})`,
     `best practices ${shown(summary.bestPractices, plain)}`,
+    `accessibility ${shown(summary.accessibility, plain)}`,
     `LCP ${shown(summary.lcpMs, ms)}`,
     `TBT ${shown(summary.tbtMs, ms)}`,
     `total byte weight ${shown(summary.totalBytes, kb)}`,
@@ -102,11 +106,11 @@ const atLeast = (value: number | null, goal: number) => (value !== null && value
 const ratio = (ours: number | null, base: number | null) =>
   ours === null || base === null || base === 0 ? 'n/a' : `${(ours / base).toFixed(2)}x`;
 
-/** Best-practices audits that failed, with how many of the runs they failed in and what they name. */
-function failingBestPractices(runs: Result[]): string[] {
+/** A category's audits that failed, with how many of the runs they failed in and what they name. */
+function failingAudits(runs: Result[], category: string): string[] {
   const failed = new Map<string, { count: number; urls: Set<string> }>();
   for (const lhr of runs) {
-    for (const ref of lhr.categories['best-practices']?.auditRefs ?? []) {
+    for (const ref of lhr.categories[category]?.auditRefs ?? []) {
       const result = lhr.audits[ref.id];
       if (!result || result.score === null || result.score >= 1 || ref.weight === 0) continue;
       const entry = failed.get(result.title) ?? { count: 0, urls: new Set<string>() };
@@ -166,14 +170,18 @@ async function main(): Promise<void> {
       `  best practices ${shown(ours.bestPractices, plain)} (goal >= ${BEST_PRACTICES_GOAL}): ${atLeast(ours.bestPractices, BEST_PRACTICES_GOAL)}`,
     );
     print(
+      `  accessibility ${shown(ours.accessibility, plain)} (goal >= ${ACCESSIBILITY_GOAL}): ${atLeast(ours.accessibility, ACCESSIBILITY_GOAL)}`,
+    );
+    print(
       `  against the baseline: LCP ${ratio(ours.lcpMs, base.lcpMs)}, TBT ${ratio(ours.tbtMs, base.tbtMs)}, total byte weight ${ratio(ours.totalBytes, base.totalBytes)} (no goal; reported)`,
     );
     for (const subject of subjects) {
       const errors = [...new Set(subject.runs.flatMap((lhr) => (lhr.runtimeError ? [lhr.runtimeError.message] : [])))];
       for (const error of errors) print(`  Lighthouse could not measure ${subject.site.name}: ${error}`);
     }
-    printList(`failing best-practices audits in ${app.site.name}`, failingBestPractices(app.runs));
-    const bareFailures = failingBestPractices(bare.runs);
+    printList(`failing best-practices audits in ${app.site.name}`, failingAudits(app.runs, 'best-practices'));
+    printList(`failing accessibility audits in ${app.site.name}`, failingAudits(app.runs, 'accessibility'));
+    const bareFailures = failingAudits(bare.runs, 'best-practices');
     if (bareFailures.length > 0) printList(`failing best-practices audits in the baseline`, bareFailures);
     printList(`top performance opportunities in ${app.site.name} (run of median performance)`, topOpportunities(app.runs));
   }, BARE_TEXT_FILES);
