@@ -101,4 +101,9 @@ test('a reload on a pushed page, or an address with a query, shows home at "/"',
 
   await page.goto('/?page=favorites');
   await expectHome(page);
+
+  // An address typed by hand opens the app too, on its home screen at "/".
+  await page.goto('/favorites');
+  await expectHome(page);
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
 });

@@ -302,6 +302,28 @@ describe('errors', () => {
   });
 });
 
+describe('addresses typed by hand', () => {
+  const html = { accept: 'text/html,application/xhtml+xml' };
+  it.each(['/favorites', '/page', '/settings/alerts'])('open the app at %s, not revalidated for ever', async (url) => {
+    const response = await request(url, { headers: html });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Quorvia</title>');
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['a missing file', '/missing.js', html],
+    ['an API path', '/quorvia/3/nothing', html],
+    ['an account path', '/3/nothing', html],
+    ['a dot-file path', '/.secret/page', html],
+    ['a request that wants no page', '/favorites', { accept: 'application/json' }],
+  ])('leave %s a JSON 404', async (_case, url, headers) => {
+    const response = await request(url, { headers });
+    expect(response.statusCode).toBe(404);
+    expect(Object.keys(response.json() as object)).toEqual(['message']);
+  });
+});
+
 describe('security headers', () => {
   it.each([
     ['/', 200],

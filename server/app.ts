@@ -175,6 +175,16 @@ function openDatabase(dataDir: string): Database.Database {
 }
 
 /** A request's path without its query: queries may carry a password, and logs must not. */
+/** A browser asking for a page at a path that is no file and no server route. */
+export function isAppAddress(method: string, pathName: string, accept: string | undefined): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  if (!accept?.includes('text/html')) return false;
+  if (pathName.startsWith('/quorvia/') || pathName.startsWith('/3/')) return false;
+  // Anything that looks like a file (a name with an extension) or a dot-file stays a 404.
+  const last = pathName.slice(pathName.lastIndexOf('/') + 1);
+  return !last.includes('.') && !pathName.split('/').some((segment) => segment.startsWith('.'));
+}
+
 export function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query < 0 ? url : url.slice(0, query);
@@ -285,6 +295,12 @@ export async function buildServer({ dataDir, webRoot = 'dist/current', logger = 
   }
 
   app.setNotFoundHandler((request, reply) => {
+    // The app's pages live only in memory: an address typed by hand, or one left over from a
+    // pushed page, opens the app, which starts on its home screen.
+    if (isAppAddress(request.method, pathOf(request.url), request.headers.accept)) {
+      void reply.sendFile('index.html');
+      return;
+    }
     const allowed = request.method === 'GET' || request.method === 'HEAD' ? [] : allowedMethods(pathOf(request.url));
     if (allowed.length > 0) void reply.code(405).header('allow', allowed.join(', ')).send({ message: messageFor(405) });
     else void reply.code(404).send({ message: messageFor(404) });
