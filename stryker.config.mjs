@@ -11,10 +11,9 @@ const testsOf = {
   web: ['<rootDir>/src/platform/__tests__/**/*.web.test.ts'],
 };
 // Per-test coverage needs every test environment wrapped for Stryker (test/stryker_aware.js):
-// the presets' own through this, test files' own through their docblock. A test file still on
-// the plain `node` docblock cannot report and is left out here.
+// the presets' own through this, test files' own through their docblock
+// (`./test/node_environment.js`, never the plain `node`, which cannot report).
 const environmentOf = { android: '<rootDir>/test/react_native_environment.js' };
-const notReporting = ['/src/platform/__tests__/tab_lock\\.web\\.test\\.ts$'];
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -27,7 +26,6 @@ export default {
         .map((project) => ({
           ...project,
           testMatch: testsOf[project.displayName],
-          testPathIgnorePatterns: [...project.testPathIgnorePatterns, ...notReporting],
           ...(environmentOf[project.displayName] ? { testEnvironment: environmentOf[project.displayName] } : {}),
         })),
     },
