@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildWeb, isBuildStale } from './build_web.mjs';
+import { signalGroup, stopChild } from './child_processes.mjs';
 import { findChromium } from './find_chromium.mjs';
 import { onParentExit } from './parent_watch.mjs';
 
@@ -43,36 +44,10 @@ async function waitForHealth(baseUrl, server, deadlineMs) {
 const children = new Set();
 let dataDir = null;
 
-function isRunning(child) {
-  return child.exitCode === null && child.signalCode === null;
-}
-
 function track(child) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
-}
-
-// Children run in their own process group, so a signal reaches the browsers Playwright started too.
-function signalGroup(child, signal) {
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // already gone
-  }
-}
-
-function stopChild(child, graceMs = 5000) {
-  if (!isRunning(child)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      signalGroup(child, 'SIGKILL');
-      resolve();
-    });
-    signalGroup(child, 'SIGTERM');
-  });
 }
 
 function removeDataDir() {
