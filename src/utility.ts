@@ -2,9 +2,10 @@
 // server, the platform and telemetry only through it; each member hands its work to the
 // module in services/ that owns it.
 import type { DeviceSize, Environment } from './enums';
+import type { PhoneAlert } from './models/phone_alert';
 import type { CatalogueEntry, Quote } from './models/quote';
 import { navigatorPop, navigatorPush, type PageRoute, type StackNavigator } from './navigation';
-import type { AnalyticsParameters, HttpClient, LifecycleState, Platform, WallClockTime } from './platform';
+import type { AnalyticsParameters, HttpClient, LifecycleState, LocalNotifications, Platform, SqlRow, WallClockTime } from './platform';
 import { logEvent, logScreen, type AnalyticsDeps } from './services/analytics';
 import { runBackgroundChain } from './services/background_chain';
 import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
@@ -14,6 +15,8 @@ import { describeDevice } from './services/device_description';
 import { deleteQuoteFromFavorite, getAllFavorites, getFavoritesPage, saveQuoteAsFavorite, type FavoritesDeps, type FavoritesPage } from './services/favorites';
 import { convertLegacyShownIndexes } from './services/legacy_migration';
 import { lifecycleLine } from './services/lifecycle';
+import * as notificationSchedule from './services/notification_schedule';
+import * as phoneAlerts from './services/phone_alerts';
 import * as rotation from './services/rotation';
 import * as localDatabase from './services/local_database';
 import { CredentialKeys } from './services/preference_keys';
@@ -243,6 +246,35 @@ export class Utility {
 
   async getFavoritesPage(afterRowid: number | null, limit: number): Promise<FavoritesPage> {
     return getFavoritesPage(await this.getDatabase(), afterRowid, limit);
+  }
+
+  async savePhoneAlert(alert: PhoneAlert): Promise<boolean> {
+    return phoneAlerts.savePhoneAlert(await this.getDatabase(), alert);
+  }
+
+  async getAllPhoneAlerts(): Promise<PhoneAlert[]> {
+    return phoneAlerts.getAllPhoneAlerts(await this.getDatabase());
+  }
+
+  async deletePhoneAlert(alertId: string, notifications: LocalNotifications): Promise<void> {
+    return phoneAlerts.deletePhoneAlert(await this.getDatabase(), alertId, notifications);
+  }
+
+  async savePhoneAlertSchedules(alertId: string, count: number): Promise<number[]> {
+    return notificationSchedule.savePhoneAlertSchedules(await this.getDatabase(), alertId, count);
+  }
+
+  async getPhoneAlertSchedules(alertId: string): Promise<SqlRow[]> {
+    return notificationSchedule.getPhoneAlertSchedules(await this.getDatabase(), alertId);
+  }
+
+  scheduleNotification(service: LocalNotifications, id: number, text: string, time: WallClockTime): Promise<void> {
+    return notificationSchedule.scheduleNotification(service, id, text, time);
+  }
+
+  /** The process-wide notification service; its set-up is started here and not waited for. */
+  openNotificationService(): LocalNotifications {
+    return notificationSchedule.openNotificationService(this.platform.notifications);
   }
 
   /** Reports a usage event; never fails. */

@@ -43,6 +43,9 @@ function createRecordingNotifications(): FakePlatform['notifications'] {
     async initialise() {
       requests.push('initialise');
     },
+    async restore() {
+      requests.push('restore');
+    },
     async showDaily(notification) {
       requests.push(`show ${notification.id}`);
       scheduled.set(notification.id, notification);
@@ -111,6 +114,11 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     createHttpClient: () => httpClient,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
     clock,
+    // A 12-hour English device unless a test says otherwise.
+    timeOfDayFormat: {
+      format: ({ hour, minute }) => `${hour % 12 === 0 ? 12 : hour % 12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`,
+      uses24HourClock: () => false,
+    },
     tabLock: { becomeActive: async () => undefined },
     browserHistory: {
       isAtGuard: () => false,

@@ -17,6 +17,7 @@ import { packageInfo, type PackageInfo } from './package_info';
 import { shareSheet, type ShareSheet } from './share_sheet';
 import { expoSqlDriver, type SqlDriver } from './sql_driver';
 import { tabLock, type TabLock } from './tab_lock';
+import { timeOfDayFormat, type TimeOfDayFormat } from './time_of_day_format';
 import { urlOpener, type UrlOpener } from './url_opener';
 import { randomUuid, type UuidGenerator } from './uuid';
 
@@ -38,6 +39,8 @@ export interface Platform {
   createHttpClient(): HttpClient;
   randomUuid: UuidGenerator;
   clock: Clock;
+  /** The device's short time-of-day format. */
+  timeOfDayFormat: TimeOfDayFormat;
   lifecycle: AppLifecycle;
   /** On the web, makes one tab the one that runs the app. */
   tabLock: TabLock;
@@ -63,6 +66,7 @@ export function createPlatform(): Platform {
     createHttpClient: () => createFetchHttpClient(),
     randomUuid,
     clock: systemClock,
+    timeOfDayFormat,
     lifecycle: appLifecycle,
     tabLock,
     browserHistory,
@@ -86,6 +90,7 @@ export type {
   ShareSheet,
   SqlDriver,
   TabLock,
+  TimeOfDayFormat,
   UrlOpener,
   UuidGenerator,
 };

@@ -60,6 +60,8 @@ function createExpoNotifications(): LocalNotifications {
           },
         });
       }),
+    // The system keeps the schedule across restarts and re-arms it after a reboot.
+    restore: async () => undefined,
     cancel: (id: number) => inOrder(() => Notifications.cancelScheduledNotificationAsync(String(id))),
     pending: () =>
       inOrder(async () => {

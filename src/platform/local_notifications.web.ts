@@ -86,6 +86,7 @@ function createWebNotifications(): LocalNotifications {
           await Notification.requestPermission().catch(() => 'denied');
         }
       }),
+    restore: () => inOrder(async () => readSchedule().forEach(arm)),
     showDaily: (notification) =>
       inOrder(async () => {
         checkNotificationId(notification.id);

@@ -25,7 +25,10 @@ export interface DailyNotification {
 
 /** Local notifications that repeat every day at a wall-clock time. Requests are handled in issue order. */
 export interface LocalNotifications {
+  /** Sets up the channel and asks the user's permission where the platform asks. */
   initialise(settings: NotificationSettings): Promise<void>;
+  /** Run at every start: puts the kept schedule back to work where the platform does not. */
+  restore(): Promise<void>;
   showDaily(notification: DailyNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   /** What is scheduled now, by id. */
