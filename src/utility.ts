@@ -120,6 +120,8 @@ export class Utility {
       ['synchQuotes', () => this.synchQuotes()],
     ]);
     this.platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    // Where the platform does not keep scheduled notifications itself, they come back to work here.
+    void this.platform.notifications.restore().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
   }
 
   async setDeviceInfo(): Promise<void> {
