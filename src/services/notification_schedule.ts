@@ -1,6 +1,7 @@
 // How an active phone alert becomes daily notifications, one per subscription row.
-import type { PhoneAlert, PhoneAlertRepeat } from '../models/phone_alert';
+import { repeatIntervalHours, type PhoneAlert, type PhoneAlertRepeat } from '../models/phone_alert';
 import type { LocalNotifications, NotificationSettings, SqlRow, WallClockTime } from '../platform';
+import { checkWallClockTime } from '../platform/local_notifications_types';
 
 import type { Database } from './database';
 
@@ -13,20 +14,69 @@ export const NOTIFICATION_SETTINGS: NotificationSettings = {
   },
 };
 
+/**
+ * The daily times of one alert, first its own time, then later hours of the day, then earlier
+ * ones; every hour that differs from it by a multiple of the interval comes once. The order
+ * decides which notification id goes with which time.
+ */
 export function scheduleTimes(time: WallClockTime, repeat: PhoneAlertRepeat): WallClockTime[] {
-  throw new Error(`not built yet ${time.hour} ${repeat}`);
+  checkWallClockTime(time);
+  const { hour, minute } = time;
+  const interval = repeatIntervalHours(repeat);
+  if (interval === null) return [{ hour, minute }];
+  const times: WallClockTime[] = [];
+  for (let h = hour; h < 24; h += interval) times.push({ hour: h, minute });
+  for (let h = hour - interval; h >= 0; h -= interval) times.push({ hour: h, minute });
+  return times;
 }
 
+// A local date-time as the editor writes it ("1900-01-01T18:40:00.000"), seconds optional.
+const ALERT_TIME = /^\d{4}-\d{2}-\d{2}T(\d{2}):(\d{2})(?::\d{2}(?:\.\d{1,6})?)?$/;
+
+/** The hour and minute of an alert's stored time, read from the text itself: no zone is applied. */
+export function parseAlertTime(text: string): WallClockTime {
+  const match = ALERT_TIME.exec(text);
+  const hour = Number(match?.[1]);
+  const minute = Number(match?.[2]);
+  if (!match || hour > 23 || minute > 59) throw new RangeError(`"${text}" is not a phone alert time of the form 1900-01-01THH:MM:00.000`);
+  return { hour, minute };
+}
+
+/** The notification id of one subscription row. */
+export function rowidOf(row: SqlRow): number {
+  const rowid = row.rowid;
+  if (typeof rowid !== 'number' || !Number.isInteger(rowid)) throw new TypeError(`a subscription row has no row id: ${String(rowid)}`);
+  return rowid;
+}
+
+/** Issues a cancel and goes on; the platform handles it in order, and a failure is only logged. */
+export function cancelWithoutWaiting(cancel: (id: number) => Promise<void>, id: number): void {
+  const logFailure = (error: unknown) => console.log(`notification ${id} not cancelled: ${String(error)}`);
+  try {
+    cancel(id).catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
+}
+
+/** Replaces the alert's subscription rows with `count` fresh ones; their rowids, ascending, are the new notification ids. */
 export async function savePhoneAlertSchedules(db: Database, alertId: string, count: number): Promise<number[]> {
-  throw new Error(`not built yet ${String(db)} ${alertId} ${count}`);
+  if (!Number.isInteger(count) || count < 1) throw new RangeError(`an alert is scheduled at least once, not ${count} times`);
+  await db.batch().delete('PHONE_ALERTS_SUBSCRIPTIONS', 'alertId = ?', [alertId]).commit();
+  const insert = db.batch();
+  for (let i = 0; i < count; i++) insert.insert('PHONE_ALERTS_SUBSCRIPTIONS', { alertId });
+  await insert.commit();
+  return (await getPhoneAlertSchedules(db, alertId)).map(rowidOf);
 }
 
+/** The alert's subscription rows ("id", "alertId", "rowid"), in ascending rowid order. */
 export async function getPhoneAlertSchedules(db: Database, alertId: string): Promise<SqlRow[]> {
-  throw new Error(`not built yet ${String(db)} ${alertId}`);
+  return db.query('SELECT *, rowid AS rowid FROM PHONE_ALERTS_SUBSCRIPTIONS WHERE alertId = ? ORDER BY rowid', [alertId]);
 }
 
+/** Asks the platform for a daily notification under `id` with no title and `text` as its body. */
 export async function scheduleNotification(service: LocalNotifications, id: number, text: string, time: WallClockTime): Promise<void> {
-  throw new Error(`not built yet ${String(service)} ${id} ${text} ${time.hour}`);
+  await service.showDaily({ id, title: '', body: text, time: { hour: time.hour, minute: time.minute } });
 }
 
 /** What rescheduling needs: the two table reads and writes, a cancel, and the editor's scheduling of one id. */
@@ -39,10 +89,29 @@ export interface RescheduleDeps {
 
 /** Cancels the alert's last notifications, then, when it is active, schedules its times afresh. */
 export async function reschedulePhoneAlert(deps: RescheduleDeps, alert: PhoneAlert): Promise<void> {
-  throw new Error(`not built yet ${String(deps)} ${alert.alertId}`);
+  const lastIds = (await deps.getPhoneAlertSchedules(alert.alertId)).map(rowidOf);
+  // Every cancel is issued before any new request: the platform keeps their order, so a reused
+  // rowid's new notification is never cancelled by its old one.
+  for (const id of lastIds) cancelWithoutWaiting((notificationId) => deps.cancel(notificationId), id);
+  if (!alert.isActive()) return;
+  if (alert.time === null) throw new TypeError(`the active alert ${alert.alertId} has no time`);
+  if (alert.repeat === null) throw new TypeError(`the active alert ${alert.alertId} has no repeat`);
+  const times = scheduleTimes(parseAlertTime(alert.time), alert.repeat);
+  const ids = await deps.savePhoneAlertSchedules(alert.alertId, times.length);
+  for (const [i, time] of times.entries()) {
+    const id = ids[i];
+    if (id === undefined) throw new RangeError(`the alert ${alert.alertId} got ${ids.length} notification ids for ${times.length} times`);
+    await deps.scheduleNotification(id, time);
+  }
 }
 
 /** Starts the service's set-up without waiting; a failure is logged, the screens go on. */
 export function openNotificationService(service: LocalNotifications): LocalNotifications {
-  throw new Error(`not built yet ${String(service)}`);
+  const logFailure = (error: unknown) => console.log(`notifications not initialised: ${String(error)}`);
+  try {
+    service.initialise(NOTIFICATION_SETTINGS).catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
+  return service;
 }
