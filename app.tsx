@@ -47,7 +47,7 @@ export const quorviaTheme: MD3Theme = {
 };
 
 // Paper's own icons come from our fonts; no other icon set is bundled.
-const PAPER_SETTINGS = { icon: renderPaperIcon };
+export const PAPER_SETTINGS = { icon: renderPaperIcon };
 
 const navigationTheme = {
   ...NavigationLightTheme,

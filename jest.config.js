@@ -6,12 +6,17 @@ const shared = {
 };
 const ignored = ['/node_modules/', '/e2e/', '/dist/', '/.e2e/', '/bench/'];
 
+// react-native-paper-dates brings its own copy of the colour packages, written as ES modules.
+const transformedToo = (preset) =>
+  require(`jest-expo/${preset}/jest-preset`).transformIgnorePatterns.map((pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(color|'));
+
 module.exports = {
   projects: [
     {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
+      transformIgnorePatterns: transformedToo('android'),
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
       testPathIgnorePatterns: [...ignored, '/server/', '\\.web\\.test\\.tsx?$'],
     },
@@ -19,6 +24,7 @@ module.exports = {
       ...shared,
       displayName: 'web',
       preset: 'jest-expo/web',
+      transformIgnorePatterns: transformedToo('web'),
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
       testPathIgnorePatterns: ignored,

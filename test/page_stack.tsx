@@ -9,9 +9,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { closeAllDialogs, DialogHost } from '../src/components/dialog_host';
+import { renderPaperIcon } from '../src/components/paper_icon';
 import { forgetPage, navigatorPush, PAGE_ROUTE_NAME, pageRouteFor, type PageParams, type StackNavigator } from '../src/navigation';
 
 afterEach(() => closeAllDialogs());
+
+const PAPER_SETTINGS = { icon: renderPaperIcon };
 
 type Routes = { '/': undefined; [PAGE_ROUTE_NAME]: PageParams };
 const Stack = createNativeStackNavigator<Routes>();
@@ -46,7 +49,7 @@ export async function openPage(build: () => ReactElement): Promise<OpenedPage> {
   }
   render(
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
         <NavigationContainer>
           <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="/" component={Opener} />

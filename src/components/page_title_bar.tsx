@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { IconGlyph, PAPER_ICONS } from './paper_icon';
@@ -12,6 +12,7 @@ export function PageTitleBar({
   fontSize,
   height,
   onBack,
+  actions,
 }: {
   title: string;
   /** The page's control prefix: "<prefix>_title_bar" and "<prefix>_back_button". */
@@ -19,6 +20,8 @@ export function PageTitleBar({
   fontSize: number;
   height?: number;
   onBack: () => void;
+  /** Buttons at the end of the bar, such as a page's "add". */
+  actions?: ReactNode;
 }): ReactElement {
   const { colors } = useTheme();
   return (
@@ -36,6 +39,7 @@ export function PageTitleBar({
         onPress={onBack}
       />
       <Appbar.Content title={title} titleStyle={{ fontSize, color: colors.onPrimary, fontWeight: '600' }} />
+      {actions}
     </Appbar.Header>
   );
 }

@@ -17,6 +17,7 @@ export const PAPER_ICONS: Readonly<Record<string, { faName: string; icon: IconDe
   'keyboard-outline': { faName: 'keyboard', icon: makeIcon(0xf11c, FONT_AWESOME_SOLID) },
   'eye': { faName: 'eye', icon: makeIcon(0xf06e, FONT_AWESOME_SOLID) },
   'eye-off': { faName: 'eye-slash', icon: makeIcon(0xf070, FONT_AWESOME_SOLID) },
+  plus: { faName: 'plus', icon: makeIcon(0xf067, FONT_AWESOME_SOLID) },
 });
 
 export interface IconGlyphProps {

@@ -7,9 +7,21 @@ import { showMessageDialog } from '../../components/message_dialog';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { PAGE_LOAD_FAILED } from '../home/home_view';
 
 export type SettingsPage = 'phoneAlerts' | 'feedback' | 'account';
-export type SettingsPages = Partial<Record<SettingsPage, (utility: Utility) => ReactElement>>;
+export type SettingsPageBuilder = (utility: Utility) => ReactElement;
+export type SettingsPages = Partial<Record<SettingsPage, SettingsPageBuilder>>;
+
+// The screens settings leads to load when first opened; a page given in `pages` is used instead.
+const LOADERS: Partial<Record<SettingsPage, () => Promise<SettingsPageBuilder>>> = {
+  phoneAlerts: async () => {
+    const { PhoneAlertsView } = await import('../phone_alerts/phone_alerts_view');
+    return (utility) => <PhoneAlertsView utility={utility} />;
+  },
+};
+
+const COMING_SOON = 'Coming soon';
 
 /** What the settings screen closes with when the user asks for the tutorial again. */
 export interface SettingsResult {
@@ -19,15 +31,30 @@ export interface SettingsResult {
 export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?: SettingsPages }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
   const fontSize = utility.getFontSize();
-  const [comingSoon, setComingSoon] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  /** The page's builder, loading its code first where needed; null, with the user told, when there is none. */
+  const builderFor = async (page: SettingsPage): Promise<SettingsPageBuilder | null> => {
+    const given = pages[page];
+    if (given) return given;
+    const load = LOADERS[page];
+    if (!load) {
+      setNotice(COMING_SOON);
+      return null;
+    }
+    try {
+      return await load();
+    } catch (error) {
+      console.log(`page load failed: ${String(error)}`);
+      setNotice(PAGE_LOAD_FAILED);
+      return null;
+    }
+  };
 
   /** Opens one of the screens settings leads to and waits until it closes. */
   const open = async <T,>(page: SettingsPage): Promise<T | undefined> => {
-    const build = pages[page];
-    if (!build) {
-      setComingSoon(true);
-      return undefined;
-    }
+    const build = await builderFor(page);
+    if (!build) return undefined;
     return utility.navigatorPush<T>(navigation, { name: page, build: () => build(utility) });
   };
 
@@ -84,8 +111,8 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
           </View>
         ))}
       </ScrollView>
-      <Snackbar testID="settings_coming_soon_notice" visible={comingSoon} onDismiss={() => setComingSoon(false)} duration={4000}>
-        Coming soon
+      <Snackbar testID="settings_notice" visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000}>
+        {notice ?? ''}
       </Snackbar>
     </View>
   );

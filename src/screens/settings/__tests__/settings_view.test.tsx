@@ -9,6 +9,15 @@ import { SettingsView, type SettingsPage, type SettingsPages } from '../settings
 import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
 import { openPage } from '../../../../test/page_stack';
+import { createTempSqlite } from '../../../../test/temp_sqlite';
+import { PAGE_LOAD_FAILED } from '../../home/home_view';
+
+// The phone alerts screen's code cannot be fetched in the first case, as when the network drops.
+let mockPhoneAlertsLoads = true;
+jest.mock('../../phone_alerts/phone_alerts_view', () => {
+  if (!mockPhoneAlertsLoads) throw new Error('Loading chunk phone_alerts_view failed');
+  return jest.requireActual('../../phone_alerts/phone_alerts_view');
+});
 
 /** A stand-in for a screen that settings leads to: it can close with true, false or by back. */
 function FakePage({ utility, title }: { utility: Utility; title: string }) {
@@ -101,7 +110,6 @@ describe('SettingsView pages', () => {
   });
 
   it.each<[SettingsPage, string]>([
-    ['phoneAlerts', 'settings_phone_alerts_button'],
     ['feedback', 'settings_feedback_button'],
     ['account', 'settings_account_button'],
   ])('says "Coming soon" when there is no %s page yet', async (missing, entry) => {
@@ -112,5 +120,37 @@ describe('SettingsView pages', () => {
     expect(screen.getByText('Coming soon')).toBeTruthy();
     expect(screen.getByTestId('settings_view')).toBeTruthy();
     expect(page.isClosed()).toBe(false);
+  });
+});
+
+describe('SettingsView phone alerts', () => {
+  afterEach(() => {
+    mockPhoneAlertsLoads = true;
+  });
+
+  it('tells the user when the phone alerts screen cannot be loaded, and stays', async () => {
+    mockPhoneAlertsLoads = false;
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page } = await open({});
+    await press('settings_phone_alerts_button');
+    expect(screen.getByText(PAGE_LOAD_FAILED)).toBeTruthy();
+    expect(screen.getByTestId('settings_view')).toBeTruthy();
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it('"Phone Alerts" opens the phone alerts list', async () => {
+    const temp = createTempSqlite();
+    try {
+      const utility = new Utility(createFakePlatform({ sqlDriver: temp.driver }));
+      utility.setDeviceSize(DeviceSize.MOBILE);
+      await openPage(() => <SettingsView utility={utility} />);
+      await press('settings_phone_alerts_button');
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.getByTestId('phone_alerts_view')).toBeTruthy();
+      expect(screen.getByText('Phone Alerts', { exact: true })).toBeTruthy();
+      expect(screen.getByText("You don't have any phone alerts set up. Tap the plus to get started.")).toBeTruthy();
+    } finally {
+      temp.cleanUp();
+    }
   });
 });

@@ -1,0 +1,208 @@
+// The phone alerts, one row each: a tap opens the editor, a swipe towards the start deletes
+// the alert and its notifications; the plus opens the editor for a new one.
+import { useNavigation } from '@react-navigation/native';
+import { useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+
+import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
+import { PageTitleBar } from '../../components/page_title_bar';
+import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
+import { DeviceSize } from '../../enums';
+import { FAIcons, glyph } from '../../fa_icons';
+import type { PhoneAlert } from '../../models/phone_alert';
+import type { StackNavigator } from '../../navigation';
+import { parseAlertTime } from '../../services/notification_schedule';
+import type { Utility } from '../../utility';
+import { PAGE_LOAD_FAILED } from '../home/home_view';
+import { usePhoneAlertsList } from './use_phone_alerts_list';
+
+// The editor loads when it is first opened.
+const loadEditor = () => import('./phone_alert_edit_view');
+
+const BELL = FAIcons.light.bell;
+const BELL_SLASH = FAIcons.light.bellSlash;
+const TRASH = FAIcons.solid.trash;
+const PLUS = PAPER_ICONS.plus!.icon;
+
+export const PHONE_ALERTS_EMPTY_TEXT = "You don't have any phone alerts set up. Tap the plus to get started.";
+export const PHONE_ALERTS_FAILED_TEXT = "Your phone alerts couldn't be read.";
+export const DELETED_NOTICE_MS = 2000;
+export const ACTIVE_COLOR = '#2E7D32';
+export const INACTIVE_COLOR = '#C62828';
+
+export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement {
+  const navigation = useNavigation() as unknown as StackNavigator;
+  const { colors } = useTheme();
+  const isTablet = utility.deviceSize === DeviceSize.TABLET;
+  const fontSize = utility.getFontSize();
+  const { isLoading, isFailed, alerts, reload, remove, deletionCount, isNoticeVisible, dismissNotice } = usePhoneAlertsList(utility);
+  const [loadFailed, setLoadFailed] = useState(false);
+
+  /** Opens the editor, for the given alert or a new one, and reads the list again however it closes. */
+  const goToAddPhoneAlert = async (alert?: PhoneAlert): Promise<void> => {
+    let module: Awaited<ReturnType<typeof loadEditor>>;
+    try {
+      module = await loadEditor();
+    } catch (error) {
+      console.log(`page load failed: ${String(error)}`);
+      setLoadFailed(true);
+      return;
+    }
+    await utility.navigatorPush<boolean>(navigation, {
+      name: 'phoneAlertEdit',
+      build: () => <module.PhoneAlertEditView utility={utility} {...(alert ? { alert } : {})} />,
+    });
+    reload();
+  };
+
+  let body: ReactElement;
+  if (isLoading) {
+    body = <ActivityIndicator testID="phone_alerts_loading" style={styles.spinner} />;
+  } else if (isFailed) {
+    body = (
+      <View style={styles.centred}>
+        <Text testID="phone_alerts_failed" style={[styles.message, { fontSize, lineHeight: Math.round(fontSize * 1.4) }]}>
+          {PHONE_ALERTS_FAILED_TEXT}
+        </Text>
+        <Button testID="phone_alerts_try_again_button" mode="contained-tonal" onPress={reload} style={styles.tryAgain} labelStyle={{ fontSize }}>
+          Try again
+        </Button>
+      </View>
+    );
+  } else if (alerts.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <Text testID="phone_alerts_empty" style={[styles.message, { fontSize, lineHeight: Math.round(fontSize * 1.4) }]}>
+          {PHONE_ALERTS_EMPTY_TEXT}
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="phone_alerts_list"
+        data={alerts}
+        keyExtractor={(alert) => alert.alertId}
+        renderItem={({ item }) => (
+          <PhoneAlertRow
+            alert={item}
+            time={rowTime(utility, item.time)}
+            fontSize={fontSize}
+            timeWidth={isTablet ? 100 : 65}
+            onPress={() => void goToAddPhoneAlert(item)}
+            onRemove={() => remove(item)}
+          />
+        )}
+        bounces={false}
+        overScrollMode="never"
+        showsVerticalScrollIndicator
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="phone_alerts_view">
+      <PageTitleBar
+        title="Phone Alerts"
+        idPrefix="phone_alerts"
+        fontSize={utility.getHeaderFontSize()}
+        height={isTablet ? 60 : 50}
+        onBack={() => navigation.goBack()}
+        actions={
+          <Appbar.Action
+            testID="phone_alerts_add_button"
+            accessibilityLabel="Add phone alert"
+            icon={({ size, color }) => <IconGlyph icon={PLUS} size={size - 2} color={color} />}
+            iconColor={colors.onPrimary}
+            onPress={() => void goToAddPhoneAlert()}
+          />
+        }
+      />
+      <View style={styles.listArea}>{body}</View>
+      <Snackbar key={deletionCount} testID="phone_alerts_deleted_notice" visible={isNoticeVisible} duration={DELETED_NOTICE_MS} onDismiss={dismissNotice}>
+        Phone Alert deleted
+      </Snackbar>
+      <Snackbar testID="phone_alerts_notice" visible={loadFailed} duration={3000} onDismiss={() => setLoadFailed(false)}>
+        {PAGE_LOAD_FAILED}
+      </Snackbar>
+    </View>
+  );
+}
+
+/** The row's time in the device's format; a time that cannot be read leaves the column empty. */
+function rowTime(utility: Utility, time: string | null): string {
+  if (time === null) return '';
+  try {
+    return utility.platform.timeOfDayFormat.format(parseAlertTime(time));
+  } catch (error) {
+    console.log(`phone alert time not shown: ${String(error)}`);
+    return '';
+  }
+}
+
+interface PhoneAlertRowProps {
+  alert: PhoneAlert;
+  time: string;
+  fontSize: number;
+  timeWidth: number;
+  onPress(): void;
+  onRemove(): void;
+}
+
+function PhoneAlertRow({ alert, time, fontSize, timeWidth, onPress, onRemove }: PhoneAlertRowProps): ReactElement {
+  const isActive = alert.isActive();
+  const icon = isActive ? BELL : BELL_SLASH;
+  const lineHeight = Math.round(fontSize * 1.4);
+  return (
+    <SwipeToDeleteRow
+      testID={`phone_alert_view_${alert.alertId}`}
+      background={<Text style={[styles.trash, { fontFamily: TRASH.fontFamily, fontSize: fontSize + 6 }]}>{glyph(TRASH)}</Text>}
+      onPress={onPress}
+      onRemove={onRemove}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <View
+        testID={`phone_alert_view_${alert.alertId}_state`}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={isActive ? 'On' : 'Off'}
+        style={[styles.stateIcon, { width: fontSize + 14 }]}
+      >
+        <Text
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          selectable={false}
+          style={{ fontFamily: icon.fontFamily, fontSize: fontSize + 4, lineHeight, color: isActive ? ACTIVE_COLOR : INACTIVE_COLOR }}
+        >
+          {glyph(icon)}
+        </Text>
+      </View>
+      <Text style={[styles.time, { width: timeWidth, fontSize, lineHeight }]}>{time}</Text>
+      <Text style={[styles.text, { fontSize, lineHeight }]}>{alert.value ?? ''}</Text>
+    </SwipeToDeleteRow>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  listArea: { flex: 1 },
+  spinner: { marginTop: 24, alignSelf: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  message: { textAlign: 'center', color: '#5F6B7A' },
+  tryAgain: { marginTop: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 16,
+    paddingVertical: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#C9D1DC',
+  },
+  rowPressed: { backgroundColor: '#EAF1FB' },
+  stateIcon: { alignItems: 'flex-start' },
+  time: { color: '#1F2937' },
+  text: { flex: 1, color: '#1F2937', marginLeft: 8 },
+  trash: { color: '#FFFFFF' },
+});
