@@ -1,3 +1,7 @@
+// Daily notifications through expo-notifications. A DAILY trigger is one AlarmManager alarm at
+// the next hour:minute, set again each time it fires: exact while the app may schedule exact
+// alarms ("Alarms & reminders"), inexact otherwise. The library keeps each request in its
+// own store and sets the alarms again after a reboot or an app update.
 import * as Notifications from 'expo-notifications';
 
 import {
@@ -11,9 +15,59 @@ import { createSerialQueue } from './serial_queue';
 
 export * from './local_notifications_types';
 
+/** On Android 7 a notification vibrates only with a pattern of its own; later versions take the channel's. */
+const VIBRATION_PATTERN = [0, 250, 250, 250];
+
+interface ScheduledDaily extends DailyNotification {
+  channelId: string | undefined;
+}
+
+function readScheduled(request: Notifications.NotificationRequest): ScheduledDaily[] {
+  const trigger = request.trigger as { type?: string; hour?: unknown; minute?: unknown; channelId?: unknown } | null;
+  const id = Number(request.identifier);
+  if (!/^-?\d+$/.test(request.identifier) || trigger?.type !== 'daily' || typeof trigger.hour !== 'number' || typeof trigger.minute !== 'number') return [];
+  return [
+    {
+      id,
+      title: request.content.title ?? '',
+      body: request.content.body ?? '',
+      time: { hour: trigger.hour, minute: trigger.minute },
+      channelId: typeof trigger.channelId === 'string' ? trigger.channelId : undefined,
+    },
+  ];
+}
+
 function createExpoNotifications(): LocalNotifications {
   const inOrder = createSerialQueue();
   let channelId: string | undefined;
+
+  async function schedule(notification: DailyNotification, channel: string | undefined): Promise<void> {
+    checkNotificationId(notification.id);
+    checkWallClockTime(notification.time);
+    // The same identifier again replaces the request and its alarm.
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(notification.id),
+      content: {
+        title: notification.title,
+        body: notification.body,
+        sound: true,
+        vibrate: VIBRATION_PATTERN,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+        autoDismiss: true,
+      },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DAILY,
+        hour: notification.time.hour,
+        minute: notification.time.minute,
+        ...(channel ? { channelId: channel } : {}),
+      },
+    });
+  }
+
+  async function scheduledDailies(): Promise<ScheduledDaily[]> {
+    return (await Notifications.getAllScheduledNotificationsAsync()).flatMap(readScheduled);
+  }
+
   return {
     initialise: (settings: NotificationSettings) =>
       inOrder(async () => {
@@ -25,61 +79,41 @@ function createExpoNotifications(): LocalNotifications {
             shouldSetBadge: true,
           }),
         });
-        // Android 13+ shows the permission prompt only once a channel exists.
+        // Named before the channel is made: a notification finds its channel when it is shown,
+        // so one scheduled now still gets it if making it fails this once.
+        channelId = settings.channel.id;
+        // The small icon is the manifest's default ("app_icon", set at build time); the
+        // posting time is shown by default. Android 13+ shows the permission prompt only once a
+        // channel exists.
         await Notifications.setNotificationChannelAsync(settings.channel.id, {
           name: settings.channel.name,
           description: settings.channel.description,
           importance: Notifications.AndroidImportance.MAX,
+          sound: 'default',
           enableVibrate: true,
           showBadge: true,
-          sound: 'default',
         });
-        channelId = settings.channel.id;
         await Notifications.requestPermissionsAsync({
           ios: { allowAlert: true, allowSound: true, allowBadge: true },
         });
       }),
-    showDaily: (notification: DailyNotification) =>
+    // A force stop, or the user taking "Alarms & reminders" away, deletes the alarms while the
+    // library's store keeps the requests, and it sets them again only after a reboot or an
+    // update: setting each one again at every start puts them back to work.
+    restore: () =>
       inOrder(async () => {
-        checkNotificationId(notification.id);
-        checkWallClockTime(notification.time);
-        await Notifications.scheduleNotificationAsync({
-          identifier: String(notification.id),
-          content: {
-            title: notification.title,
-            body: notification.body,
-            sound: true,
-            priority: Notifications.AndroidNotificationPriority.HIGH,
-            autoDismiss: true,
-          },
-          trigger: {
-            type: Notifications.SchedulableTriggerInputTypes.DAILY,
-            hour: notification.time.hour,
-            minute: notification.time.minute,
-            ...(channelId ? { channelId } : {}),
-          },
-        });
+        for (const scheduled of await scheduledDailies()) {
+          const { channelId: channel, ...notification } = scheduled;
+          await schedule(notification, channel);
+        }
       }),
-    // The system keeps the schedule across restarts and re-arms it after a reboot.
-    restore: async () => undefined,
-    cancel: (id: number) => inOrder(() => Notifications.cancelScheduledNotificationAsync(String(id))),
-    pending: () =>
+    showDaily: (notification: DailyNotification) => inOrder(() => schedule(notification, channelId)),
+    cancel: (id: number) =>
       inOrder(async () => {
-        const requests = await Notifications.getAllScheduledNotificationsAsync();
-        return requests.flatMap((request): DailyNotification[] => {
-          const trigger = request.trigger as { hour?: number; minute?: number } | null;
-          const id = Number(request.identifier);
-          if (!Number.isInteger(id) || trigger?.hour === undefined || trigger.minute === undefined) return [];
-          return [
-            {
-              id,
-              title: request.content.title ?? '',
-              body: request.content.body ?? '',
-              time: { hour: trigger.hour, minute: trigger.minute },
-            },
-          ];
-        });
+        checkNotificationId(id);
+        await Notifications.cancelScheduledNotificationAsync(String(id));
       }),
+    pending: () => inOrder(async () => (await scheduledDailies()).map(({ channelId: _channel, ...notification }) => notification)),
   };
 }
 

@@ -1,5 +1,18 @@
 // Browsers have no scheduled notifications: this layer keeps the daily schedule in
-// localStorage and shows a browser notification at each time while the page is open.
+// localStorage and, while the app is open, shows a browser notification at each time.
+//
+// One checker looks at the schedule at the next due time, at least once a minute, and when
+// the tab comes back to the front. Each look shows, for every entry, its latest occurrence
+// if that came after the previous look and not too long ago, so a late timer (background
+// tabs run them about once a minute) still shows it once, while a time that passed with the
+// app closed, or asleep, is never shown late. A wall clock that moved unlike the monotonic
+// one (set forward a day, set back) only re-bases the checker. Occurrences are instants in
+// the current time zone, so a zone change moves the times to the new zone's wall clock
+// without showing the ones it skipped.
+//
+// Only the active tab runs the app (tab_lock.web.ts), and a tab that takes over starts only
+// once the other page is gone, so no two pages check at once; the tag lets the browser
+// replace, not repeat, one that a browser without Web Locks showed in two tabs.
 import {
   checkNotificationId,
   checkWallClockTime,
@@ -12,8 +25,14 @@ import { createSerialQueue } from './serial_queue';
 export * from './local_notifications_types';
 
 const STORAGE_KEY = 'quorvia.dailyNotifications';
+/** How late a look may still show a time; a background tab's timers run about once a minute. */
+export const LATENESS_LIMIT_MS = 5 * 60_000;
+/** The longest wait between two looks, so that a changed clock is noticed within a minute. */
+const LONGEST_WAIT_MS = 60_000;
+/** How far the wall clock may drift from the monotonic one between two looks before it counts as set. */
+const CLOCK_CHANGE_TOLERANCE_MS = 5_000;
 
-/** Whether a stored entry can be armed; a bad time would make its timer fire at once, for ever. */
+/** Whether a stored entry can be armed; a bad time would make the checker fire at once, for ever. */
 function isArmable(entry: unknown): entry is DailyNotification {
   if (typeof entry !== 'object' || entry === null) return false;
   const { id, time } = entry as Partial<DailyNotification>;
@@ -26,19 +45,6 @@ function isArmable(entry: unknown): entry is DailyNotification {
   }
 }
 
-function readSchedule(): DailyNotification[] {
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter(isArmable) : [];
-  } catch {
-    return [];
-  }
-}
-
-function writeSchedule(schedule: DailyNotification[]): void {
-  localStorage.setItem(STORAGE_KEY, JSON.stringify(schedule));
-}
-
 /** Milliseconds from now until the next occurrence of the time of day. */
 export function delayUntil(time: WallClockTime, now: Date): number {
   const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
@@ -46,61 +52,130 @@ export function delayUntil(time: WallClockTime, now: Date): number {
   return next.getTime() - now.getTime();
 }
 
+/** The instant of the latest occurrence of the time of day at or before now, on the local wall clock. */
+export function latestOccurrence(time: WallClockTime, now: Date): number {
+  const latest = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
+  if (latest.getTime() > now.getTime()) latest.setDate(latest.getDate() - 1);
+  return latest.getTime();
+}
+
+interface Look {
+  wall: number;
+  monotonic: number;
+}
+
 function createWebNotifications(): LocalNotifications {
   const inOrder = createSerialQueue();
-  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  // This page's copy is the schedule; the storage keeps it for the next page.
+  let schedule: DailyNotification[] = [];
+  let isLoaded = false;
+  let previousLook: Look | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function load(): void {
+    if (isLoaded) return;
+    isLoaded = true;
+    try {
+      const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]');
+      schedule = Array.isArray(parsed) ? parsed.filter(isArmable) : [];
+    } catch {
+      // Storage refused or unreadable: this page starts with no schedule and keeps its own.
+    }
+  }
+
+  function store(): void {
+    try {
+      localStorage.setItem(STORAGE_KEY, JSON.stringify(schedule));
+    } catch (error) {
+      // The open page goes on showing what it has; only the next page will not know of it.
+      console.log(`notification schedule not stored: ${String(error)}`);
+    }
+  }
 
   function show(notification: DailyNotification): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    new Notification(notification.title || 'Quorvia', { body: notification.body, tag: String(notification.id) });
+    try {
+      // renotify: the next day's notification replaces yesterday's by tag, and must still alert.
+      new Notification(notification.title, { body: notification.body, tag: String(notification.id), renotify: true } as NotificationOptions);
+    } catch (error) {
+      console.log(`notification ${notification.id} not shown: ${String(error)}`);
+    }
   }
 
-  function arm(notification: DailyNotification): void {
-    disarm(notification.id);
-    timers.set(
-      notification.id,
-      setTimeout(() => {
-        // Armed again first: a browser that refuses to show one must still get tomorrow's.
-        arm(notification);
-        try {
-          show(notification);
-        } catch (error) {
-          console.log(`notification ${notification.id} not shown: ${String(error)}`);
-        }
-      }, delayUntil(notification.time, new Date())),
-    );
+  function look(): void {
+    const now = Date.now();
+    const current: Look = { wall: now, monotonic: performance.now() };
+    const previous = previousLook;
+    previousLook = current;
+    const isClockSteady =
+      previous !== undefined && Math.abs(current.wall - previous.wall - (current.monotonic - previous.monotonic)) <= CLOCK_CHANGE_TOLERANCE_MS;
+    if (isClockSteady) {
+      for (const notification of schedule) {
+        const due = latestOccurrence(notification.time, new Date(now));
+        if (due > previous.wall && due >= now - LATENESS_LIMIT_MS) show(notification);
+      }
+    }
+    armTimer(now);
   }
 
-  function disarm(id: number): void {
-    const timer = timers.get(id);
+  function armTimer(now: number): void {
     if (timer !== undefined) clearTimeout(timer);
-    timers.delete(id);
+    timer = undefined;
+    if (schedule.length === 0) return;
+    const wait = Math.min(LONGEST_WAIT_MS, ...schedule.map((notification) => delayUntil(notification.time, new Date(now))));
+    timer = setTimeout(look, wait);
+  }
+
+  /** Starts the checker from now, or, when it runs, catches up to now. */
+  function start(): void {
+    if (previousLook === undefined && typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') look();
+      });
+    }
+    look();
   }
 
   return {
     initialise: () =>
       inOrder(async () => {
-        readSchedule().forEach(arm);
+        load();
+        start();
         if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
           // A refusal is the user's answer, not a failure.
           await Notification.requestPermission().catch(() => 'denied');
         }
       }),
-    restore: () => inOrder(async () => readSchedule().forEach(arm)),
+    restore: () =>
+      inOrder(async () => {
+        load();
+        start();
+      }),
     showDaily: (notification) =>
       inOrder(async () => {
         checkNotificationId(notification.id);
         checkWallClockTime(notification.time);
+        load();
+        // Caught up first, so the new entry counts from now: a time already passed today waits for tomorrow.
+        start();
         const entry = { ...notification, time: { ...notification.time } };
-        writeSchedule([...readSchedule().filter((n) => n.id !== entry.id), entry]);
-        arm(entry);
+        schedule = [...schedule.filter((n) => n.id !== entry.id), entry];
+        store();
+        armTimer(Date.now());
       }),
     cancel: (id) =>
       inOrder(async () => {
-        writeSchedule(readSchedule().filter((n) => n.id !== id));
-        disarm(id);
+        checkNotificationId(id);
+        load();
+        schedule = schedule.filter((n) => n.id !== id);
+        store();
+        if (previousLook !== undefined) armTimer(Date.now());
       }),
-    pending: () => inOrder(async () => readSchedule()),
+    pending: () =>
+      inOrder(async () => {
+        load();
+        return schedule.map((n) => ({ ...n, time: { ...n.time } }));
+      }),
   };
 }
 

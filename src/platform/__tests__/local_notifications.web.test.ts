@@ -1,24 +1,29 @@
-/** @jest-environment ./test/node_environment.js */
+/** @jest-environment ./test/time_zone_environment.js */
 import type { DailyNotification, LocalNotifications } from '../local_notifications_types';
 
 const STORAGE_KEY = 'quorvia.dailyNotifications';
 const settings = { smallIcon: 'icon', channel: { id: 'c', name: 'n', description: 'd' } };
 
-/** What the browser showed: one entry per notification, with the wall-clock time it appeared. */
-let shown: { title: string; body?: string; tag?: string; at: string }[];
+/** What the browser showed: one entry per notification, with the local wall-clock time it appeared. */
+let shown: { title: string; body?: string; tag?: string; renotify?: boolean; at: string }[];
 let permission: NotificationPermission;
 let requestPermission: jest.Mock<Promise<NotificationPermission>, []>;
 let stored: Map<string, string>;
+let page: EventTarget & { visibilityState: DocumentVisibilityState };
 
 class StubNotification {
   static get permission() {
     return permission;
   }
   static requestPermission = () => requestPermission();
-  constructor(title: string, options: NotificationOptions = {}) {
-    const now = new Date();
-    shown.push({ title, body: options.body, tag: options.tag, at: `${now.getDate()}. ${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}` });
+  constructor(title: string, options: NotificationOptions & { renotify?: boolean } = {}) {
+    shown.push({ title, body: options.body, tag: options.tag, renotify: options.renotify, at: wallClock() });
   }
+}
+
+function wallClock(): string {
+  const now = new Date();
+  return `${now.getDate()}. ${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
 beforeEach(() => {
@@ -27,8 +32,10 @@ beforeEach(() => {
   permission = 'granted';
   requestPermission = jest.fn(async () => 'granted' as const);
   stored = new Map();
+  page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
   Object.assign(globalThis, {
     Notification: StubNotification,
+    document: page,
     localStorage: {
       getItem: (key: string) => stored.get(key) ?? null,
       setItem: (key: string, value: string) => void stored.set(key, value),
@@ -37,8 +44,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
-  delete (globalThis as { Notification?: unknown }).Notification;
-  delete (globalThis as { localStorage?: unknown }).localStorage;
+  jest.restoreAllMocks();
+  for (const name of ['Notification', 'document', 'localStorage']) delete (globalThis as Record<string, unknown>)[name];
 });
 
 /** The layer as a freshly loaded page has it. */
@@ -51,19 +58,36 @@ function loadPage(): LocalNotifications {
   return layer!;
 }
 
-const alert = (id: number, hour: number, minute: number, body = `quote ${id}`): DailyNotification => ({ id, title: 'Quorvia', body, time: { hour, minute } });
-const storedSchedule = () => JSON.parse(stored.get(STORAGE_KEY) ?? '[]') as DailyNotification[];
+/** The page is closed: its timers go with it. (Clearing them also winds the fake clocks back.) */
+function closePage(): void {
+  const now = Date.now();
+  jest.clearAllTimers();
+  jest.setSystemTime(now);
+}
 
-describe('web local notifications', () => {
-  it('shows one notification at the wall-clock time, and again the next day', async () => {
+function setVisibility(state: DocumentVisibilityState): void {
+  page.visibilityState = state;
+  page.dispatchEvent(new Event('visibilitychange'));
+}
+
+const alert = (id: number, hour: number, minute: number, body = `quote ${id}`): DailyNotification => ({ id, title: '', body, time: { hour, minute } });
+const storedSchedule = () => JSON.parse(stored.get(STORAGE_KEY) ?? '[]') as DailyNotification[];
+const shownAt = () => shown.map((entry) => entry.at);
+const minutes = (count: number) => count * 60_000;
+const HOUR = minutes(60);
+const DAY = 24 * HOUR;
+
+describe('web local notifications: showing', () => {
+  it('shows one notification at the wall-clock time, with an empty title, and again the next day', async () => {
     const layer = loadPage();
     await layer.showDaily(alert(3, 10, 15));
-    jest.advanceTimersByTime(45 * 60_000 - 1);
+    jest.advanceTimersByTime(minutes(45) - 1);
     expect(shown).toEqual([]);
     jest.advanceTimersByTime(1);
-    expect(shown).toEqual([{ title: 'Quorvia', body: 'quote 3', tag: '3', at: '2. 10:15' }]);
-    jest.advanceTimersByTime(24 * 3_600_000);
-    expect(shown.map((entry) => entry.at)).toEqual(['2. 10:15', '3. 10:15']);
+    // The browser puts the site's name above an empty title; renotify makes the next day's alert again.
+    expect(shown).toEqual([{ title: '', body: 'quote 3', tag: '3', renotify: true, at: '2. 10:15' }]);
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['2. 10:15', '3. 10:15']);
   });
 
   it('keeps the schedule by id: a second showDaily replaces, cancel removes', async () => {
@@ -76,7 +100,7 @@ describe('web local notifications', () => {
     await layer.cancel(2);
     await layer.cancel(99);
     expect(await layer.pending()).toEqual([alert(1, 10, 30, 'replaced')]);
-    jest.advanceTimersByTime(3 * 3_600_000);
+    jest.advanceTimersByTime(3 * HOUR);
     // The replaced time and the cancelled alert never show.
     expect(shown.map((entry) => [entry.body, entry.at])).toEqual([['replaced', '2. 10:30']]);
   });
@@ -93,28 +117,130 @@ describe('web local notifications', () => {
     const layer = loadPage();
     await expect(layer.showDaily(alert(2 ** 31, 10, 0))).rejects.toThrow(RangeError);
     await expect(layer.showDaily(alert(1, 24, 0))).rejects.toThrow(RangeError);
+    await expect(layer.cancel(-(2 ** 31) - 1)).rejects.toThrow(RangeError);
     expect(await layer.pending()).toEqual([]);
     expect(stored.has(STORAGE_KEY)).toBe(false);
   });
 
-  it('after a page load, initialise arms the stored schedule again', async () => {
+  it('leaves a time that already passed today for tomorrow, however long the page has been open', async () => {
+    const layer = loadPage();
+    await layer.restore();
+    jest.advanceTimersByTime(minutes(30));
+    await layer.showDaily(alert(1, 9, 58));
+    jest.advanceTimersByTime(HOUR);
+    expect(shown).toEqual([]);
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['3. 9:58']);
+  });
+
+  it('shows nothing without permission, but still shows the next day once granted', async () => {
+    permission = 'denied';
+    const layer = loadPage();
+    await layer.showDaily(alert(5, 10, 0));
+    jest.advanceTimersByTime(HOUR);
+    expect(shown).toEqual([]);
+    permission = 'granted';
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['3. 10:00']);
+  });
+
+  it('still shows the next day after the browser refused to show one', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const layer = loadPage();
+    await layer.showDaily(alert(6, 10, 0));
+    const working = (globalThis as { Notification?: unknown }).Notification;
+    (globalThis as { Notification?: unknown }).Notification = class {
+      static permission = 'granted';
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    };
+    jest.advanceTimersByTime(HOUR);
+    (globalThis as { Notification?: unknown }).Notification = working;
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['3. 10:00']);
+  });
+
+  it('in a browser without notifications, keeps the schedule and fails nothing', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    delete (globalThis as { Notification?: unknown }).Notification;
+    const layer = loadPage();
+    await expect(layer.initialise(settings)).resolves.toBeUndefined();
+    await layer.showDaily(alert(8, 9, 35));
+    expect(() => jest.advanceTimersByTime(DAY)).not.toThrow();
+    expect(await layer.pending()).toEqual([alert(8, 9, 35)]);
+    // Having no notifications is this browser's way, not a failure to report.
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('when the storage refuses, the open page still shows what it was given', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const refuse = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    Object.assign(globalThis, { localStorage: { getItem: refuse, setItem: refuse } });
+    const layer = loadPage();
+    await layer.restore();
+    await layer.showDaily(alert(1, 10, 0));
+    await layer.showDaily(alert(2, 11, 0));
+    await layer.cancel(2);
+    expect(await layer.pending()).toEqual([alert(1, 10, 0)]);
+    jest.advanceTimersByTime(2 * HOUR);
+    expect(shownAt()).toEqual(['2. 10:00']);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('notification schedule not stored'));
+  });
+});
+
+describe('web local notifications: page loads', () => {
+  it('after a reload, restore arms the stored schedule again without asking for permission', async () => {
+    permission = 'default';
     await loadPage().showDaily(alert(4, 9, 45));
-    jest.clearAllTimers();
+    closePage();
     const reloaded = loadPage();
-    await reloaded.initialise(settings);
+    await reloaded.restore();
     expect(await reloaded.pending()).toEqual([alert(4, 9, 45)]);
-    jest.advanceTimersByTime(15 * 60_000);
-    expect(shown.map((entry) => entry.at)).toEqual(['2. 9:45']);
+    jest.advanceTimersByTime(minutes(15));
+    expect(requestPermission).not.toHaveBeenCalled();
+    permission = 'granted';
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['3. 9:45']);
+  });
+
+  it('does not show late a time that passed while the app was closed', async () => {
+    await loadPage().showDaily(alert(1, 9, 40));
+    await loadPage().showDaily(alert(2, 9, 50));
+    closePage();
+    jest.setSystemTime(new Date(2024, 4, 2, 9, 51));
+    const reloaded = loadPage();
+    await reloaded.restore();
+    jest.advanceTimersByTime(minutes(10));
+    expect(shown).toEqual([]);
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['3. 9:40', '3. 9:50']);
+  });
+
+  it('a page that takes over right after a time does not show it again', async () => {
+    const first = loadPage();
+    await first.showDaily(alert(1, 10, 0));
+    jest.advanceTimersByTime(minutes(30));
+    expect(shownAt()).toEqual(['2. 10:00']);
+    // The other tab starts only once this page has gone.
+    closePage();
+    jest.advanceTimersByTime(5_000);
+    const second = loadPage();
+    await second.restore();
+    jest.advanceTimersByTime(HOUR);
+    expect(shownAt()).toEqual(['2. 10:00']);
   });
 
   it('leaves out stored entries it cannot arm, instead of firing them at once', async () => {
     stored.set(STORAGE_KEY, JSON.stringify([{ id: 1, title: '', body: 'x' }, { id: 'a', time: { hour: 1, minute: 0 } }, null, alert(2, 9, 40)]));
     const layer = loadPage();
     await layer.initialise(settings);
-    jest.advanceTimersByTime(5 * 60_000);
+    jest.advanceTimersByTime(minutes(5));
     expect(shown).toEqual([]);
     expect(await layer.pending()).toEqual([alert(2, 9, 40)]);
-    jest.advanceTimersByTime(5 * 60_000);
+    jest.advanceTimersByTime(minutes(5));
     expect(shown).toHaveLength(1);
   });
 
@@ -133,51 +259,76 @@ describe('web local notifications', () => {
     requestPermission.mockRejectedValue(new Error('blocked'));
     await expect(loadPage().initialise(settings)).resolves.toBeUndefined();
   });
+});
 
-  it('shows nothing without permission, but still shows the next day once granted', async () => {
-    permission = 'denied';
+describe('web local notifications: background tabs', () => {
+  /** Timers of a background tab: each one runs later than asked. */
+  function throttleTimers(lateByMs: number): void {
+    const fakeSetTimeout = globalThis.setTimeout;
+    jest.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => fakeSetTimeout(run, (ms ?? 0) + lateByMs)) as typeof setTimeout);
+  }
+
+  it('shows a time once when the timers run about a minute late', async () => {
+    throttleTimers(55_000);
     const layer = loadPage();
-    await layer.showDaily(alert(5, 10, 0));
-    jest.advanceTimersByTime(3_600_000);
+    await layer.showDaily(alert(1, 10, 15));
+    await layer.showDaily(alert(2, 10, 16));
+    jest.advanceTimersByTime(2 * HOUR);
+    expect(shownAt()).toEqual(['2. 10:15', '2. 10:16']);
+    jest.advanceTimersByTime(DAY);
+    expect(shown).toHaveLength(4);
+  });
+
+  it.each([
+    ['shows once a time that came due a little earlier', minutes(4), ['2. 10:19']],
+    ['does not show a time that came due long ago', minutes(10), []],
+  ])('when the tab comes back to the front, %s', async (_case, sinceDue, expected) => {
+    const layer = loadPage();
+    await layer.showDaily(alert(1, 10, 15));
+    setVisibility('hidden');
+    // A frozen background tab runs no timers at all.
+    jest.spyOn(globalThis, 'setTimeout').mockImplementation((() => 0) as unknown as typeof setTimeout);
+    jest.advanceTimersByTime(minutes(45) + sinceDue);
+    setVisibility('visible');
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(shownAt()).toEqual(expected);
+  });
+});
+
+describe('web local notifications: clock changes', () => {
+  it('shows no burst when the clock skips a day forward, and keeps the times after it', async () => {
+    const layer = loadPage();
+    for (const [id, hour] of [[1, 11], [2, 14], [3, 20], [4, 23]] as const) await layer.showDaily(alert(id, hour, 0));
+    jest.advanceTimersByTime(HOUR);
+    expect(shownAt()).toEqual([]);
+    // 10:30 on the 2nd becomes 12:00 on the 3rd, the wall clock alone.
+    jest.setSystemTime(new Date(2024, 4, 3, 12, 0));
+    jest.advanceTimersByTime(3 * HOUR);
+    expect(shownAt()).toEqual(['3. 14:00']);
+  });
+
+  it('shows no burst when the clock is set a few minutes forward past a time', async () => {
+    const layer = loadPage();
+    await layer.showDaily(alert(1, 9, 33));
+    jest.setSystemTime(new Date(2024, 4, 2, 9, 34));
+    jest.advanceTimersByTime(HOUR);
     expect(shown).toEqual([]);
-    permission = 'granted';
-    jest.advanceTimersByTime(24 * 3_600_000);
-    expect(shown.map((entry) => entry.at)).toEqual(['3. 10:00']);
   });
 
-  it('still shows the next day after the browser refused to show one', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const layer = loadPage();
-    await layer.showDaily(alert(6, 10, 0));
-    const working = (globalThis as { Notification?: unknown }).Notification;
-    (globalThis as { Notification?: unknown }).Notification = class {
-      static permission = 'granted';
-      constructor() {
-        throw new TypeError('Illegal constructor');
-      }
-    };
-    jest.advanceTimersByTime(3_600_000);
-    (globalThis as { Notification?: unknown }).Notification = working;
-    jest.advanceTimersByTime(24 * 3_600_000);
-    expect(shown.map((entry) => entry.at)).toEqual(['3. 10:00']);
-  });
-
-  it('in a browser without notifications, keeps the schedule and fails nothing', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    delete (globalThis as { Notification?: unknown }).Notification;
-    const layer = loadPage();
-    await expect(layer.initialise(settings)).resolves.toBeUndefined();
-    await layer.showDaily(alert(8, 9, 35));
-    expect(() => jest.advanceTimersByTime(24 * 3_600_000)).not.toThrow();
-    expect(await layer.pending()).toEqual([alert(8, 9, 35)]);
-    // Having no notifications is this browser's way, not a failure to report.
-    expect(log).not.toHaveBeenCalled();
-  });
-
-  it('uses the app name when the notification has no title', async () => {
-    const layer = loadPage();
-    await layer.showDaily({ ...alert(7, 9, 31), title: '' });
-    jest.advanceTimersByTime(60_000);
-    expect(shown[0]?.title).toBe('Quorvia');
+  it('on a time-zone change, shows the times on the new wall clock and none of those it skipped', async () => {
+    const previous = globalThis.setProcessTimeZone!('UTC');
+    try {
+      jest.setSystemTime(new Date(Date.UTC(2024, 4, 2, 9, 30)));
+      const layer = loadPage();
+      for (const [id, hour] of [[1, 11], [2, 12], [3, 13], [4, 14]] as const) await layer.showDaily(alert(id, hour, 0));
+      jest.advanceTimersByTime(minutes(10));
+      // Travelling four hours east: 9:40 becomes 13:40.
+      globalThis.setProcessTimeZone!('Asia/Dubai');
+      jest.advanceTimersByTime(HOUR);
+      expect(shownAt()).toEqual(['2. 14:00']);
+    } finally {
+      globalThis.setProcessTimeZone!(previous);
+    }
   });
 });
