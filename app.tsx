@@ -33,6 +33,10 @@ export const quorviaTheme: MD3Theme = {
     onPrimaryContainer: '#001C3A',
     secondary: '#2E6BB0',
     secondaryContainer: '#D6E3F8',
+    // The time picker's clock face and its AM/PM choice; blue, not the stock lavender and pink.
+    surfaceVariant: '#E4EBF5',
+    tertiaryContainer: '#D3E4FF',
+    onTertiaryContainer: '#001C3A',
     inversePrimary: '#9ECAFF',
     // Raised surfaces (dialogs, menus) stay a clean white-blue instead of the stock lavender tint.
     elevation: {

@@ -178,7 +178,10 @@ function PhoneAlertRow({ alert, time, fontSize, timeWidth, onPress, onRemove }: 
           {glyph(icon)}
         </Text>
       </View>
-      <Text style={[styles.time, { width: timeWidth, fontSize, lineHeight }]}>{time}</Text>
+      {/* At least the column's width; "12:45 PM" in the body size is a little wider on a phone, and one line reads better than two. */}
+      <Text numberOfLines={1} style={[styles.time, { minWidth: timeWidth, fontSize, lineHeight }]}>
+        {time}
+      </Text>
       <Text style={[styles.text, { fontSize, lineHeight }]}>{alert.value ?? ''}</Text>
     </SwipeToDeleteRow>
   );
@@ -202,7 +205,7 @@ const styles = StyleSheet.create({
   },
   rowPressed: { backgroundColor: '#EAF1FB' },
   stateIcon: { alignItems: 'flex-start' },
-  time: { color: '#1F2937' },
+  time: { color: '#1F2937', flexShrink: 0 },
   text: { flex: 1, color: '#1F2937', marginLeft: 8 },
   trash: { color: '#FFFFFF' },
 });

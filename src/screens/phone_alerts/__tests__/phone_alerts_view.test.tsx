@@ -89,11 +89,11 @@ describe('PhoneAlertsView list', () => {
   it.each([
     ['a phone', 65, DeviceSize.MOBILE],
     ['a tablet', 100, DeviceSize.TABLET],
-  ])('on %s the time column is %d wide', async (_device, width, deviceSize) => {
+  ])('on %s the time column is at least %d wide', async (_device, width, deviceSize) => {
     const { utility } = await setUp([morning]);
     utility.setDeviceSize(deviceSize);
     await open(utility);
-    expect(StyleSheet.flatten(within(rowOf(morning)).getByText('7:05 AM').props.style).width).toBe(width);
+    expect(StyleSheet.flatten(within(rowOf(morning)).getByText('7:05 AM').props.style).minWidth).toBe(width);
   });
 
   it('says the alerts could not be read, and Try again reads them', async () => {
