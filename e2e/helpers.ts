@@ -1,5 +1,6 @@
-// What the browser tests share: the error fixture, seeded preferences and preference reads.
-import { expect, test as base, type Page } from '@playwright/test';
+// What the browser tests share: the error fixture, seeded preferences and preference reads,
+// recorded notifications and row swipes.
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -78,4 +79,62 @@ export function watchErrors(page: Page, errors: string[]): void {
     if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
   });
   page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+}
+
+/** One browser notification as the app made it; `at` is the page's (possibly fake) clock. */
+export interface ShownNotification {
+  title: string;
+  body: string | undefined;
+  tag: string | undefined;
+  at: number;
+}
+
+/**
+ * Replaces the browser's notifications, on every document of the page, with a recorder whose
+ * permission is granted: each one the app makes is kept in `window.notifications`.
+ */
+export async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: ShownNotification[] = [];
+    (window as unknown as { notifications: ShownNotification[] }).notifications = shown;
+    class RecordingNotification {
+      static readonly permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(title: string, options: NotificationOptions = {}) {
+        shown.push({ title, body: options.body, tag: options.tag, at: Date.now() });
+      }
+      close(): void {}
+      addEventListener(): void {}
+      removeEventListener(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { configurable: true, writable: true, value: RecordingNotification });
+  });
+}
+
+/** The notifications the current document has shown, oldest first. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { notifications: ShownNotification[] }).notifications);
+
+/**
+ * Drags a row from near its right edge leftwards by `distance`: with the mouse, or with a finger
+ * through DevTools' touch events (the page needs `hasTouch`).
+ */
+export async function swipeRowLeft(page: Page, row: Locator, { distance = 250, touch = false } = {}): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row has no box');
+  const y = Math.round(box.y + box.height / 2);
+  const x = Math.round(box.x + box.width - 20);
+  const along = (step: number) => ({ x: x - Math.round((step * distance) / 10), y });
+  if (!touch) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(along(step).x, y, { steps: 2 });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [along(step)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -21,6 +21,13 @@ const DATE = new Date('2026-03-02T09:00:00');
 const HOLD_MS = 5000;
 const FADE_MS = 3000;
 const OWN_AFFIRMATIONS = ['I give myself room to grow.', 'Small steps still move me forward.'];
+// Four alerts, on and off in turn, at times that read in 12-hour form; the first is the one edited.
+const ALERTS = [
+  { hour: 7, minute: 5, repeat: 'Every 8 hours', text: OWN_AFFIRMATIONS[0], isActive: true },
+  { hour: 12, minute: 30, repeat: 'Once a day', text: OWN_AFFIRMATIONS[1], isActive: false },
+  { hour: 18, minute: 40, repeat: 'Once a day', text: null, isActive: true },
+  { hour: 21, minute: 15, repeat: 'Every 12 hours', text: OWN_AFFIRMATIONS[0], isActive: false },
+];
 
 function freePort(port = 0) {
   return new Promise((resolve) => {
@@ -105,11 +112,46 @@ async function addOwn(page, text) {
   await page.getByTestId('add_your_own_view').waitFor({ state: 'detached' });
 }
 
+/** Types the time into the picker's keyboard entry. */
+async function pickTime(page, hour, minute) {
+  await page.getByTestId('phone_alert_edit_view_time_button').click();
+  const toggle = page.getByRole('button', { name: 'toggle keyboard' });
+  await toggle.waitFor();
+  if ((await page.getByText('Hour', { exact: true }).count()) === 0) await toggle.click();
+  // The half of the day first, since the picker reads a typed hour in the half it shows; then
+  // typed over each field, since it reads every keystroke and an emptied hour reads as 0.
+  const half = page.getByRole('button', { name: hour < 12 ? 'AM' : 'PM', exact: true });
+  if (await half.isEnabled()) await half.click();
+  const digits = [String(((hour + 11) % 12) + 1), String(minute).padStart(2, '0')];
+  for (const [index, text] of digits.entries()) {
+    await page.getByPlaceholder('00').nth(index).click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(text);
+  }
+  await page.getByText('Ok', { exact: true }).click();
+  await toggle.waitFor({ state: 'detached' });
+}
+
+/** One alert made in the editor; `text` null takes the first saved quote. */
+async function addAlert(page, { hour, minute, repeat, text, isActive }) {
+  await page.getByTestId('phone_alerts_add_button').click();
+  await pickTime(page, hour, minute);
+  await page.getByTestId('phone_alert_edit_view_time_popup').click();
+  await page.getByRole('menuitem').filter({ has: page.getByText(repeat, { exact: true }) }).click();
+  await page.getByTestId('phone_alert_edit_quote_button').click();
+  const rows = page.getByTestId('favorites_list').locator('[data-testid^="favorites_"]');
+  await (text === null ? rows.first() : rows.getByText(text, { exact: true })).click();
+  if (isActive) await page.getByTestId('phone_alert_edit_active_switch').click();
+  await page.getByTestId('phone_alert_edit_view_save_button').click();
+  await page.getByTestId('phone_alert_edit_view').waitFor({ state: 'detached' });
+}
+
 async function takePictures(baseUrl, executablePath) {
   fs.mkdirSync(PICTURES, { recursive: true });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    // A 12-hour English locale, so that alert times read "7:05 AM".
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US' });
     await context.addInitScript((seed) => {
       // A small seeded generator in place of Math.random.
       let state = seed >>> 0;
@@ -166,6 +208,19 @@ async function takePictures(baseUrl, executablePath) {
     await chooseAction(page, 'View Favorites');
     await page.getByTestId('favorites_list').waitFor();
     await snap(page, 'favorites');
+
+    await page.getByTestId('favorites_back_button').click();
+    await page.getByTestId('settingsButton').click();
+    await page.getByTestId('settings_phone_alerts_button').click();
+    for (const alert of ALERTS) await addAlert(page, alert);
+    const alertRows = page.getByTestId('phone_alerts_list').getByTestId(/^phone_alert_view_[0-9a-f-]{36}$/);
+    await alertRows.nth(ALERTS.length - 1).waitFor();
+    // The notices of the saves are gone.
+    await page.waitForTimeout(600);
+    await snap(page, 'phone_alerts');
+    await alertRows.first().click();
+    await page.getByTestId('phone_alert_edit_view').waitFor();
+    await snap(page, 'phone_alert_edit');
     await context.close();
   } finally {
     await browser.close();

@@ -1,0 +1,260 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, prepare, recordNotifications, shownNotifications, swipeRowLeft, test } from './helpers';
+
+// Phone alerts end to end on the web build: made in the screens, delivered as browser
+// notifications on a fake clock. Each test has its own context, storage and clock.
+test.describe.configure({ mode: 'parallel' });
+// Wall clock and locale fixed, so that times read the same wherever the tests run.
+test.use({ timezoneId: 'UTC', locale: 'en-US' });
+
+const SETTLED = { isShow: true, 'shownAccountSignup1 ': true };
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+/** Monday 2 March 2026, 06:50 on the page's clock (UTC). */
+const START = Date.parse('2026-03-02T06:50:00Z');
+const at = (hour: number, minute: number, day = 0) => START + day * DAY + ((hour - 6) * 60 + (minute - 50)) * MINUTE;
+
+const BELL = '\uF0F3';
+const BELL_SLASH = '\uF1F6';
+
+// A row's id is the prefix and the alert's UUID; the parts inside it add suffixes of their own.
+const rows = (page: Page) => page.getByTestId(/^phone_alert_view_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+const plusButton = (page: Page) => page.getByTestId('phone_alerts_add_button');
+
+/** Home on a fake clock from `START`, with every notification the page makes recorded. */
+async function openHome(page: Page): Promise<void> {
+  await page.clock.install({ time: START });
+  await recordNotifications(page);
+  await prepare(page, SETTLED);
+  await page.goto('/');
+  await expect(page.getByTestId('quoteButton')).toBeVisible();
+}
+
+/** Saves today's affirmation to the favourites and gives its text. */
+async function saveTodaysAffirmation(page: Page): Promise<string> {
+  const text = (await page.getByTestId('home_quote_text').textContent()) ?? '';
+  expect(text).not.toBe('');
+  await page.getByTestId('actionButton').click();
+  await page.getByTestId('actions_dialog_option_Save to Favorites').click();
+  await page.getByTestId('message_dialog_ok_button').click();
+  await expect(page.getByTestId('message_dialog_ok_button')).toBeHidden();
+  return text;
+}
+
+async function openAlerts(page: Page): Promise<void> {
+  await page.getByTestId('settingsButton').click();
+  await page.getByTestId('settings_phone_alerts_button').click();
+  await expect(plusButton(page)).toBeVisible();
+}
+
+/** Types a time into the picker's keyboard entry and confirms it. */
+async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
+  await page.getByTestId('phone_alert_edit_view_time_button').click();
+  const toggle = page.getByRole('button', { name: 'toggle keyboard' });
+  await expect(toggle).toBeVisible();
+  // The keyboard entry labels its two fields; the clock face does not.
+  if ((await page.getByText('Hour', { exact: true }).count()) === 0) await toggle.click();
+  // The half of the day first: the picker reads a typed hour in the half it shows. The one
+  // already chosen is disabled.
+  const half = page.getByRole('button', { name: hour < 12 ? 'AM' : 'PM', exact: true });
+  if (await half.isEnabled()) await half.click();
+  // Typed over the whole field, as a person would: the picker reads every keystroke, so a field
+  // emptied first would read as hour 0.
+  const fields = page.getByPlaceholder('00');
+  for (const [field, digits] of [[fields.nth(0), String(((hour + 11) % 12) + 1)], [fields.nth(1), String(minute).padStart(2, '0')]] as const) {
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(digits);
+  }
+  await page.getByText('Ok', { exact: true }).click();
+  await expect(toggle).toBeHidden();
+}
+
+interface AlertFields {
+  time?: [hour: number, minute: number];
+  repeat?: string;
+  text?: string;
+  /** Flips the switch. */
+  toggleActive?: boolean;
+}
+
+/** Sets the given fields in the open editor and saves it. */
+async function fillAndSave(page: Page, { time, repeat, text, toggleActive }: AlertFields): Promise<void> {
+  if (time) await pickTime(page, ...time);
+  if (repeat) {
+    await page.getByTestId('phone_alert_edit_view_time_popup').click();
+    await page.getByRole('menuitem').filter({ has: page.getByText(repeat, { exact: true }) }).click();
+    await expect(page.getByTestId('phone_alert_edit_view_time_popup')).toHaveText(repeat);
+  }
+  if (text) {
+    await page.getByTestId('phone_alert_edit_quote_button').click();
+    await page.getByTestId('favorites_list').getByText(text, { exact: true }).click();
+    await expect(page.getByTestId('phone_alert_edit_quote_button')).toHaveText(text);
+  }
+  if (toggleActive) await page.getByTestId('phone_alert_edit_active_switch').click();
+  await page.getByTestId('phone_alert_edit_view_save_button').click();
+  await expect(page.getByTestId('phone_alert_edit_view_save_button')).toBeHidden();
+}
+
+/** From home: a favourite saved, then an active alert with its text at `time` on the list screen. */
+async function createAlert(page: Page, time: [number, number], repeat?: string): Promise<{ text: string; row: Locator }> {
+  const text = await saveTodaysAffirmation(page);
+  await openAlerts(page);
+  await plusButton(page).click();
+  await fillAndSave(page, { time, repeat, text, toggleActive: true });
+  await expect(rows(page)).toHaveCount(1);
+  return { text, row: rows(page).first() };
+}
+
+async function editAlert(page: Page, row: Locator, fields: AlertFields): Promise<void> {
+  await row.click();
+  await fillAndSave(page, fields);
+}
+
+/**
+ * Moves the clock to one minute past `time`: a jump to shortly before it (as a machine left alone
+ * sees it), then time running through it, so that every timer on the way fires.
+ */
+async function passTime(page: Page, time: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  if (time - 2 * MINUTE > now) await page.clock.fastForward(time - 2 * MINUTE - now);
+  await page.clock.runFor(3 * MINUTE);
+}
+
+/** The notifications shown so far, each as its text and its minutes late (0 = on time). */
+async function deliveries(page: Page, due: number[] = []): Promise<{ title: string; body?: string; late?: number }[]> {
+  return (await shownNotifications(page)).map((shown, i) => ({
+    title: shown.title,
+    body: shown.body,
+    ...(due[i] === undefined ? {} : { late: Math.floor((shown.at - due[i]) / MINUTE) }),
+  }));
+}
+
+async function expectState(row: Locator, state: 'on' | 'off', time: string, text: string): Promise<void> {
+  const icon = row.getByText(state === 'on' ? BELL : BELL_SLASH, { exact: true });
+  await expect(icon).toBeVisible();
+  const [red, green, blue] = (await icon.evaluate((element) => getComputedStyle(element).color)).match(/\d+/g)!.map(Number);
+  // Green on, red off: the one channel well above the other two.
+  const [strong, weak] = state === 'on' ? [green!, Math.max(red!, blue!)] : [red!, Math.max(green!, blue!)];
+  expect(strong - weak, `icon colour rgb(${red}, ${green}, ${blue}) for ${state}`).toBeGreaterThan(60);
+  await expect(row.getByText(time, { exact: true })).toBeVisible();
+  await expect(row.getByText(text, { exact: true })).toBeVisible();
+}
+
+test('an alert comes at its time every day with the favourite\'s text, and not once switched off', async ({ page }) => {
+  await openHome(page);
+  const text = await saveTodaysAffirmation(page);
+  await openAlerts(page);
+  await expect(page.getByText("You don't have any phone alerts set up. Tap the plus to get started.", { exact: true })).toBeVisible();
+  await plusButton(page).click();
+  await fillAndSave(page, { time: [7, 5], text, toggleActive: true });
+  await expect(rows(page)).toHaveCount(1);
+  const row = rows(page).first();
+  await expectState(row, 'on', '7:05 AM', text);
+  expect(await shownNotifications(page)).toEqual([]);
+
+  await passTime(page, at(7, 5));
+  const due = [at(7, 5), at(7, 5, 1)];
+  expect(await deliveries(page, due)).toEqual([{ title: '', body: text, late: 0 }]);
+  await passTime(page, at(7, 5, 1));
+  expect(await deliveries(page, due)).toEqual([
+    { title: '', body: text, late: 0 },
+    { title: '', body: text, late: 0 },
+  ]);
+
+  await editAlert(page, row, { toggleActive: true });
+  await expectState(row, 'off', '7:05 AM', text);
+  await passTime(page, at(7, 5, 2));
+  await passTime(page, at(7, 5, 3));
+  expect(await shownNotifications(page)).toHaveLength(2);
+});
+
+test('a new time replaces the old one: only the new time comes', async ({ page }) => {
+  await openHome(page);
+  const { text, row } = await createAlert(page, [7, 5]);
+  await editAlert(page, row, { time: [20, 30] });
+  await expectState(row, 'on', '8:30 PM', text);
+  await passTime(page, at(7, 5));
+  expect(await shownNotifications(page)).toEqual([]);
+  await passTime(page, at(20, 30));
+  await passTime(page, at(7, 5, 1));
+  expect(await deliveries(page, [at(20, 30)])).toEqual([{ title: '', body: text, late: 0 }]);
+});
+
+test('every 6 hours comes four times a day, each once', async ({ page }) => {
+  await openHome(page);
+  const { text } = await createAlert(page, [7, 5], 'Every 6 hours');
+  const due = [at(7, 5), at(13, 5), at(19, 5), at(1, 5, 1)];
+  for (const time of due) await passTime(page, time);
+  expect(await deliveries(page, due)).toEqual(due.map(() => ({ title: '', body: text, late: 0 })));
+});
+
+for (const input of ['mouse', 'touch'] as const) {
+  test.describe(`deleting with a ${input} swipe`, () => {
+    test.use({ hasTouch: input === 'touch' });
+
+    test('the row goes with a notice, stays gone, and its notifications stop', async ({ page }) => {
+      await openHome(page);
+      const { row } = await createAlert(page, [7, 5]);
+      await swipeRowLeft(page, row, { touch: input === 'touch' });
+      await expect(page.getByText('Phone Alert deleted', { exact: true })).toBeVisible();
+      await expect(rows(page)).toHaveCount(0);
+      // Read again from storage: back to the settings and in again.
+      await page.goBack();
+      await page.getByTestId('settings_phone_alerts_button').click();
+      await expect(plusButton(page)).toBeVisible();
+      await expect(page.getByText("You don't have any phone alerts set up. Tap the plus to get started.", { exact: true })).toBeVisible();
+      await passTime(page, at(7, 5));
+      await passTime(page, at(7, 5, 1));
+      expect(await shownNotifications(page)).toEqual([]);
+    });
+  });
+}
+
+test.describe('delivery across reloads and clock changes', () => {
+  test('after a reload the alert comes without the alert screens being opened', async ({ page }) => {
+    await openHome(page);
+    const { text } = await createAlert(page, [7, 5]);
+    await page.reload();
+    await expect(page.getByTestId('quoteButton')).toBeVisible();
+    await passTime(page, at(7, 5));
+    expect(await deliveries(page, [at(7, 5)])).toEqual([{ title: '', body: text, late: 0 }]);
+  });
+
+  test('a time that passed while the app was closed is not shown late; the next day\'s comes', async ({ page }) => {
+    await openHome(page);
+    const { text } = await createAlert(page, [7, 5]);
+    // A page of the same origin that runs no app: the app is closed while 07:05 goes by.
+    await page.goto('/quorvia/3/health');
+    await page.clock.fastForward(at(7, 30) - (await page.evaluate(() => Date.now())));
+    await page.goto('/');
+    await expect(page.getByTestId('quoteButton')).toBeVisible();
+    await page.clock.runFor(5 * MINUTE);
+    expect(await shownNotifications(page)).toEqual([]);
+    await passTime(page, at(7, 5, 1));
+    expect(await deliveries(page, [at(7, 5, 1)])).toEqual([{ title: '', body: text, late: 0 }]);
+  });
+
+  const jumps: [name: string, jump: (page: Page, ms: number) => Promise<void>][] = [
+    ['the machine asleep for a day', (page, ms) => page.clock.fastForward(ms)],
+    ['the clock set a day forward', async (page, ms) => page.clock.setSystemTime((await page.evaluate(() => Date.now())) + ms)],
+  ];
+  for (const [name, jump] of jumps) {
+    test(`${name}: an hourly alert shows no burst, and the next hour comes once`, async ({ page }) => {
+      await openHome(page);
+      const { text } = await createAlert(page, [7, 5], 'Every hour');
+      await passTime(page, at(7, 5));
+      expect(await shownNotifications(page)).toHaveLength(1);
+      await page.clock.runFor(at(7, 30) - (await page.evaluate(() => Date.now())));
+      await jump(page, DAY);
+      await page.clock.runFor(MINUTE);
+      expect((await shownNotifications(page)).length).toBeLessThanOrEqual(2);
+      const before = (await shownNotifications(page)).length;
+      await passTime(page, at(8, 5, 1));
+      const after = await deliveries(page);
+      expect(after.slice(before)).toEqual([{ title: '', body: text }]);
+      expect((await shownNotifications(page)).at(-1)!.at - at(8, 5, 1)).toBeLessThan(MINUTE);
+    });
+  }
+});
