@@ -18,7 +18,7 @@ import type { StackNavigator } from '../../navigation';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
 import { PAGE_LOAD_FAILED } from '../home/home_view';
-import { getRepeatTypeText, repeatMenuEntries, usePhoneAlertEditor } from './use_phone_alert_editor';
+import { getRepeatTypeText, pickedTime, repeatMenuEntries, usePhoneAlertEditor } from './use_phone_alert_editor';
 
 registerTranslation('en', en);
 
@@ -41,6 +41,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
   const [pickerStart, setPickerStart] = useState<{ hour: number; minute: number } | null>(null);
   const [isMenuOpen, setMenuOpen] = useState(false);
   const [isLoadFailed, setLoadFailed] = useState(false);
+  const is24HourClock = utility.platform.timeOfDayFormat.uses24HourClock();
 
   const getTimeString = () => (edited.time === null ? NO_TIME_TEXT : utility.platform.timeOfDayFormat.format(parseAlertTime(edited.time)));
 
@@ -170,12 +171,14 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
         visible={pickerStart !== null}
         hours={pickerStart?.hour}
         minutes={pickerStart?.minute}
-        use24HourClock={utility.platform.timeOfDayFormat.uses24HourClock()}
+        use24HourClock={is24HourClock}
         locale="en"
         onDismiss={() => setPickerStart(null)}
         onConfirm={({ hours, minutes }) => {
           setPickerStart(null);
-          editor.setTime({ hour: hours, minute: minutes });
+          const picked = pickedTime(hours, minutes, is24HourClock);
+          if (picked) editor.setTime(picked);
+          else console.log(`time picker gave ${hours}:${minutes}, not a time of day`);
         }}
       />
       <Snackbar

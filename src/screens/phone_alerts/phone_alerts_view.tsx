@@ -89,7 +89,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
             alert={item}
             time={rowTime(utility, item.time)}
             fontSize={fontSize}
-            timeWidth={isTablet ? 100 : 65}
+            timeWidth={timeColumnWidth(isTablet, fontSize)}
             onPress={() => void goToAddPhoneAlert(item)}
             onRemove={() => remove(item)}
           />
@@ -128,6 +128,14 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
       </Snackbar>
     </View>
   );
+}
+
+/**
+ * 65 on a phone and 100 on a tablet, widened to what "12:59 PM" takes in the body size, so that
+ * a 12-hour time stays on one line and the texts after it line up.
+ */
+function timeColumnWidth(isTablet: boolean, fontSize: number): number {
+  return Math.max(isTablet ? 100 : 65, Math.ceil(fontSize * 4.4));
 }
 
 /** The row's time in the device's format; a time that cannot be read leaves the column empty. */
@@ -178,8 +186,7 @@ function PhoneAlertRow({ alert, time, fontSize, timeWidth, onPress, onRemove }: 
           {glyph(icon)}
         </Text>
       </View>
-      {/* At least the column's width; "12:45 PM" in the body size is a little wider on a phone, and one line reads better than two. */}
-      <Text numberOfLines={1} style={[styles.time, { minWidth: timeWidth, fontSize, lineHeight }]}>
+      <Text numberOfLines={1} style={[styles.time, { width: timeWidth, fontSize, lineHeight }]}>
         {time}
       </Text>
       <Text style={[styles.text, { fontSize, lineHeight }]}>{alert.value ?? ''}</Text>

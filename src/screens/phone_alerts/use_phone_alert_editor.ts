@@ -36,6 +36,17 @@ export function repeatMenuEntries(current: PhoneAlertRepeat | null): { repeat: P
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
+/**
+ * The time the picker confirmed, as the user saw it. On a 12-hour dial its hour reaches 24 when
+ * 12 was typed and PM tapped after it, which the dial shows as 12 PM, noon; on a 24-hour dial
+ * 24 shows as 0. Anything else outside the day is not a time: null.
+ */
+export function pickedTime(hours: number, minutes: number, is24HourClock: boolean): WallClockTime | null {
+  const hour = hours === 24 ? (is24HourClock ? 0 : 12) : hours;
+  if (!Number.isInteger(hour) || hour < 0 || hour > 23 || !Number.isInteger(minutes) || minutes < 0 || minutes > 59) return null;
+  return { hour, minute: minutes };
+}
+
 /** An alert's stored time: that hour and minute of 1 January 1900. */
 export function alertTimeFor({ hour, minute }: WallClockTime): string {
   return `1900-01-01T${twoDigits(hour)}:${twoDigits(minute)}:00.000`;

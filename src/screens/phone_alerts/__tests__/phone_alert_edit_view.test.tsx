@@ -8,7 +8,7 @@ import { createFakePlatform, type FakePlatform } from '../../../../test/fake_pla
 import { openPage } from '../../../../test/page_stack';
 import { createTempSqlite, type TempSqlite } from '../../../../test/temp_sqlite';
 import { NO_TIME_TEXT, NO_VALUE_TEXT, PhoneAlertEditView, SAVE_FAILED_TEXT } from '../phone_alert_edit_view';
-import { repeatMenuEntries } from '../use_phone_alert_editor';
+import { pickedTime, repeatMenuEntries } from '../use_phone_alert_editor';
 
 let temp: TempSqlite;
 beforeEach(() => {
@@ -119,6 +119,21 @@ describe('PhoneAlertEditView fields', () => {
     expect(textOf('phone_alert_edit_quote_button')).toHaveTextContent('I am calm.');
     await pickQuote('2');
     expect(textOf('phone_alert_edit_quote_button')).toHaveTextContent('I dream big.');
+  });
+});
+
+describe('the time the picker confirms', () => {
+  // The 12-hour dial reports 24 after 12 was typed and PM tapped; it shows 12 PM then.
+  it.each<[hours: number, minutes: number, dial: 12 | 24, expected: { hour: number; minute: number } | null]>([
+    [24, 30, 12, { hour: 12, minute: 30 }],
+    [24, 30, 24, { hour: 0, minute: 30 }],
+    [0, 0, 12, { hour: 0, minute: 0 }],
+    [23, 59, 24, { hour: 23, minute: 59 }],
+    [25, 0, 12, null],
+    [-1, 0, 24, null],
+    [7, 60, 12, null],
+  ])('%d:%d on a %d-hour dial', (hours, minutes, dial, expected) => {
+    expect(pickedTime(hours, minutes, dial === 24)).toEqual(expected);
   });
 });
 

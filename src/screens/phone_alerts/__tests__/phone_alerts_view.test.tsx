@@ -89,11 +89,16 @@ describe('PhoneAlertsView list', () => {
   it.each([
     ['a phone', 65, DeviceSize.MOBILE],
     ['a tablet', 100, DeviceSize.TABLET],
-  ])('on %s the time column is at least %d wide', async (_device, width, deviceSize) => {
-    const { utility } = await setUp([morning]);
+  ])('on %s the time column is at least %d wide, and as wide in every row', async (_device, width, deviceSize) => {
+    const { utility } = await setUp([morning, evening]);
     utility.setDeviceSize(deviceSize);
     await open(utility);
-    expect(StyleSheet.flatten(within(rowOf(morning)).getByText('7:05 AM').props.style).minWidth).toBe(width);
+    const widths = [morning, evening].map((alert) => {
+      const [time] = within(rowOf(alert)).getAllByText(/\d:\d\d/);
+      return StyleSheet.flatten(time!.props.style).width as number;
+    });
+    expect(widths[0]).toBeGreaterThanOrEqual(width);
+    expect(widths[1]).toBe(widths[0]);
   });
 
   it('says the alerts could not be read, and Try again reads them', async () => {
