@@ -2,7 +2,7 @@
 // Expo app exported offline and compressed the same way, into one temp dir per run; each served
 // by our own server (same headers, same compression) on a free port; and Chromium. Everything
 // started here is stopped at the end, on failure and on a signal too.
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -176,6 +176,14 @@ export interface Harness {
   launchDebuggableChromium(): Promise<{ port: number; close(): Promise<void> }>;
 }
 
+/** Debian's Chromium driven by Playwright, closed with the rest. */
+async function launchBrowser(executablePath: string): Promise<Browser> {
+  // Playwright adds its own headless switch; the rest are ours.
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS.filter((flag) => flag !== '--headless') });
+  cleanups.push(() => browser.close());
+  return browser;
+}
+
 /** Builds both apps, serves each on its own free port, runs `run`, and stops it all. */
 export async function withWebHarness<T>(run: (harness: Harness) => Promise<T>, bareFiles = BARE_FILES): Promise<T> {
   const executablePath = findChromium();
@@ -188,12 +196,7 @@ export async function withWebHarness<T>(run: (harness: Harness) => Promise<T>, b
       app,
       bare,
       work,
-      async launchBrowser() {
-        // Playwright adds its own headless switch; the rest are ours.
-        const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS.filter((flag) => flag !== '--headless') });
-        cleanups.push(() => browser.close());
-        return browser;
-      },
+      launchBrowser: () => launchBrowser(executablePath),
       launchDebuggableChromium: () => launchDebuggableChromium(executablePath, work),
     };
     try {
@@ -307,4 +310,140 @@ export function runBench(main: () => Promise<void>): void {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export interface AppHarness {
+  app: Site;
+  /** The web build being served, for its file names. */
+  outDir: string;
+  launchBrowser(): Promise<Browser>;
+}
+
+/** The app alone, built into a temp dir and served on a free port, for figures measured against itself. */
+export async function withAppServer<T>(run: (harness: AppHarness) => Promise<T>): Promise<T> {
+  const executablePath = findChromium();
+  const port = await freePort();
+  const app = { name: 'Quorvia', url: `http://${HOST}:${port}` };
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-web-bench-'));
+  tempDirs.add(work);
+  try {
+    const outDir = path.join(work, 'app-out');
+    await buildApp(outDir, app.url);
+    await startServer(outDir, port, path.join(work, 'app-data'));
+    return await run({ app, outDir, launchBrowser: () => launchBrowser(executablePath) });
+  } finally {
+    await stopAll();
+    removeDir(work);
+  }
+}
+
+/** A phone-sized context past the tutorial and the account invitation, with its own storage. */
+export async function newSettledContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // tsx wraps named functions in a helper of its own; functions run in the page need it too.
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  await context.addInitScript(() => {
+    localStorage.setItem('isShow', 'true');
+    localStorage.setItem('shownAccountSignup1 ', 'true');
+  });
+  return context;
+}
+
+/** A new page on the home screen, once the app has opened and set up its database. */
+export async function openAppHome(context: BrowserContext, baseUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/`);
+  await page.getByTestId('quoteButton').waitFor();
+  // The installation identifier is written once the database has been opened and set up.
+  await page.waitForFunction(() => localStorage.getItem('SESSION_ID') !== null);
+  return page;
+}
+
+/** The address of the build's SQLite worker, the one the app opens its database file with. */
+export function sqliteWorkerUrl(outDir: string): string {
+  const file = fs.readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web')).find((name) => name.startsWith('worker-'));
+  if (!file) throw new Error('The web build has no SQLite worker.');
+  return `/_expo/static/js/web/${file}`;
+}
+
+/** Text as an SQL literal, for rows the benchmark itself makes up. */
+export const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/**
+ * Runs `script` on the app's own database file through the build's SQLite worker, then answers
+ * the single number `countQuery` selects. No app page of the context may be open meanwhile.
+ */
+export async function runOnAppDatabase(
+  context: BrowserContext,
+  baseUrl: string,
+  workerUrl: string,
+  script: string,
+  countQuery: string,
+): Promise<number> {
+  const page = await context.newPage();
+  // Any page of the origin reaches the origin's private file system; this one runs no app.
+  await page.goto(`${baseUrl}/metadata.json`);
+  const count = await page.evaluate(
+    async ({ url, script, countQuery }) => {
+      // Started as the bundle starts it: the page's policy admits workers from blob: addresses
+      // only, and the worker's own fetches must still resolve against the script's address.
+      const base = JSON.stringify(new URL(url, location.href).href);
+      const loader = `const base = ${base};
+        const fetchFromBase = fetch;
+        const importFromBase = importScripts;
+        const fromBase = (input) => new URL(input, base).href;
+        self.fetch = (input, init) => fetchFromBase(typeof input === 'string' ? fromBase(input) : input, init);
+        self.importScripts = (...urls) => importFromBase.apply(self, urls.map(fromBase));
+        importScripts(base);`;
+      const worker = new Worker(URL.createObjectURL(new Blob([loader], { type: 'text/javascript' })));
+      const pending = new Map<number, (reply: { result?: unknown; error?: unknown }) => void>();
+      let lastId = 0;
+      worker.onmessage = (event: MessageEvent<{ id: number; result?: unknown; error?: unknown }>) => {
+        pending.get(event.data.id)?.(event.data);
+        pending.delete(event.data.id);
+      };
+      const call = (type: string, data: object) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = ++lastId;
+          pending.set(id, (reply) => (reply.error ? reject(new Error(String(reply.error))) : resolve(reply.result)));
+          worker.postMessage({ type, id, data, isSync: false });
+        });
+      const db = { nativeDatabaseId: 1 };
+      // The path the app opens its database file under on the web.
+      await call('open', { ...db, databasePath: './myQuorvia.db', options: {} });
+      await call('exec', { ...db, source: `BEGIN; ${script}; COMMIT;` });
+      await call('prepare', { ...db, nativeStatementId: 1, source: countQuery });
+      const rows = (await call('getAll', { ...db, nativeStatementId: 1, bindParams: [], bindBlobParams: {}, shouldPassAsArray: false })) as number[][];
+      await call('finalize', { ...db, nativeStatementId: 1 });
+      await call('close', db);
+      worker.terminate();
+      return rows[0]?.[0] ?? -1;
+    },
+    { url: workerUrl, script, countQuery },
+  );
+  await page.close();
+  return count;
+}
+
+/**
+ * Milliseconds from a click on `control` to the frame that first shows an element matching
+ * `selector`, both on the page's clock.
+ */
+export async function timeToShown(page: Page, control: Locator, selector: string): Promise<number> {
+  await control.waitFor();
+  await page.evaluate((wanted) => {
+    const marks = { tappedAt: 0, shownAt: 0 };
+    (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
+    document.addEventListener('click', (event) => (marks.tappedAt = event.timeStamp), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(wanted)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (marks.shownAt = performance.now()));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, selector);
+  await control.click();
+  await page.waitForFunction(() => (window as unknown as { benchMarks: { shownAt: number } }).benchMarks.shownAt > 0);
+  const { tappedAt, shownAt } = await page.evaluate(() => (window as unknown as { benchMarks: { tappedAt: number; shownAt: number } }).benchMarks);
+  return shownAt - tappedAt;
 }
