@@ -15,6 +15,7 @@ import type { StackNavigator } from '../../navigation';
 import { doActionsButton, NO_QUOTE_TEXT, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../../services/home_actions';
 import { FADE_MS, quoteColorFor, RevealController } from '../../services/reveal';
 import type { Utility } from '../../utility';
+import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { withinStorageTimeLimit } from '../storage_wait';
 
 import { HomeButton } from './home_button';
@@ -30,7 +31,6 @@ const loadAddYourOwn = () => import('../add_your_own/add_your_own_quote_view');
 const loadTermsDialog = () => import('../add_your_own/add_your_own_terms_dialog');
 const loadSettings = () => import('../settings/settings_view');
 
-export const PAGE_LOAD_FAILED = "This page couldn't be opened. Check your connection and try again.";
 
 const SIZES = {
   [DeviceSize.MOBILE]: { quote: 28, action: 54, settings: 34 },
@@ -99,13 +99,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
     // Only the screens beyond this one draw icons; their fonts load with the first of them,
     // and icons draw as blanks until they arrive.
     void utility.platform.loadIconFonts().catch((error: unknown) => console.log(`icon fonts: ${String(error)}`));
-    try {
-      return await load();
-    } catch (error) {
-      console.log(`page load failed: ${String(error)}`);
-      setNotice(PAGE_LOAD_FAILED);
-      return null;
-    }
+    return loadPage(load, () => setNotice(PAGE_LOAD_FAILED));
   };
 
   const deps: HomeActionsDeps = {

@@ -17,7 +17,7 @@ import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
-import { PAGE_LOAD_FAILED } from '../home/home_view';
+import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { getRepeatTypeText, pickedTime, repeatMenuEntries, usePhoneAlertEditor } from './use_phone_alert_editor';
 
 registerTranslation('en', en);
@@ -48,14 +48,8 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
   const openTimePicker = () => setPickerStart(edited.time === null ? utility.getTimeOfDayNow() : parseAlertTime(edited.time));
 
   const doQuotePick = async (): Promise<void> => {
-    let module: Awaited<ReturnType<typeof loadFavorites>>;
-    try {
-      module = await loadFavorites();
-    } catch (error) {
-      console.log(`page load failed: ${String(error)}`);
-      setLoadFailed(true);
-      return;
-    }
+    const module = await loadPage(loadFavorites, () => setLoadFailed(true));
+    if (!module) return;
     const picked = await utility.navigatorPush<Quote>(navigation, { name: 'favorites', build: () => <module.FavoritesView utility={utility} /> });
     if (picked) editor.setValue(picked.value);
   };

@@ -14,7 +14,7 @@ import type { PhoneAlert } from '../../models/phone_alert';
 import type { StackNavigator } from '../../navigation';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
-import { PAGE_LOAD_FAILED } from '../home/home_view';
+import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { usePhoneAlertsList } from './use_phone_alerts_list';
 
 // The editor loads when it is first opened.
@@ -41,14 +41,8 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
 
   /** Opens the editor, for the given alert or a new one, and reads the list again however it closes. */
   const goToAddPhoneAlert = async (alert?: PhoneAlert): Promise<void> => {
-    let module: Awaited<ReturnType<typeof loadEditor>>;
-    try {
-      module = await loadEditor();
-    } catch (error) {
-      console.log(`page load failed: ${String(error)}`);
-      setLoadFailed(true);
-      return;
-    }
+    const module = await loadPage(loadEditor, () => setLoadFailed(true));
+    if (!module) return;
     await utility.navigatorPush<boolean>(navigation, {
       name: 'phoneAlertEdit',
       build: () => <module.PhoneAlertEditView utility={utility} {...(alert ? { alert } : {})} />,

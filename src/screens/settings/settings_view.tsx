@@ -7,7 +7,7 @@ import { showMessageDialog } from '../../components/message_dialog';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { PageTitleBar } from '../../components/page_title_bar';
-import { PAGE_LOAD_FAILED } from '../home/home_view';
+import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 
 export type SettingsPage = 'phoneAlerts' | 'feedback' | 'account';
 export type SettingsPageBuilder = (utility: Utility) => ReactElement;
@@ -42,13 +42,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
       setNotice(COMING_SOON);
       return null;
     }
-    try {
-      return await load();
-    } catch (error) {
-      console.log(`page load failed: ${String(error)}`);
-      setNotice(PAGE_LOAD_FAILED);
-      return null;
-    }
+    return loadPage(load, () => setNotice(PAGE_LOAD_FAILED));
   };
 
   /** Opens one of the screens settings leads to and waits until it closes. */

@@ -5,7 +5,7 @@ import { Environment } from '../../../../app_config';
 import { Utility } from '../../../utility';
 import { createFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import { closeAllDialogs } from '../../../components/dialog_host';
-import { PAGE_LOAD_FAILED } from '../home_view';
+import { PAGE_LOAD_FAILED } from '../../page_load';
 
 // The settings screen's code cannot be fetched, as when the network drops before its first
 // use. Until it loads once, every attempt fails again, so the failing case runs first.

@@ -10,7 +10,7 @@ import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
 import { openPage } from '../../../../test/page_stack';
 import { createTempSqlite } from '../../../../test/temp_sqlite';
-import { PAGE_LOAD_FAILED } from '../../home/home_view';
+import { PAGE_LOAD_FAILED } from '../../page_load';
 
 // The phone alerts screen's code cannot be fetched in the first case, as when the network drops.
 let mockPhoneAlertsLoads = true;
