@@ -1,5 +1,6 @@
 // expo-sqlite's web build loads its SQLite engine as a .wasm asset.
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
@@ -31,7 +32,13 @@ const DEV_ONLY = /^expo\/devtools$/;
 // only user of hammerjs; its modules touch it only when that implementation runs.
 const LEGACY_WEB_GESTURES = /^@egjs\/hammerjs$/;
 
+// react-native-paper-dates brings its own copy of color 5; Paper's color 4, already in the
+// bundle, has the two calls the time picker makes (fade, hex).
+const PAPER_DATES = `${path.sep}react-native-paper-dates${path.sep}`;
+const SHARED_COLOR = require.resolve('color');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'color' && context.originModulePath.includes(PAPER_DATES)) return { type: 'sourceFile', filePath: SHARED_COLOR };
   if (platform === 'web' && LEGACY_WEB_GESTURES.test(moduleName)) return { type: 'empty' };
   if (UNUSED_ICON_SETS.test(moduleName)) return { type: 'empty' };
   if (!context.dev && DEV_ONLY.test(moduleName)) return { type: 'empty' };
