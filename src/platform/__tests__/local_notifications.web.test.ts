@@ -279,6 +279,14 @@ describe('web local notifications: background tabs', () => {
     expect(shown).toHaveLength(4);
   });
 
+  it('shows a time just before midnight once when its late timer runs after midnight', async () => {
+    throttleTimers(75_000);
+    const layer = loadPage();
+    await layer.showDaily(alert(1, 23, 59));
+    jest.advanceTimersByTime(15 * HOUR);
+    expect(shownAt()).toEqual(['3. 0:00']);
+  });
+
   it.each([
     ['shows once a time that came due a little earlier', minutes(4), ['2. 10:19']],
     ['does not show a time that came due long ago', minutes(10), []],
