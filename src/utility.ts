@@ -5,7 +5,7 @@ import type { DeviceSize, Environment } from './enums';
 import type { PhoneAlert } from './models/phone_alert';
 import type { CatalogueEntry, Quote } from './models/quote';
 import { navigatorPop, navigatorPush, type PageRoute, type StackNavigator } from './navigation';
-import type { AnalyticsParameters, HttpClient, LifecycleState, LocalNotifications, Platform, SqlRow, WallClockTime } from './platform';
+import type { AnalyticsParameters, HttpClient, HttpResponse, LifecycleState, LocalNotifications, Platform, SqlRow, WallClockTime } from './platform';
 import { logEvent, logScreen, type AnalyticsDeps } from './services/analytics';
 import { runBackgroundChain } from './services/background_chain';
 import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
@@ -21,6 +21,8 @@ import * as rotation from './services/rotation';
 import * as localDatabase from './services/local_database';
 import { CredentialKeys } from './services/preference_keys';
 import { credentialsBackend, KeyValueStore, lazyStore, preferencesBackend } from './services/preferences';
+import * as serverClient from './services/server_client';
+import type { ResponseMap, ServerClientDeps, SessionDeps } from './services/server_client';
 import { dialogFontSizeFor, fontSizeFor, headerFontSizeFor } from './services/text_sizes';
 import { timeOfDayNow } from './services/time_of_day';
 
@@ -59,6 +61,8 @@ export class Utility {
   private readonly databases: DatabaseService;
   private readonly favorites: FavoritesDeps;
   private readonly analyticsDeps: AnalyticsDeps;
+  private readonly server: ServerClientDeps;
+  private readonly session: SessionDeps;
 
   constructor(readonly platform: Platform) {
     this.databases = new DatabaseService(platform.sqlDriver);
@@ -69,6 +73,19 @@ export class Utility {
         this.deviceNameValue === undefined || this.deviceVersionValue === undefined
           ? null
           : { deviceName: this.deviceNameValue, deviceVersion: this.deviceVersionValue },
+    };
+    this.server = {
+      baseUrl: () => this.appConfig.serverBaseUrl,
+      httpClient: () => this.httpClient,
+      headers: this.requestHeaders,
+    };
+    this.session = {
+      getCredentialStore: () => this.getCredentialStore(),
+      getSharedPreferences: () => this.getSharedPreferences(),
+      headers: this.requestHeaders,
+      setSignedInUsername: (username) => {
+        this.signedInUsername = username;
+      },
     };
     this.favorites = {
       db: () => this.getDatabase(),
@@ -289,19 +306,41 @@ export class Utility {
     return logScreen(this.analyticsDeps, name);
   }
 
-  /** Restores the signed-in account from the stored token; the account layer fills this in. */
-  async updateSessionToken(): Promise<void> {}
+  get(path: string): Promise<ResponseMap> {
+    return serverClient.get(this.server, path);
+  }
+
+  post(path: string, body: Record<string, unknown>): Promise<ResponseMap> {
+    return serverClient.post(this.server, path, body);
+  }
+
+  delete(path: string): Promise<ResponseMap> {
+    return serverClient.del(this.server, path);
+  }
+
+  utf8DecodeResponseBody(response: HttpResponse): string {
+    return serverClient.utf8DecodeResponseBody(response);
+  }
+
+  /** Rejects, like any request, when the device description is not there yet. */
+  async authenticate(username: string, password: string): Promise<ResponseMap> {
+    return serverClient.authenticate(this.server, username, password, this.deviceName);
+  }
+
+  /** Loads the stored session token into the request headers and records the signed-in user. */
+  updateSessionToken(): Promise<void> {
+    return serverClient.updateSessionToken(this.session);
+  }
+
+  async getSessionId(): Promise<string> {
+    return serverClient.getSessionId(await this.getSharedPreferences());
+  }
 
   /** Synchronises saved quotes while an account is signed in; the account layer fills this in. */
   async synchQuotes(): Promise<void> {}
 
   /** Uploads one saved quote; the account layer fills this in. */
   async postQuoteToCloud(_quote: Quote): Promise<void> {
-    throw new Error('no account server client yet');
-  }
-
-  /** Sends a DELETE of the server path; the account layer fills this in. */
-  async delete(_path: string): Promise<unknown> {
     throw new Error('no account server client yet');
   }
 }

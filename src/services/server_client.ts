@@ -1,0 +1,127 @@
+// The account server client: requests with the shared headers, answer decoding, and the
+// session that the stored token gives those headers.
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
+
+import { CredentialKeys, PreferenceKeys } from './preference_keys';
+import type { KeyValueStore } from './preferences';
+
+/** A decoded server answer: its JSON object with the HTTP status put in under "statusCode". */
+export type ResponseMap = Record<string, unknown> & { statusCode: number };
+
+/**
+ * True for a server answer (how a caller tells a refusal from a transport or decoding error,
+ * which is never a plain object).
+ */
+export function isResponseMap(error: unknown): error is ResponseMap {
+  if (typeof error !== 'object' || error === null) return false;
+  const prototype = Object.getPrototypeOf(error) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return typeof (error as { statusCode?: unknown }).statusCode === 'number';
+}
+
+/** An answer whose body is not a JSON object; deliberately not a map. */
+export class ResponseDecodingError extends Error {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(`the answer (status ${status}) ${reason}`);
+    this.name = 'ResponseDecodingError';
+  }
+}
+
+export interface ServerClientDeps {
+  /** Scheme and host of the account server, without a trailing "/". */
+  baseUrl(): string;
+  httpClient(): HttpClient;
+  /** The one map sent with every request; a session change shows in the next request. */
+  headers: Record<string, string>;
+}
+
+const CONSOLE_VERB = { GET: 'getting from ', POST: 'posting to ', DELETE: 'deleting from ' } as const;
+
+async function send(deps: ServerClientDeps, method: keyof typeof CONSOLE_VERB, path: string, body?: string): Promise<ResponseMap> {
+  const base = deps.baseUrl();
+  // The query stays out of the console: the login's carries the password.
+  const queryAt = path.indexOf('?');
+  console.log(`${CONSOLE_VERB[method]}${base}/${queryAt === -1 ? path : path.slice(0, queryAt)}`);
+  const url = new URL(`${base}/${path}`).href;
+  const request: HttpRequest = { method, url, headers: deps.headers };
+  if (body !== undefined) request.body = body;
+  const response = await deps.httpClient().send(request);
+  const map = decodeResponseMap(response);
+  map.statusCode = response.status;
+  if (response.status > 399) throw map;
+  return map;
+}
+
+function decodeResponseMap(response: HttpResponse): ResponseMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8DecodeResponseBody(response));
+  } catch (error) {
+    throw new ResponseDecodingError(response.status, `could not be read: ${String(error)}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ResponseDecodingError(response.status, `is not a JSON object but ${value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value}`);
+  }
+  return value as ResponseMap;
+}
+
+/** `path` is relative to the base URL, without a leading "/", and may end in a "?" query. */
+export function get(deps: ServerClientDeps, path: string): Promise<ResponseMap> {
+  return send(deps, 'GET', path);
+}
+
+export function post(deps: ServerClientDeps, path: string, body: Record<string, unknown>): Promise<ResponseMap> {
+  // fetch sends a text body as UTF-8.
+  return send(deps, 'POST', path, JSON.stringify(body));
+}
+
+export function del(deps: ServerClientDeps, path: string): Promise<ResponseMap> {
+  return send(deps, 'DELETE', path);
+}
+
+/** The body as text; malformed UTF-8 is an error, never replaced. */
+export function utf8DecodeResponseBody(response: HttpResponse): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+}
+
+/** The login request; each value is percent-encoded so "&", "#", "+" or "=" stay in it. */
+export function authenticate(deps: ServerClientDeps, username: string, password: string, deviceName: string): Promise<ResponseMap> {
+  const path = [
+    '3',
+    '/login?username=',
+    encodeURIComponent(username),
+    '&password=',
+    encodeURIComponent(password),
+    '&src=',
+    encodeURIComponent(deviceName),
+    '&app=QuorviaAndroid',
+  ].join('');
+  return get(deps, path);
+}
+
+export interface SessionDeps {
+  getCredentialStore(): Promise<KeyValueStore>;
+  getSharedPreferences(): Promise<KeyValueStore>;
+  headers: Record<string, string>;
+  setSignedInUsername(username: string | null): void;
+}
+
+/**
+ * Puts the stored token into the shared headers and records the signed-in user name; signed
+ * out, "authorization" stays in the headers with an empty value. A failing store rejects and
+ * changes nothing.
+ */
+export async function updateSessionToken(deps: SessionDeps): Promise<void> {
+  const token = (await deps.getCredentialStore()).get(CredentialKeys.sessionToken) ?? '';
+  const username = token === '' ? null : (await deps.getSharedPreferences()).get(PreferenceKeys.accountUsername);
+  deps.headers.authorization = token === '' ? '' : `Bearer ${token}`;
+  deps.setSignedInUsername(username);
+}
+
+/** The installation identifier, or "sessionid" when none is stored. */
+export function getSessionId(prefs: KeyValueStore): string {
+  return prefs.get(PreferenceKeys.sessionId) ?? 'sessionid';
+}
