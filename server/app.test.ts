@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, CACHE_IMMUTABLE, CACHE_REVALIDATE, DATABASE_FILE, type ServerOptions } from './app';
@@ -415,8 +416,6 @@ describe('methods', () => {
   });
 
   it('lists every method a path with a parameter takes, on any value of it', async () => {
-    app.get('/quorvia/3/savedquotes', async () => ({ items: [] }));
-    app.delete('/quorvia/3/savedquotes/:id', async () => ({}));
     const response = await request('/quorvia/3/savedquotes/some-id', { method: 'PUT' });
     expect(response.statusCode).toBe(405);
     expect(response.headers.allow).toBe('DELETE');
@@ -543,6 +542,13 @@ describe('data folder', () => {
   });
 });
 
+/** A database file of some other program, with a users table that is not ours. */
+function foreignDatabase(file: string): void {
+  const db = new Database(file);
+  db.exec('CREATE TABLE users (name TEXT)');
+  db.close();
+}
+
 describe('main', () => {
   const repoRoot = path.resolve(__dirname, '..');
   const children: ChildProcess[] = [];
@@ -620,6 +626,7 @@ describe('main', () => {
     ['a folder above it is a file', (dir) => (fs.writeFileSync(dir, ''), path.join(dir, 'data')), 'the data folder'],
     ['the database is a folder', (dir) => (fs.mkdirSync(path.join(dir, DATABASE_FILE), { recursive: true }), dir), 'the data file'],
     ['the database is not a database', (dir) => (fs.mkdirSync(dir), fs.writeFileSync(path.join(dir, DATABASE_FILE), 'x'.repeat(4096)), dir), 'the data file'],
+    ['the database holds tables of another shape', (dir) => (fs.mkdirSync(dir), foreignDatabase(path.join(dir, DATABASE_FILE)), dir), 'the data file'],
   ])('stops with one line naming the path when %s', async (_case, prepare, what) => {
     const dataDir = prepare(path.join(tmp, 'unusable'));
     const server = start(await freePort(), dataDir);

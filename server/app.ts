@@ -14,6 +14,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { ConsoleOutbox, type Mailer } from './accounts/mailer';
+import { PasswordHasher, type ScryptCost } from './accounts/passwords';
+import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
+import { SqliteStore } from './accounts/sqlite_store';
+import type { AccountStore } from './accounts/store';
+
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
 export const TERMS_PATH = '/terms-and-conditions.html';
@@ -42,12 +48,28 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   checkIntervalMs: 1_000,
 };
 
+/** The account endpoints' parts; tests and benchmarks swap them, production takes the defaults. */
+export interface AccountOptions {
+  /** Defaults to the SQLite store in the data file. */
+  store: AccountStore;
+  /** Only tests pass a cheaper cost. */
+  passwordCost: ScryptCost;
+  mailer: Mailer;
+  rateLimits: RateLimits;
+  /** The clock of the rate limits and of stored times, in milliseconds since the epoch. */
+  now: () => number;
+}
+
 export interface ServerOptions {
   dataDir: string;
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
   timeouts?: Partial<Timeouts>;
+  accounts?: Partial<AccountOptions>;
 }
+
+/** The largest request body taken, in bytes: far above any account request or feedback message. */
+export const BODY_LIMIT = 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -153,7 +175,7 @@ function failureReason(error: unknown): string {
   }
 }
 
-function openDatabase(dataDir: string): Database.Database {
+function openDatabase(dataDir: string): { db: Database.Database; store: SqliteStore } {
   const folder = path.resolve(dataDir);
   try {
     fs.mkdirSync(folder, { recursive: true });
@@ -167,14 +189,14 @@ function openDatabase(dataDir: string): Database.Database {
     db.pragma('journal_mode = WAL');
     db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
-    return db;
+    // The account tables are part of opening: a file that cannot hold them is as unusable as a locked one.
+    return { db, store: new SqliteStore(db) };
   } catch (error) {
     db?.close();
     throw new DataFolderError(`the data file ${file}`, failureReason(error));
   }
 }
 
-/** A request's path without its query: queries may carry a password, and logs must not. */
 /** A browser asking for a page at a path that is no file and no server route. */
 export function isAppAddress(method: string, pathName: string, accept: string | undefined): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
@@ -185,6 +207,7 @@ export function isAppAddress(method: string, pathName: string, accept: string | 
   return !last.includes('.') && !pathName.split('/').some((segment) => segment.startsWith('.'));
 }
 
+/** A request's path without its query: queries may carry a password, and logs must not. */
 export function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query < 0 ? url : url.slice(0, query);
@@ -221,12 +244,19 @@ function writeClientError(socket: net.Socket, status: number): void {
   );
 }
 
-export async function buildServer({ dataDir, webRoot = 'dist/current', logger = false, timeouts = {} }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({
+  dataDir,
+  webRoot = 'dist/current',
+  logger = false,
+  timeouts = {},
+  accounts = {},
+}: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
   const terms = fs.readFileSync(TERMS_FILE);
-  const db = openDatabase(dataDir);
+  const { db, store } = openDatabase(dataDir);
   const app = Fastify({
     logger,
+    bodyLimit: BODY_LIMIT,
     logController: new RequestLog(),
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
     requestTimeout: limits.requestMs,
@@ -243,6 +273,12 @@ export async function buildServer({ dataDir, webRoot = 'dist/current', logger = 
       if (socket.writable) writeClientError(socket, status);
       socket.destroy();
     },
+  });
+  // The app sends "content-type: application/json" on every request, a DELETE without a body too.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -315,6 +351,14 @@ export async function buildServer({ dataDir, webRoot = 'dist/current', logger = 
   });
 
   app.get(`${API_PREFIX}health`, async () => ({ status: 'ok' }));
+
+  registerAccountRoutes(app, {
+    store: accounts.store ?? store,
+    passwords: new PasswordHasher(accounts.passwordCost),
+    mailer: accounts.mailer ?? new ConsoleOutbox(),
+    rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
+    now: accounts.now ?? Date.now,
+  });
 
   // The page the app's "View Terms & Conditions" opens; it belongs to the server, not to a build.
   app.get(TERMS_PATH, (_request, reply) => {

@@ -1,0 +1,391 @@
+/** @jest-environment node */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
+import type { PasswordResetMail } from './mailer';
+import { ConsoleOutbox } from './mailer';
+import { PasswordHasher, PRODUCTION_COST } from './passwords';
+import { BAD_LOGIN, EMAIL_TAKEN, USERNAME_MISSING, USERNAME_TAKEN } from './routes';
+import { SqliteStore } from './sqlite_store';
+
+// Tests hash with a cheap cost; the production cost is checked once, in its own test.
+const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
+const SAVED = '/quorvia/3/savedquotes';
+const MB2 = 'x'.repeat(2 * 1024 * 1024);
+
+let tmp: string;
+let app: FastifyInstance;
+let clock: number;
+let outbox: string[];
+let mails: PasswordResetMail[];
+
+async function start(accounts: Partial<AccountOptions> = {}, logger?: { level: string; stream: { write: (line: string) => void } }) {
+  await app?.close();
+  const console = new ConsoleOutbox((line) => outbox.push(line));
+  app = await buildServer({
+    dataDir: path.join(tmp, 'data'),
+    webRoot: path.join(tmp, 'web'),
+    logger: logger ?? false,
+    accounts: {
+      passwordCost: CHEAP,
+      now: () => clock,
+      mailer: {
+        sendPasswordReset: async (mail) => {
+          mails.push(mail);
+          await console.sendPasswordReset(mail);
+        },
+      },
+      ...accounts,
+    },
+  });
+}
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-accounts-'));
+  fs.mkdirSync(path.join(tmp, 'web'));
+  clock = Date.UTC(2026, 0, 1);
+  outbox = [];
+  mails = [];
+  await start();
+});
+
+afterEach(async () => {
+  await app.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+
+// A real socket: Jest cannot load the request faker behind Fastify's inject(). Other client
+// addresses are other loopback addresses.
+async function call(method: string, url: string, body?: unknown, token?: string, address = '127.0.0.1') {
+  const origin = app.server.listening
+    ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
+    : await app.listen({ port: 0, host: '127.0.0.1' });
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise<{ status: number; body: Record<string, unknown>; type: string | undefined }>((resolve, reject) => {
+    const req = http.request(
+      `${origin}${url}`,
+      { method, localAddress: address, headers: { ...JSON_TYPE, authorization: token === undefined ? '' : `Bearer ${token}` } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown>, type: res.headers['content-type'] });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const login = (username: string, password: string, address?: string) =>
+  call('GET', `/3/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&src=Pixel%208&app=QuorviaAndroid`, undefined, undefined, address);
+
+async function signUp(username: string, email = `${username}@example.com`, password = 'correct horse'): Promise<string> {
+  const answer = await call('POST', '/3/users', { username, email, password });
+  expect(answer.status).toBe(200);
+  return answer.body.token as string;
+}
+
+const quote = (id: string, value = `I am ${id}.`, type = 'favorite') => ({ value, id, type });
+
+describe('sign-up', () => {
+  it('answers a token, the e-mail and the trimmed user name, and the token opens the account', async () => {
+    const answer = await call('POST', '/3/users', { username: '  ann  ', email: 'ann@example.com', password: ' pass word ' });
+    expect(answer).toMatchObject({ status: 200, body: { email: 'ann@example.com', username: 'ann', token: expect.any(String) } });
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, answer.body.token as string)).body).toEqual({ items: [] });
+    // The password is kept exactly as typed, blanks included.
+    expect((await login('ann', ' pass word ')).status).toBe(200);
+    expect((await login('ann', 'pass word')).status).toBe(401);
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['an empty user name', { username: '', email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
+    ['an all-blank user name', { username: ' \t ', email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
+    ['no user name', { email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
+    ['a taken user name', { username: 'ann', email: 'b@example.com', password: 'p' }, 409, USERNAME_TAKEN],
+    ['a taken user name in other letters and blanks', { username: ' ANN ', email: 'b@example.com', password: 'p' }, 409, USERNAME_TAKEN],
+    ['a taken e-mail', { username: 'bob', email: 'ann@example.com', password: 'p' }, 409, EMAIL_TAKEN],
+    ['a taken e-mail in capitals', { username: 'bob', email: 'Ann@Example.COM', password: 'p' }, 409, EMAIL_TAKEN],
+    ['no e-mail', { username: 'bob', password: 'p' }, 400, 'Please enter your email address'],
+    ['no password', { username: 'bob', email: 'b@example.com' }, 400, 'Please choose a password'],
+    ['a user name that is no text', { username: 7, email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
+    ['a JSON array', [{ username: 'bob', email: 'b@example.com', password: 'p' }], 400, 'The body must be a JSON object'],
+  ])('refuses %s with its message', async (_case, body, status, message) => {
+    await signUp('ann');
+    expect(await call('POST', '/3/users', body)).toMatchObject({ status, body: { message } });
+    expect((await login('bob', 'p')).status).toBe(401);
+  });
+});
+
+describe('login', () => {
+  it('answers a new token, the e-mail and the user name for the right password', async () => {
+    const first = await signUp('ann');
+    const answer = await login(' ann ', 'correct horse');
+    expect(answer).toMatchObject({ status: 200, body: { email: 'ann@example.com', username: 'ann' } });
+    expect(answer.body.token).not.toBe(first);
+    for (const token of [first, answer.body.token as string]) expect((await call('GET', SAVED, undefined, token)).status).toBe(200);
+  });
+
+  it('gives a wrong password, an unknown user and missing values the one same refusal', async () => {
+    await signUp('ann');
+    const answers = await Promise.all([
+      login('ann', 'wrong'),
+      login('nobody', 'correct horse'),
+      login('', 'correct horse'),
+      login('ann', ''),
+      call('GET', '/3/login?username=ann&app=QuorviaAndroid'),
+    ]);
+    for (const answer of answers) expect(answer).toEqual({ status: 401, body: { message: BAD_LOGIN }, type: answers[0]!.type });
+  });
+});
+
+describe('saved quotes', () => {
+  it('adds, pulls and deletes, and a deleted quote does not come back in a pull', async () => {
+    const token = await signUp('ann');
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body).toEqual({ items: [] });
+    expect(await call('POST', SAVED, quote('1'), token)).toMatchObject({ status: 200 });
+    expect(await call('POST', SAVED, quote('abc', 'I write my own.', 'custom'), token)).toMatchObject({ status: 200 });
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body).toEqual({
+      items: [
+        { id: '1', quote: 'I am 1.', type: 'favorite' },
+        { id: 'abc', quote: 'I write my own.', type: 'custom' },
+      ],
+    });
+    expect(await call('DELETE', `${SAVED}/1`, undefined, token)).toEqual({ status: 200, body: {}, type: expect.any(String) });
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body.items).toEqual([{ id: 'abc', quote: 'I write my own.', type: 'custom' }]);
+    expect((await call('DELETE', `${SAVED}/1`, undefined, token)).status).toBe(404);
+  });
+
+  it('answers 409 for an id the user already has, and takes a deleted id again', async () => {
+    const token = await signUp('ann');
+    await call('POST', SAVED, quote('1'), token);
+    expect(await call('POST', SAVED, quote('1', 'Other words.'), token)).toMatchObject({ status: 409, body: { message: expect.any(String) } });
+    await call('DELETE', `${SAVED}/1`, undefined, token);
+    expect((await call('POST', SAVED, quote('1', 'Again.', 'unfavorite'), token)).status).toBe(200);
+    expect((await call('GET', SAVED, undefined, token)).body.items).toEqual([{ id: '1', quote: 'Again.', type: 'unfavorite' }]);
+  });
+
+  it('pulls the quotes changed from the given second on', async () => {
+    const token = await signUp('ann');
+    const second = (ms: number) => Math.floor(ms / 1000);
+    await call('POST', SAVED, quote('old'), token);
+    const before = second(clock);
+    clock += 5_500;
+    await call('POST', SAVED, quote('new'), token);
+    const ids = async (after: number) =>
+      ((await call('GET', `${SAVED}?afterUpdatedAt=${after}`, undefined, token)).body.items as { id: string }[]).map(({ id }) => id);
+    expect(await ids(before)).toEqual(['old', 'new']);
+    expect(await ids(before + 1)).toEqual(['new']);
+    expect(await ids(second(clock))).toEqual(['new']);
+    expect(await ids(second(clock) + 1)).toEqual([]);
+  });
+
+  it('gives a quote sent without id an id of its own, and without type the favourite type', async () => {
+    const token = await signUp('ann');
+    const answer = await call('POST', SAVED, { value: 'I am here.' }, token);
+    expect(answer.body).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), quote: 'I am here.', type: 'favorite' });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a quote without text', { id: '1', type: 'favorite' }, 'value must be text'],
+    ['an id that is no text', { value: 'I am.', id: 1, type: 'favorite' }, 'id must be text'],
+    ['an unknown type', { value: 'I am.', id: '1', type: 'FAVORITE' }, 'type must be favorite, unfavorite or custom'],
+    ['a JSON array', [quote('1')], 'The body must be a JSON object'],
+    ['an empty body', '', 'The body must be a JSON object'],
+  ])('refuses %s with a message', async (_case, body, message) => {
+    const token = await signUp('ann');
+    expect(await call('POST', SAVED, body, token)).toMatchObject({ status: 400, body: { message } });
+  });
+
+  it.each(['-1', '1.5', 'soon', '1e3'])('refuses afterUpdatedAt=%s with a message', async (after) => {
+    const token = await signUp('ann');
+    expect(await call('GET', `${SAVED}?afterUpdatedAt=${after}`, undefined, token)).toMatchObject({ status: 400, body: { message: expect.any(String) } });
+  });
+
+  it('keeps each user to their own quotes: reading, adding and deleting', async () => {
+    const ann = await signUp('ann');
+    const bob = await signUp('bob');
+    await call('POST', SAVED, quote('1', 'Ann wrote this.'), ann);
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, bob)).body).toEqual({ items: [] });
+    expect((await call('DELETE', `${SAVED}/1`, undefined, bob)).status).toBe(404);
+    // Bob's quote with the same id is his own and leaves Ann's alone.
+    expect((await call('POST', SAVED, quote('1', 'Bob wrote this.'), bob)).status).toBe(200);
+    await call('DELETE', `${SAVED}/1`, undefined, bob);
+    expect((await call('GET', SAVED, undefined, ann)).body.items).toEqual([{ id: '1', quote: 'Ann wrote this.', type: 'favorite' }]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['no token (signed out)', undefined],
+    ['a token nobody was given', 'A'.repeat(43)],
+    ['a malformed token', 'not a token'],
+  ])('answers 401 with a message to %s on every quote route', async (_case, token) => {
+    const ann = await signUp('ann');
+    await call('POST', SAVED, quote('1'), ann);
+    for (const [method, url, body] of [['GET', SAVED], ['POST', SAVED, quote('2')], ['DELETE', `${SAVED}/1`]] as const) {
+      expect(await call(method, url, body, token)).toMatchObject({ status: 401, body: { message: expect.any(String) } });
+    }
+    expect((await call('GET', SAVED, undefined, ann)).body.items).toEqual([quote('1')].map(({ id, value, type }) => ({ id, quote: value, type })));
+  });
+});
+
+describe('password reset', () => {
+  it('answers a known and an unknown address alike, records both, and mails only the known one', async () => {
+    await signUp('ann');
+    const known = await call('POST', '/3/users/resetpassword', { email: ' ANN@example.com' });
+    const unknown = await call('POST', '/3/users/resetpassword', { email: 'nobody@example.com' });
+    expect(known).toEqual(unknown);
+    expect(known.status).toBe(200);
+    const db = new Database(path.join(tmp, 'data', DATABASE_FILE), { readonly: true });
+    const rows = db.prepare('SELECT email, userId IS NOT NULL AS known, tokenHash FROM reset_requests ORDER BY id').all();
+    db.close();
+    expect(mails).toHaveLength(1);
+    const mail = mails[0]!;
+    expect(rows).toEqual([
+      { email: 'ANN@example.com', known: 1, tokenHash: createHash('sha256').update(mail.token).digest('hex') },
+      { email: 'nobody@example.com', known: 0, tokenHash: null },
+    ]);
+    expect(outbox).toEqual(['outbox: password reset mail for ann@example.com']);
+    expect(outbox.join('\n')).not.toContain(mail.token);
+  });
+
+  it('refuses a body without an address', async () => {
+    expect(await call('POST', '/3/users/resetpassword', {})).toMatchObject({ status: 400, body: { message: expect.any(String) } });
+  });
+});
+
+describe('log messages', () => {
+  it('stores a JSON object and refuses anything else', async () => {
+    const message = { bundleId: 'com.zavivuzuviv.quorvia', level: 'info', message: 'Feedback sent: Least Like: x' };
+    expect(await call('POST', '/3/log', message)).toMatchObject({ status: 200, body: {} });
+    for (const body of [[message], '"text"', '3']) {
+      expect(await call('POST', '/3/log', body)).toMatchObject({ status: 400, body: { message: expect.any(String) } });
+    }
+    const db = new Database(path.join(tmp, 'data', DATABASE_FILE), { readonly: true });
+    expect(db.prepare('SELECT message FROM log_messages').pluck().all().map((text) => JSON.parse(text as string))).toEqual([message]);
+    db.close();
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['POST', '/3/users'],
+    ['POST', '/3/users/resetpassword'],
+    ['POST', SAVED],
+    ['POST', '/3/log'],
+  ] as const)('%s %s refuses a 2 MB body with a message', async (method, url) => {
+    const token = await signUp('ann');
+    const answer = await call(method, url, { username: 'bob', email: 'b@example.com', password: MB2, value: MB2 }, token);
+    expect(answer).toMatchObject({ status: 413, body: { message: expect.any(String) } });
+    expect((await call('POST', '/3/users', { username: 'bob', email: 'b@example.com', password: 'p' })).status).toBe(200);
+  });
+
+  it('takes a DELETE that carries the JSON content type and no body, as the app sends it', async () => {
+    const token = await signUp('ann');
+    await call('POST', SAVED, quote('1'), token);
+    expect((await call('DELETE', `${SAVED}/1`, undefined, token)).status).toBe(200);
+  });
+
+  it('treats quote ids and user names as values, never as SQL', async () => {
+    const token = await signUp("ann'; DROP TABLE users; --");
+    await call('POST', SAVED, quote("1' OR '1'='1"), token);
+    await signUp('bob');
+    expect((await call('DELETE', `${SAVED}/${encodeURIComponent("x' OR '1'='1")}`, undefined, token)).status).toBe(404);
+    expect((await call('GET', SAVED, undefined, token)).body.items).toHaveLength(1);
+    expect((await login("ann'; DROP TABLE users; --", 'correct horse')).status).toBe(200);
+  });
+});
+
+describe('rate limits', () => {
+  const rules = { signUp: { limit: 2, windowMs: 60_000 }, login: { limit: 2, windowMs: 60_000 }, reset: { limit: 2, windowMs: 60_000 } };
+  const attempts: [string, (address: string, n: number) => ReturnType<typeof call>][] = [
+    ['sign-up', (address, n) => call('POST', '/3/users', { username: `u${n}${address}`, email: `u${n}${address}@example.com`, password: 'p' }, undefined, address)],
+    ['login', (address) => login('ann', 'wrong', address)],
+    ['reset', (address) => call('POST', '/3/users/resetpassword', { email: 'ann@example.com' }, undefined, address)],
+  ];
+
+  it.each(attempts)('%s answers 429 with a message past the limit, per address, until the window ends', async (_name, attempt) => {
+    await start({ rateLimits: rules });
+    expect((await attempt('127.0.0.11', 1)).status).toBeLessThan(429);
+    expect((await attempt('127.0.0.11', 2)).status).toBeLessThan(429);
+    expect(await attempt('127.0.0.11', 3)).toMatchObject({ status: 429, body: { message: expect.any(String) } });
+    expect((await attempt('127.0.0.12', 4)).status).toBeLessThan(429);
+    clock += 59_999;
+    expect((await attempt('127.0.0.11', 5)).status).toBe(429);
+    clock += 1;
+    expect((await attempt('127.0.0.11', 6)).status).toBeLessThan(429);
+  });
+});
+
+describe('secrets', () => {
+  it('never writes the login password, the query or a token to the server log', async () => {
+    const lines: string[] = [];
+    await start({}, { level: 'trace', stream: { write: (line) => void lines.push(line) } });
+    const token = await signUp('ann', 'ann@example.com', 'zz-login-secret&x');
+    const answer = await login('ann', 'zz-login-secret&x');
+    await login('ann', 'zz-wrong-secret');
+    await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, answer.body.token as string);
+    await app.close();
+    const output = lines.join('');
+    expect(output).toContain('/3/login');
+    expect(answer.status).toBe(200);
+    for (const secret of ['zz-login-secret', 'zz-wrong-secret', 'password', 'afterUpdatedAt', token, answer.body.token as string]) {
+      expect(output).not.toContain(secret);
+    }
+  });
+
+  it('stores session tokens only as their SHA-256', async () => {
+    const tokens = [await signUp('ann'), (await login('ann', 'correct horse')).body.token as string];
+    await app.close();
+    const file = path.join(tmp, 'data', DATABASE_FILE);
+    const db = new Database(file, { readonly: true });
+    const stored = db.prepare('SELECT tokenHash FROM sessions').pluck().all();
+    db.close();
+    expect(stored.sort()).toEqual(tokens.map((token) => createHash('sha256').update(token).digest('hex')).sort());
+    const bytes = Buffer.concat(['', '-wal'].filter((end) => fs.existsSync(file + end)).map((end) => fs.readFileSync(file + end)));
+    for (const token of tokens) expect(bytes.includes(token)).toBe(false);
+  });
+});
+
+describe('storage', () => {
+  it('keeps accounts in the store the server is given', async () => {
+    const other = new Database(path.join(tmp, 'other.sqlite'));
+    await start({ store: new SqliteStore(other) });
+    await signUp('ann');
+    expect(other.prepare('SELECT username FROM users').pluck().all()).toEqual(['ann']);
+    expect(app.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);
+    other.close();
+  });
+});
+
+describe('passwords', () => {
+  it('hashes at the production cost, with a salt per hash, and verifies only the right password', async () => {
+    expect(PRODUCTION_COST.N).toBeGreaterThanOrEqual(2 ** 17);
+    const hasher = new PasswordHasher();
+    const [first, second] = await Promise.all([hasher.hash('pass'), hasher.hash('pass')]);
+    expect(first).not.toBe(second);
+    expect(first).toMatch(/^scrypt\$131072\$8\$1\$/);
+    await expect(hasher.verify('pass', first!)).resolves.toBe(true);
+    await expect(hasher.verify('Pass', first!)).resolves.toBe(false);
+  }, 20_000);
+
+  it('verifies a hash made at another cost, and refuses a damaged one', async () => {
+    const old = await new PasswordHasher(CHEAP).hash('pass');
+    const hasher = new PasswordHasher({ N: 2 ** 11, r: 8, p: 1 });
+    await expect(hasher.verify('pass', old)).resolves.toBe(true);
+    for (const damaged of ['', old.replace('scrypt', 'md5'), old.slice(0, old.lastIndexOf('$')), old.replace('$1024$', '$0$')]) {
+      await expect(hasher.verify('pass', damaged)).resolves.toBe(false);
+    }
+  });
+});

@@ -1,0 +1,166 @@
+// The embedded account store: tables in the server's one SQLite file, every value a bound parameter.
+import type Database from 'better-sqlite3';
+
+import type { AccountStore, CreateUserResult, NewUser, QuoteType, ResetRequest, SavedQuote, StoredUser } from './store';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    passwordHash TEXT NOT NULL,
+    createdAtMs INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    tokenHash TEXT PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    createdAtMs INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS saved_quotes (
+    userId INTEGER NOT NULL REFERENCES users (id),
+    id TEXT NOT NULL,
+    quote TEXT NOT NULL,
+    type TEXT NOT NULL,
+    updatedAtMs INTEGER NOT NULL,
+    -- A deleted quote keeps its row, so that its change time is known; pulls skip it.
+    deleted INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (userId, id)
+  );
+  CREATE INDEX IF NOT EXISTS saved_quotes_by_change ON saved_quotes (userId, updatedAtMs);
+  CREATE TABLE IF NOT EXISTS log_messages (
+    id INTEGER PRIMARY KEY,
+    message TEXT NOT NULL,
+    receivedAtMs INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS reset_requests (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    userId INTEGER REFERENCES users (id),
+    tokenHash TEXT,
+    requestedAtMs INTEGER NOT NULL,
+    expiresAtMs INTEGER
+  );
+`;
+
+// Pulls far outnumber writes, and reading 100 rows costs several times what serving them does:
+// each recently pulled user's live quotes are kept in memory, dropped at any write of theirs.
+// This store is the only writer of its file, so the copy cannot go stale.
+const CACHED_USERS = 1_000;
+
+interface LiveQuote {
+  quote: SavedQuote;
+  updatedAtMs: number;
+}
+
+const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.passwordHash AS passwordHash';
+
+function isUniqueViolation(error: unknown): error is Error {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export class SqliteStore implements AccountStore {
+  private readonly statements;
+
+  /** Creates the account tables when missing; throws when the file cannot hold them. */
+  constructor(private readonly db: Database.Database) {
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    this.statements = {
+      insertUser: db.prepare<[string, string, string, number]>(
+        'INSERT INTO users (username, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?)',
+      ),
+      userById: db.prepare<[number], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+      userByName: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`),
+      userByEmail: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
+      insertSession: db.prepare<[string, number, number]>('INSERT INTO sessions (tokenHash, userId, createdAtMs) VALUES (?, ?, ?)'),
+      sessionUser: db.prepare<[string], StoredUser>(
+        `SELECT ${USER_COLUMNS} FROM sessions JOIN users ON users.id = sessions.userId WHERE sessions.tokenHash = ?`,
+      ),
+      liveQuotes: db.prepare<[number], SavedQuote & { updatedAtMs: number }>(
+        'SELECT id, quote, type, updatedAtMs FROM saved_quotes WHERE userId = ? AND deleted = 0 ORDER BY updatedAtMs, id',
+      ),
+      quoteState: db.prepare<[number, string], { deleted: number }>('SELECT deleted FROM saved_quotes WHERE userId = ? AND id = ?'),
+      upsertQuote: db.prepare<[number, string, string, QuoteType, number]>(
+        `INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs, deleted) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT (userId, id) DO UPDATE SET quote = excluded.quote, type = excluded.type,
+           updatedAtMs = excluded.updatedAtMs, deleted = 0`,
+      ),
+      deleteQuote: db.prepare<[number, number, string]>(
+        'UPDATE saved_quotes SET deleted = 1, updatedAtMs = ? WHERE userId = ? AND id = ? AND deleted = 0',
+      ),
+      insertLog: db.prepare<[string, number]>('INSERT INTO log_messages (message, receivedAtMs) VALUES (?, ?)'),
+      insertReset: db.prepare<[string, number | null, string | null, number, number | null]>(
+        'INSERT INTO reset_requests (email, userId, tokenHash, requestedAtMs, expiresAtMs) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+    // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added'.
+    this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number) => {
+      if (this.statements.quoteState.get(userId, quote.id)?.deleted === 0) return 'exists' as const;
+      this.statements.upsertQuote.run(userId, quote.id, quote.quote, quote.type, nowMs);
+      return 'added' as const;
+    });
+  }
+
+  private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number) => 'added' | 'exists';
+  /** Live quotes by user, in change order; the least recently pulled user goes first when full. */
+  private readonly live = new Map<number, LiveQuote[]>();
+
+  private liveQuotes(userId: number): LiveQuote[] {
+    let quotes = this.live.get(userId);
+    if (quotes) this.live.delete(userId);
+    else quotes = this.statements.liveQuotes.all(userId).map(({ updatedAtMs, ...quote }) => ({ quote, updatedAtMs }));
+    this.live.set(userId, quotes);
+    if (this.live.size > CACHED_USERS) this.live.delete(this.live.keys().next().value!);
+    return quotes;
+  }
+
+  async createUser({ username, email, passwordHash, createdAtMs }: NewUser): Promise<CreateUserResult> {
+    try {
+      const { lastInsertRowid } = this.statements.insertUser.run(username, email, passwordHash, createdAtMs);
+      return { ok: true, user: this.statements.userById.get(Number(lastInsertRowid))! };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return { ok: false, taken: error.message.includes('users.username') ? 'username' : 'email' };
+    }
+  }
+
+  async findUserByUsername(username: string): Promise<StoredUser | undefined> {
+    return this.statements.userByName.get(username);
+  }
+
+  async findUserByEmail(email: string): Promise<StoredUser | undefined> {
+    return this.statements.userByEmail.get(email);
+  }
+
+  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void> {
+    this.statements.insertSession.run(tokenHash, userId, createdAtMs);
+  }
+
+  async findSessionUser(tokenHash: string): Promise<StoredUser | undefined> {
+    return this.statements.sessionUser.get(tokenHash);
+  }
+
+  async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
+    return this.liveQuotes(userId)
+      .filter(({ updatedAtMs }) => updatedAtMs >= sinceMs)
+      .map(({ quote }) => ({ ...quote }));
+  }
+
+  async addQuote(userId: number, quote: SavedQuote, nowMs: number): Promise<'added' | 'exists'> {
+    this.live.delete(userId);
+    return this.addQuoteAtomically(userId, quote, nowMs);
+  }
+
+  async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {
+    this.live.delete(userId);
+    return this.statements.deleteQuote.run(nowMs, userId, id).changes > 0;
+  }
+
+  async addLogMessage(message: string, receivedAtMs: number): Promise<void> {
+    this.statements.insertLog.run(message, receivedAtMs);
+  }
+
+  async addResetRequest({ email, userId, tokenHash, requestedAtMs, expiresAtMs }: ResetRequest): Promise<void> {
+    this.statements.insertReset.run(email, userId, tokenHash, requestedAtMs, expiresAtMs);
+  }
+}

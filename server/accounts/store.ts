@@ -1,0 +1,56 @@
+// What the account routes need from storage. Every call is async so that a PostgreSQL store can
+// stand in for the embedded SQLite one without touching the routes.
+
+export type QuoteType = 'favorite' | 'unfavorite' | 'custom';
+export const QUOTE_TYPES: readonly QuoteType[] = ['favorite', 'unfavorite', 'custom'];
+
+export interface StoredUser {
+  id: number;
+  username: string;
+  email: string;
+  /** The encoded scrypt hash of passwords.ts, parameters and salt included. */
+  passwordHash: string;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  passwordHash: string;
+  createdAtMs: number;
+}
+
+export type CreateUserResult = { ok: true; user: StoredUser } | { ok: false; taken: 'username' | 'email' };
+
+export interface SavedQuote {
+  id: string;
+  quote: string;
+  type: QuoteType;
+}
+
+export interface ResetRequest {
+  email: string;
+  /** The account the address belongs to, or null when none does (the request is kept all the same). */
+  userId: number | null;
+  /** SHA-256 of the reset token mailed to the user; null when no mail was sent. */
+  tokenHash: string | null;
+  requestedAtMs: number;
+  expiresAtMs: number | null;
+}
+
+export interface AccountStore {
+  /** Adds a user unless the user name or the e-mail address is taken (both compared without case). */
+  createUser(user: NewUser): Promise<CreateUserResult>;
+  findUserByUsername(username: string): Promise<StoredUser | undefined>;
+  findUserByEmail(email: string): Promise<StoredUser | undefined>;
+  createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void>;
+  /** The user a session token hash belongs to. */
+  findSessionUser(tokenHash: string): Promise<StoredUser | undefined>;
+  /** The user's live quotes changed at or after `sinceMs`, oldest change first. */
+  listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]>;
+  /** 'exists' when the user already holds a live quote with this id; a deleted one is brought back. */
+  addQuote(userId: number, quote: SavedQuote, nowMs: number): Promise<'added' | 'exists'>;
+  /** Marks the user's quote deleted at `nowMs`; false when the user holds no live quote with this id. */
+  deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean>;
+  addLogMessage(message: string, receivedAtMs: number): Promise<void>;
+  addResetRequest(request: ResetRequest): Promise<void>;
+}
