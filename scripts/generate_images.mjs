@@ -5,6 +5,7 @@
 //                                   the affirmation shows; 540×960, as it is all blur
 //   assets/icons/*.webp             the home buttons, at twice their largest drawn size
 //   assets/icons/*.png              the favicon's source and the launcher icons app.json names
+//   assets/images/vextrel-logo.png  the account screen's wordmark, 600×240 with transparency
 // Every random choice comes from a PRNG seeded by the picture's name, and the encoders are
 // deterministic, so a run gives the same files every time.
 //
@@ -634,6 +635,92 @@ const adaptiveForeground = () =>
      <path d="M370,626 Q512,680 654,626" fill="none" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>`,
   );
 
+/**
+ * The account screen's wordmark: the lotus on a disc of the app's blues, and "vextrel" in
+ * round-capped strokes drawn here, so no installed font decides how it looks.
+ */
+function wordmark() {
+  const base = 152;
+  const xHeight = 58;
+  const top = base - xHeight;
+  const ascender = base - 88;
+  const middle = base - xHeight / 2;
+  const radius = xHeight / 2;
+  // Each letter drawn from x, with the width it takes.
+  const letters = [
+    // v
+    (x) => [`M${x},${top} L${x + 22},${base} L${x + 44},${top}`, 44],
+    // e: the bar, then the bowl from its right end over the top and round to the lower right
+    (x) => {
+      const cx = x + radius;
+      const end = f1(radius * Math.SQRT1_2);
+      return [`M${cx - radius + 2},${middle} H${cx + radius} A${radius},${radius} 0 1 0 ${f1(cx + end)},${f1(middle + end)}`, 2 * radius];
+    },
+    // x
+    (x) => [`M${x},${top} L${x + 42},${base} M${x + 42},${top} L${x},${base}`, 42],
+    // t
+    (x) => [`M${x + 14},${ascender + 10} V${base - 16} Q${x + 14},${base} ${x + 32},${base} M${x},${top} H${x + 34}`, 34],
+    // r
+    (x) => [`M${x},${top} V${base} M${x},${top + 30} Q${x + 4},${top} ${x + 34},${top + 2}`, 34],
+    // e
+    (x) => {
+      const cx = x + radius;
+      const end = f1(radius * Math.SQRT1_2);
+      return [`M${cx - radius + 2},${middle} H${cx + radius} A${radius},${radius} 0 1 0 ${f1(cx + end)},${f1(middle + end)}`, 2 * radius];
+    },
+    // l
+    (x) => [`M${x},${ascender} V${base}`, 0],
+  ];
+  const gap = 17;
+  let x = 0;
+  const paths = [];
+  for (const letter of letters) {
+    const [d, width] = letter(x);
+    paths.push(d);
+    x += width + gap;
+  }
+  // The word at nine tenths, its x-height centred on the disc, the pair centred in the picture.
+  const scale = 0.9;
+  const wordWidth = (x - gap) * scale;
+  const disc = { r: 92, gap: 28 };
+  const left = (600 - (2 * disc.r + disc.gap + wordWidth)) / 2;
+  const cx = f1(left + disc.r);
+  const wordX = f1(left + 2 * disc.r + disc.gap);
+  const wordY = f1(120 - middle * scale);
+  return svg(
+    600,
+    240,
+    `<defs>
+      ${linear('emblem', [[0, '#42A5F5'], [0.55, '#1E6FD0'], [1, '#0D47A1']], [0, 0, 1, 1])}
+      ${linear('letters', [[0, '#1565C0'], [1, '#0D3C85']], [0, 0, 1, 0])}
+      ${shadowFilter('lift', 5, 3, 0.22)}
+    </defs>
+    <g filter="url(#lift)">
+      <circle cx="${cx}" cy="120" r="${disc.r}" fill="url(#emblem)"/>
+      <circle cx="${cx}" cy="120" r="80" fill="none" stroke="#ffffff" stroke-width="3" stroke-opacity="0.35"/>
+      <g transform="translate(${cx} 150) scale(0.62)">${lotus(0.2, 8)}</g>
+      <path d="M${cx - 50},164 Q${cx},186 ${cx + 50},164" fill="none" stroke="#ffffff" stroke-width="6" stroke-linecap="round"/>
+    </g>
+    <g transform="translate(${wordX} ${wordY}) scale(${scale})">
+      <path d="${paths.join(' ')}" fill="none" stroke="url(#letters)" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>
+    </g>`,
+  );
+}
+
+/** Pictures of the screens that are not backgrounds, written to assets/images/. */
+export const IMAGES = [['vextrel-logo.png', wordmark, { size: 600 }]];
+
+export async function writeImages() {
+  const written = [];
+  for (const [file, draw, { size }] of IMAGES) {
+    const path = join(imagesDir, file);
+    const image = await rasterize(draw(), size);
+    await image.png({ compressionLevel: 9, palette: true, quality: 95, dither: 1 }).toFile(path);
+    written.push(path);
+  }
+  return written;
+}
+
 // Sizes in pixels, twice the largest the app draws in points: home_view's tablet sizes for the
 // action (80) and settings (54) buttons; the hold button is a fifth of the window's height,
 // 256 on a 1280-point-tall tablet. The favicon is made from the logo at 48 pixels at most.
@@ -734,6 +821,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const written = [];
   for (const background of BACKGROUNDS) written.push(...(await writeBackground(background)));
   written.push(...(await writeIcons()));
+  written.push(...(await writeImages()));
   for (const path of written) console.log(`${path.slice(root.length + 1)}  ${Math.round(statSync(path).size / 1024)} KB`);
 
   const sheetFlag = process.argv.indexOf('--sheet');

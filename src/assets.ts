@@ -20,3 +20,6 @@ export const BUTTON_PICTURES = {
   holdOff: require('../assets/icons/hold_off.webp') as number,
   settings: require('../assets/icons/settings.webp') as number,
 };
+
+/** The account screen's and the account announcement's wordmark, 600×240 with transparency. */
+export const ACCOUNT_LOGO = require('../assets/images/vextrel-logo.png') as number;

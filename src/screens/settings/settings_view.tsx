@@ -19,6 +19,10 @@ const LOADERS: Partial<Record<SettingsPage, () => Promise<SettingsPageBuilder>>>
     const { PhoneAlertsView } = await import('../phone_alerts/phone_alerts_view');
     return (utility) => <PhoneAlertsView utility={utility} />;
   },
+  account: async () => {
+    const { AccountView } = await import('../account/account_view');
+    return (utility) => <AccountView utility={utility} />;
+  },
 };
 
 const COMING_SOON = 'Coming soon';

@@ -109,10 +109,7 @@ describe('SettingsView pages', () => {
     expect(screen.queryByText('Thanks!')).toBeNull();
   });
 
-  it.each<[SettingsPage, string]>([
-    ['feedback', 'settings_feedback_button'],
-    ['account', 'settings_account_button'],
-  ])('says "Coming soon" when there is no %s page yet', async (missing, entry) => {
+  it.each<[SettingsPage, string]>([['feedback', 'settings_feedback_button']])('says "Coming soon" when there is no %s page yet', async (missing, entry) => {
     const pages = { ...allPages };
     delete pages[missing];
     const { page } = await open(pages);
@@ -120,6 +117,19 @@ describe('SettingsView pages', () => {
     expect(screen.getByText('Coming soon')).toBeTruthy();
     expect(screen.getByTestId('settings_view')).toBeTruthy();
     expect(page.isClosed()).toBe(false);
+  });
+});
+
+describe('SettingsView account', () => {
+  it('"Account" opens the account screen on its login face', async () => {
+    const utility = new Utility(createFakePlatform());
+    utility.setDeviceSize(DeviceSize.MOBILE);
+    await openPage(() => <SettingsView utility={utility} />);
+    await press('settings_account_button');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByTestId('account_view')).toBeTruthy();
+    expect(screen.getByTestId('account_title_bar')).toHaveTextContent('Login', { exact: false });
+    expect(screen.queryByText('Coming soon')).toBeNull();
   });
 });
 

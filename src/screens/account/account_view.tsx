@@ -1,0 +1,265 @@
+// The account screen: one form with four faces — log in, sign up, ask for a password-reset
+// e-mail, and the signed-in account with its log-out.
+import { useNavigation } from '@react-navigation/native';
+import { useState, type ReactElement, type RefObject } from 'react';
+import { Image, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
+
+import { ACCOUNT_LOGO } from '../../assets';
+import { IconGlyph } from '../../components/paper_icon';
+import { PageTitleBar } from '../../components/page_title_bar';
+import { DeviceSize } from '../../enums';
+import { FAIcons, type IconDescriptor } from '../../fa_icons';
+import type { StackNavigator } from '../../navigation';
+import type { Utility } from '../../utility';
+import { AccountState, useAccountView, type AccountField } from './use_account_view';
+
+const TITLES: Record<AccountState, string> = {
+  [AccountState.LOGIN]: 'Login',
+  [AccountState.SIGNUP]: 'Sign Up',
+  [AccountState.RESET_PASSWORD]: 'Reset Password',
+  [AccountState.LOGGED_IN]: 'My Account',
+};
+
+const MAIN_LABELS: Record<AccountState, string> = {
+  [AccountState.LOGIN]: 'Log In',
+  [AccountState.SIGNUP]: 'Sign Up',
+  [AccountState.RESET_PASSWORD]: 'Reset Password',
+  [AccountState.LOGGED_IN]: 'Log Out',
+};
+
+/** Each face's rows, top to bottom. */
+const ROWS: Record<AccountState, readonly AccountField[]> = {
+  [AccountState.LOGIN]: ['username', 'password'],
+  [AccountState.SIGNUP]: ['username', 'email', 'password', 'verifyPassword'],
+  [AccountState.RESET_PASSWORD]: ['email'],
+  [AccountState.LOGGED_IN]: ['username', 'email'],
+};
+
+/** The switching buttons, left and right, named by the face they lead to. */
+const SWITCHES: Record<AccountState, readonly AccountState[]> = {
+  [AccountState.LOGIN]: [AccountState.RESET_PASSWORD, AccountState.SIGNUP],
+  [AccountState.SIGNUP]: [AccountState.RESET_PASSWORD, AccountState.LOGIN],
+  [AccountState.RESET_PASSWORD]: [AccountState.SIGNUP, AccountState.LOGIN],
+  [AccountState.LOGGED_IN]: [],
+};
+
+const SWITCH_BUTTONS: Partial<Record<AccountState, { label: string; testID: string }>> = {
+  [AccountState.RESET_PASSWORD]: { label: 'Password', testID: 'account_switch_password' },
+  [AccountState.SIGNUP]: { label: 'Sign Up', testID: 'account_switch_signup' },
+  [AccountState.LOGIN]: { label: 'Login', testID: 'account_switch_login' },
+};
+
+interface RowKind {
+  testID: string;
+  hint: string;
+  icon: IconDescriptor;
+  isPassword: boolean;
+  keyboardType: KeyboardTypeOptions;
+}
+
+const ROW_KINDS: Record<AccountField, RowKind> = {
+  username: { testID: 'account_username', hint: 'Username', icon: FAIcons.light.user, isPassword: false, keyboardType: 'default' },
+  email: { testID: 'account_email', hint: 'Email', icon: FAIcons.light.envelope, isPassword: false, keyboardType: 'email-address' },
+  password: { testID: 'account_password', hint: 'Password', icon: FAIcons.light.lockAlt, isPassword: true, keyboardType: 'default' },
+  verifyPassword: { testID: 'account_verify_password', hint: 'Verify Password', icon: FAIcons.light.lockAlt, isPassword: true, keyboardType: 'default' },
+};
+
+/** What the platform's autofill should offer in a row on a face. */
+function autofillFor(field: AccountField, state: AccountState): Pick<TextInputProps, 'autoComplete' | 'textContentType'> {
+  switch (field) {
+    case 'username':
+      return { autoComplete: 'username', textContentType: 'username' };
+    case 'email':
+      return { autoComplete: 'email', textContentType: 'emailAddress' };
+    case 'password':
+      return state === AccountState.SIGNUP
+        ? { autoComplete: 'new-password', textContentType: 'newPassword' }
+        : { autoComplete: 'current-password', textContentType: 'password' };
+    case 'verifyPassword':
+      return { autoComplete: 'new-password', textContentType: 'newPassword' };
+  }
+}
+
+export function AccountView({ utility }: { utility: Utility }): ReactElement {
+  const navigation = useNavigation() as unknown as StackNavigator;
+  const { colors } = useTheme();
+  const isTablet = utility.deviceSize === DeviceSize.TABLET;
+  const fontSize = utility.getFontSize();
+  const account = useAccountView(utility);
+  const { currentState, isLoading, isLoggedIn, fields, notice } = account;
+  const rows = ROWS[currentState];
+
+  /** The next row's focus on "next"; the last row sends the form. */
+  const submitFrom = (field: AccountField) => {
+    const next = rows[rows.indexOf(field) + 1];
+    if (next) account.inputs[next].current?.focus();
+    else account.pressMainButton();
+  };
+
+  return (
+    <View style={styles.screen} testID="account_view">
+      <PageTitleBar title={TITLES[currentState]} idPrefix="account" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
+      <ScrollView
+        testID="account_scroll"
+        showsVerticalScrollIndicator
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.body, isTablet && styles.bodyTablet]}
+      >
+        <View style={styles.column}>
+          <Image
+            source={ACCOUNT_LOGO}
+            accessibilityIgnoresInvertColors
+            accessible={false}
+            resizeMode="contain"
+            style={[styles.logo, isTablet && styles.logoTablet]}
+          />
+          {rows.map((field, index) => (
+            <AccountRow
+              key={field}
+              field={field}
+              state={currentState}
+              value={fields[field]}
+              onChangeText={(text) => account.setField(field, text)}
+              inputRef={account.inputs[field]}
+              disabled={isLoading || (isLoggedIn && !ROW_KINDS[field].isPassword)}
+              isLast={index === rows.length - 1}
+              onSubmit={() => submitFrom(field)}
+              fontSize={fontSize}
+              iconColor={colors.primary}
+            />
+          ))}
+          <View style={styles.mainArea}>
+            <Button
+              testID="account_main_button"
+              mode="contained"
+              onPress={account.pressMainButton}
+              // While loading the label is a blank under the spinner; the name stays.
+              accessibilityLabel={MAIN_LABELS[currentState]}
+              accessibilityState={{ busy: isLoading }}
+              style={styles.mainButton}
+              contentStyle={[styles.mainContent, isTablet && styles.mainContentTablet]}
+              labelStyle={[styles.mainLabel, { fontSize, lineHeight: Math.round(fontSize * 1.3) }]}
+            >
+              {isLoading ? ' ' : MAIN_LABELS[currentState]}
+            </Button>
+            {isLoading ? (
+              <View style={styles.spinnerOver} pointerEvents="none">
+                <ActivityIndicator testID="account_loading_indicator" accessibilityLabel="Working" size={20} color={colors.onPrimary} />
+              </View>
+            ) : null}
+          </View>
+          {SWITCHES[currentState].length > 0 ? (
+            <View style={styles.switchRow}>
+              {SWITCHES[currentState].map((target) => {
+                const { label, testID } = SWITCH_BUTTONS[target]!;
+                return (
+                  <Button
+                    key={testID}
+                    testID={testID}
+                    accessibilityLabel={label}
+                    mode="text"
+                    onPress={() => account.switchTo(target)}
+                    style={styles.switchButton}
+                    labelStyle={{ fontSize, lineHeight: Math.round(fontSize * 1.3) }}
+                  >
+                    {label}
+                  </Button>
+                );
+              })}
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+      <Snackbar
+        key={notice?.id ?? 0}
+        testID="account_notice"
+        visible={notice !== null}
+        duration={notice?.durationMs ?? Snackbar.DURATION_SHORT}
+        onDismiss={account.dismissNotice}
+        wrapperStyle={styles.noticeWrapper}
+        style={notice?.isError ? { backgroundColor: colors.error } : null}
+        theme={notice?.isError ? { colors: { inverseOnSurface: colors.onError } } : undefined}
+      >
+        {notice?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const MUTED = '#5F6B7A';
+const DISABLED_LEGIBLE = { colors: { onSurfaceDisabled: MUTED } };
+
+interface AccountRowProps {
+  field: AccountField;
+  state: AccountState;
+  value: string;
+  onChangeText(text: string): void;
+  inputRef: RefObject<NativeTextInput | null>;
+  disabled: boolean;
+  isLast: boolean;
+  onSubmit(): void;
+  fontSize: number;
+  iconColor: string;
+}
+
+function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isLast, onSubmit, fontSize, iconColor }: AccountRowProps): ReactElement {
+  const { testID, hint, icon, isPassword, keyboardType } = ROW_KINDS[field];
+  const [isRevealed, setRevealed] = useState(false);
+  return (
+    <TextInput
+      ref={inputRef}
+      testID={testID}
+      mode="outlined"
+      label={hint}
+      accessibilityLabel={hint}
+      value={value}
+      onChangeText={onChangeText}
+      disabled={disabled}
+      keyboardType={keyboardType}
+      secureTextEntry={isPassword && !isRevealed}
+      autoCorrect={false}
+      spellCheck={false}
+      autoCapitalize="none"
+      {...autofillFor(field, state)}
+      returnKeyType={isLast ? 'go' : 'next'}
+      submitBehavior={isLast ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={onSubmit}
+      left={<TextInput.Icon icon={({ size }) => <IconGlyph icon={icon} size={size - 2} color={disabled ? MUTED : iconColor} />} disabled={disabled} forceTextInputFocus={false} />}
+      right={
+        isPassword ? (
+          <TextInput.Icon
+            testID={`${testID}_reveal`}
+            icon={isRevealed ? 'eye-off' : 'eye'}
+            color={MUTED}
+            accessibilityLabel={isRevealed ? 'Hide password' : 'Show password'}
+            onPress={() => setRevealed((shown) => !shown)}
+            forceTextInputFocus={false}
+          />
+        ) : undefined
+      }
+      style={[styles.field, { fontSize }]}
+      // The signed-in account is read from disabled rows: kept legible, not faded to a hint.
+      theme={DISABLED_LEGIBLE}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  bodyTablet: { paddingTop: 40 },
+  column: { width: '100%', maxWidth: 600 },
+  logo: { alignSelf: 'center', width: 260, height: 104, marginBottom: 20 },
+  logoTablet: { width: 400, height: 160, marginBottom: 32 },
+  field: { backgroundColor: '#FFFFFF', marginBottom: 12 },
+  mainArea: { marginTop: 8 },
+  mainButton: { borderRadius: 24 },
+  mainContent: { height: 48 },
+  mainContentTablet: { height: 64 },
+  mainLabel: { fontWeight: '600' },
+  spinnerOver: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  switchRow: { flexDirection: 'row', justifyContent: 'center', marginTop: 12, gap: 16 },
+  switchButton: { minWidth: 112 },
+  noticeWrapper: { alignSelf: 'center', width: '100%', maxWidth: 600 },
+});

@@ -1,0 +1,210 @@
+// The account screen's state: which face it shows, the four fields and their focus, the
+// request under way and the notice of the last answer. What each action asks of the server and
+// the stores is in services/account.ts; this hook turns its answers into faces and notices.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import type { TextInput } from 'react-native';
+
+import {
+  ACCOUNT_CREATED,
+  CONNECT_FAILED,
+  logIn,
+  logOut,
+  readStoredAccount,
+  resetPassword,
+  RESET_SENT,
+  setSeenAccount,
+  signUp,
+  type AccountDeps,
+} from '../../services/account';
+
+/** The four faces of the account screen, in this order. */
+export enum AccountState {
+  SIGNUP = 'SIGNUP',
+  LOGIN = 'LOGIN',
+  RESET_PASSWORD = 'RESET_PASSWORD',
+  LOGGED_IN = 'LOGGED_IN',
+}
+
+export const NOTICE_MS = 4000;
+/** The toolkit's own time for a notice, which the login error keeps (Paper's Snackbar: 7 s). */
+export const DEFAULT_NOTICE_MS = 7000;
+
+export interface AccountNotice {
+  /** Counts notices, so that each one gets a time of its own. */
+  id: number;
+  text: string;
+  isError: boolean;
+  durationMs: number;
+}
+
+export interface AccountFields {
+  username: string;
+  email: string;
+  password: string;
+  verifyPassword: string;
+}
+
+export type AccountField = keyof AccountFields;
+
+export interface AccountViewState {
+  currentState: AccountState;
+  /** A session token is stored. */
+  isLoggedIn: boolean;
+  /** A request of this screen is under way. */
+  isLoading: boolean;
+  fields: AccountFields;
+  setField(field: AccountField, text: string): void;
+  /** The focus handle of each field. */
+  inputs: Record<AccountField, RefObject<TextInput | null>>;
+  hideKeyboard(): void;
+  /** A switching button: the keyboard closes and the face changes, even while a request runs. */
+  switchTo(state: AccountState): void;
+  /** The main button: the keyboard closes, then the face's action runs unless one already is. */
+  pressMainButton(): void;
+  notice: AccountNotice | null;
+  dismissNotice(): void;
+}
+
+const EMPTY_FIELDS: AccountFields = { username: '', email: '', password: '', verifyPassword: '' };
+
+export function useAccountView(deps: AccountDeps): AccountViewState {
+  const [currentState, setCurrentState] = useState(AccountState.LOGIN);
+  const [isLoggedIn, setLoggedIn] = useState(false);
+  const [isLoading, setLoading] = useState(false);
+  const [fields, setFields] = useState<AccountFields>(EMPTY_FIELDS);
+  const [notice, setNotice] = useState<AccountNotice | null>(null);
+  // The state is only seen after a redraw; a second press that comes quicker is stopped here.
+  const loading = useRef(false);
+  // Answers that come after the screen has closed are dropped.
+  const isMounted = useRef(true);
+  const noticeCount = useRef(0);
+
+  const username = useRef<TextInput>(null);
+  const email = useRef<TextInput>(null);
+  const password = useRef<TextInput>(null);
+  const verifyPassword = useRef<TextInput>(null);
+  const inputs = { username, email, password, verifyPassword };
+
+  useEffect(() => {
+    isMounted.current = true;
+    const determineState = async () => {
+      const stored = await readStoredAccount(deps);
+      if (!isMounted.current) return;
+      setFields((before) => ({ ...before, username: stored.username, email: stored.email }));
+      setLoggedIn(stored.isLoggedIn);
+      // Opened on LOGIN; a face the user switched to meanwhile is kept unless signed in.
+      if (stored.isLoggedIn) setCurrentState(AccountState.LOGGED_IN);
+    };
+    determineState().catch((error: unknown) => console.log(`determineState failed: ${String(error)}`));
+    setSeenAccount(deps).catch((error: unknown) => console.log(`setSeenAccount failed: ${String(error)}`));
+    return () => {
+      isMounted.current = false;
+    };
+  }, [deps]);
+
+  const show = useCallback((text: string, isError: boolean, durationMs = NOTICE_MS) => {
+    noticeCount.current += 1;
+    setNotice({ id: noticeCount.current, text, isError, durationMs });
+  }, []);
+
+  const hideKeyboard = () => {
+    for (const input of [username, email, password, verifyPassword]) input.current?.blur();
+  };
+
+  const setField = useCallback((field: AccountField, text: string) => setFields((before) => ({ ...before, [field]: text })), []);
+
+  const switchTo = (state: AccountState) => {
+    hideKeyboard();
+    setCurrentState(state);
+  };
+
+  /** Runs one request with the screen marked busy, however it ends. */
+  const whileLoading = async (name: string, request: () => Promise<void>) => {
+    loading.current = true;
+    setLoading(true);
+    try {
+      await request();
+    } catch (error) {
+      // The service answers its failures; anything it throws is one it did not foresee.
+      console.log(`${name} failed: ${String(error)}`);
+      if (isMounted.current && name !== 'logOut') show(CONNECT_FAILED, true);
+    } finally {
+      loading.current = false;
+      if (isMounted.current) setLoading(false);
+    }
+  };
+
+  const doLogin = () =>
+    whileLoading('logIn', async () => {
+      const result = await logIn(deps, fields.username, fields.password);
+      if (!isMounted.current) return;
+      if (!result.ok) {
+        show(result.message, true, DEFAULT_NOTICE_MS);
+        return;
+      }
+      // The typed user name stays; the password has done its work and is not kept.
+      setFields((before) => ({ ...before, email: result.email, password: '', verifyPassword: '' }));
+      setLoggedIn(true);
+      setCurrentState(AccountState.LOGGED_IN);
+    });
+
+  const doSignup = () =>
+    whileLoading('signUp', async () => {
+      const result = await signUp(deps, fields);
+      if (!isMounted.current) return;
+      if (!result.ok) {
+        show(result.message, true);
+        return;
+      }
+      setFields({ username: result.username, email: result.email, password: '', verifyPassword: '' });
+      setLoggedIn(true);
+      setCurrentState(AccountState.LOGGED_IN);
+      show(ACCOUNT_CREATED, false);
+    });
+
+  const doResetPassword = () =>
+    whileLoading('resetPassword', async () => {
+      const result = await resetPassword(deps, fields.email);
+      if (!isMounted.current) return;
+      if (result.ok) show(RESET_SENT, false);
+      else show(result.message, true);
+    });
+
+  const doLogOut = () =>
+    whileLoading('logOut', async () => {
+      await logOut(deps);
+      if (!isMounted.current) return;
+      setFields(EMPTY_FIELDS);
+      setLoggedIn(false);
+      setCurrentState(AccountState.LOGIN);
+    });
+
+  const actions: Record<AccountState, () => Promise<void>> = {
+    [AccountState.LOGIN]: doLogin,
+    [AccountState.SIGNUP]: doSignup,
+    [AccountState.RESET_PASSWORD]: doResetPassword,
+    [AccountState.LOGGED_IN]: doLogOut,
+  };
+
+  const pressMainButton = () => {
+    hideKeyboard();
+    if (loading.current) return;
+    void actions[currentState]();
+  };
+
+  const dismissNotice = useCallback(() => setNotice(null), []);
+
+  return {
+    currentState,
+    isLoggedIn,
+    isLoading,
+    fields,
+    setField,
+    inputs,
+    hideKeyboard,
+    switchTo,
+    pressMainButton,
+    notice,
+    dismissNotice,
+  };
+}
