@@ -87,7 +87,7 @@ async function main() {
       detached: true,
       // Its request log would bury Playwright's report; its errors still show.
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: outDir },
+      env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WEB_ROOT: outDir, RATE_LIMIT_FACTOR: '100' },
     }),
   );
   let code;

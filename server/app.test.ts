@@ -568,10 +568,10 @@ describe('main', () => {
     });
   }
 
-  function start(port: number, dataDir: string) {
+  function start(port: number, dataDir: string, env: Record<string, string> = {}) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: webRoot },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: webRoot, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -619,6 +619,12 @@ describe('main', () => {
     expect(server.output().stdout).not.toContain(SECRET);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+  }, 30_000);
+
+  it.each(['0', '2.5', 'many'])('stops with one line when RATE_LIMIT_FACTOR is %s', async (factor) => {
+    const server = start(await freePort(), path.join(tmp, `factor-${factor}`), { RATE_LIMIT_FACTOR: factor });
+    expect(await server.exited).toBe(1);
+    expect(server.output().stderr).toBe(`RATE_LIMIT_FACTOR must be a whole number of 1 or more, not "${factor}".\n`);
   }, 30_000);
 
   it.each<[string, (dir: string) => string, string]>([

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/routes';
 import { buildServer, DataFolderError } from './app';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
@@ -7,6 +8,16 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.DATA_DIR ?? 'data/';
 // npm start builds into dist/ and serves the link to its newest build (scripts/build_web.mjs).
 const webRoot = process.env.WEB_ROOT ?? 'dist/current';
+
+// The browser tests sign up and log in many times from one address; they raise the limits.
+function rateLimits(): RateLimits {
+  const text = process.env.RATE_LIMIT_FACTOR;
+  if (text === undefined || text === '') return DEFAULT_RATE_LIMITS;
+  const factor = Number(text);
+  if (!Number.isInteger(factor) || factor < 1) fail(`RATE_LIMIT_FACTOR must be a whole number of 1 or more, not "${text}".`);
+  const scaled = ({ limit, windowMs }: RateLimits[keyof RateLimits]) => ({ limit: limit * factor, windowMs });
+  return { signUp: scaled(DEFAULT_RATE_LIMITS.signUp), login: scaled(DEFAULT_RATE_LIMITS.login), reset: scaled(DEFAULT_RATE_LIMITS.reset) };
+}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -17,7 +28,7 @@ async function main(): Promise<void> {
   let app: FastifyInstance;
   try {
     // One JSON line per request on stdout (app.ts says what goes into it).
-    app = await buildServer({ dataDir, webRoot, logger: { level: 'info', base: null } });
+    app = await buildServer({ dataDir, webRoot, logger: { level: 'info', base: null }, accounts: { rateLimits: rateLimits() } });
   } catch (error) {
     if (error instanceof DataFolderError) fail(error.message);
     fail(`Quorvia could not start: ${(error as Error).message}`);
