@@ -138,3 +138,12 @@ export async function swipeRowLeft(page: Page, row: Locator, { distance = 250, t
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * Takes out of a test's errors the lines an expected failure leaves (such as the browser's own
+ * note of a request the server refused on purpose); every other error still fails the test.
+ */
+export function forgiveErrors(errors: string[], expected: RegExp[]): void {
+  const unexpected = errors.filter((line) => !expected.some((pattern) => pattern.test(line)));
+  errors.splice(0, errors.length, ...unexpected);
+}
