@@ -13,7 +13,11 @@ export function describeTarget(target: TutorialTarget): string {
   return `TargetFocus(identify: ${target.identifier})`;
 }
 
-export function useTutorial(utility: Utility, buttonsShown: boolean) {
+/**
+ * `showAccountAnnouncement` opens the invitation to create an account and settles when it has
+ * closed, with false when it could not be opened at all.
+ */
+export function useTutorial(utility: Utility, buttonsShown: boolean, showAccountAnnouncement: () => Promise<boolean>) {
   const [refs] = useState(() => ({
     actionButton: createRef<View>(),
     quoteButton: createRef<View>(),
@@ -22,10 +26,14 @@ export function useTutorial(utility: Utility, buttonsShown: boolean) {
   const [isTutorialRunning, setTutorialRunning] = useState(false);
   const [targets, setTargets] = useState<TutorialTarget[]>([]);
   const shown = useRef(buttonsShown);
+  const announce = useRef(showAccountAnnouncement);
   const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     shown.current = buttonsShown;
   }, [buttonsShown]);
+  useEffect(() => {
+    announce.current = showAccountAnnouncement;
+  }, [showAccountAnnouncement]);
   useEffect(
     () => () => {
       if (retry.current) clearTimeout(retry.current);
@@ -86,8 +94,8 @@ export function useTutorial(utility: Utility, buttonsShown: boolean) {
       return;
     }
     if (prefs.get(PreferenceKeys.shownAccountSignup) !== true) {
-      // The invitation to create an account comes with the account screens; until then the
-      // flag stays unset, so it is offered once they exist.
+      // However it closes, it counts as shown; one that never opened is offered next time.
+      if (await announce.current()) void prefs.set(PreferenceKeys.shownAccountSignup, true);
     }
   }, [refs, utility, showTutorial]);
 

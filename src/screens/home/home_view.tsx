@@ -30,6 +30,7 @@ const loadFavorites = () => import('../favorites/favorites_view');
 const loadAddYourOwn = () => import('../add_your_own/add_your_own_quote_view');
 const loadTermsDialog = () => import('../add_your_own/add_your_own_terms_dialog');
 const loadSettings = () => import('../settings/settings_view');
+const loadAccountAnnouncement = () => import('../account/account_announcement_view');
 
 
 const SIZES = {
@@ -65,7 +66,24 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
     [utility],
   );
 
-  const tutorial = useTutorial(utility, !isLoadingImages && isQuoteSettled);
+  /** Loads a screen's code when it is first needed; a failed load is told, not thrown. */
+  const loaded = async <M,>(load: () => Promise<M>, onFailed = () => setNotice(PAGE_LOAD_FAILED)): Promise<M | null> => {
+    // Only the screens beyond this one draw icons; their fonts load with the first of them,
+    // and icons draw as blanks until they arrive.
+    void utility.platform.loadIconFonts().catch((error: unknown) => console.log(`icon fonts: ${String(error)}`));
+    return loadPage(load, onFailed);
+  };
+
+  const tutorial = useTutorial(utility, !isLoadingImages && isQuoteSettled, async () => {
+    // Nobody asked for this page, so a failed load is only logged, and it is offered again.
+    const module = await loaded(loadAccountAnnouncement, () => undefined);
+    if (!module) return false;
+    await utility.navigatorPush(navigation, {
+      name: 'accountAnnouncement',
+      build: () => <module.AccountAnnouncementView utility={utility} />,
+    });
+    return true;
+  });
 
   // Creation.
   useEffect(() => {
@@ -93,14 +111,6 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
       useNativeDriver: false,
     }).start();
   }, [isQuoteVisible, reveal]);
-
-  /** Loads a screen's code when it is first needed; a failed load is told, not thrown. */
-  const loaded = async <M,>(load: () => Promise<M>): Promise<M | null> => {
-    // Only the screens beyond this one draw icons; their fonts load with the first of them,
-    // and icons draw as blanks until they arrive.
-    void utility.platform.loadIconFonts().catch((error: unknown) => console.log(`icon fonts: ${String(error)}`));
-    return loadPage(load, () => setNotice(PAGE_LOAD_FAILED));
-  };
 
   const deps: HomeActionsDeps = {
     saveQuoteAsFavorite: (quote) => withinStorageTimeLimit(utility.saveQuoteAsFavorite(quote)),
