@@ -10,8 +10,10 @@ import { logEvent, logScreen, type AnalyticsDeps } from './services/analytics';
 import { runBackgroundChain } from './services/background_chain';
 import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
 import { getDefaultQuotes } from './services/catalogue';
+import * as cloudSync from './services/cloud_sync';
 import { DatabaseService, type Database, type SqlExecutor } from './services/database';
 import { describeDevice } from './services/device_description';
+import * as feedbackLog from './services/feedback_log';
 import { deleteQuoteFromFavorite, getAllFavorites, getFavoritesPage, saveQuoteAsFavorite, type FavoritesDeps, type FavoritesPage } from './services/favorites';
 import { convertLegacyShownIndexes } from './services/legacy_migration';
 import { lifecycleLine } from './services/lifecycle';
@@ -63,6 +65,8 @@ export class Utility {
   private readonly analyticsDeps: AnalyticsDeps;
   private readonly server: ServerClientDeps;
   private readonly session: SessionDeps;
+  private readonly feedbackLog: feedbackLog.FeedbackLogDeps;
+  private readonly cloudSync: cloudSync.CloudSyncDeps;
 
   constructor(readonly platform: Platform) {
     this.databases = new DatabaseService(platform.sqlDriver);
@@ -86,6 +90,24 @@ export class Utility {
       setSignedInUsername: (username) => {
         this.signedInUsername = username;
       },
+    };
+    this.cloudSync = {
+      signedInUsername: () => this.signedInUsername,
+      getSharedPreferences: () => this.getSharedPreferences(),
+      getAllFavorites: () => this.getAllFavorites(),
+      db: () => this.getDatabase(),
+      get: (path) => this.get(path),
+      post: (path, body) => this.post(path, body),
+      logEvent: (name, extraData) => this.logEvent(name, extraData),
+      savedQuotesPath: this.savedQuotesPath,
+      now: () => platform.clock.now().getTime(),
+      postSlot: cloudSync.createSlots(cloudSync.MAX_POSTS_IN_FLIGHT),
+    };
+    this.feedbackLog = {
+      server: this.server,
+      getSessionId: () => this.getSessionId(),
+      packageInfo: platform.packageInfo,
+      device: () => ({ deviceName: this.deviceName, deviceVersion: this.deviceVersion }),
     };
     this.favorites = {
       db: () => this.getDatabase(),
@@ -336,11 +358,18 @@ export class Utility {
     return serverClient.getSessionId(await this.getSharedPreferences());
   }
 
-  /** Synchronises saved quotes while an account is signed in; the account layer fills this in. */
-  async synchQuotes(): Promise<void> {}
+  /** Posts the feedback form's answers to the server's log; completes with the server's object. */
+  sendLog(leastLike: string, features: string, email: string): Promise<Record<string, unknown>> {
+    return feedbackLog.sendLog(this.feedbackLog, leastLike, features, email);
+  }
 
-  /** Uploads one saved quote; the account layer fills this in. */
-  async postQuoteToCloud(_quote: Quote): Promise<void> {
-    throw new Error('no account server client yet');
+  /** Pulls and pushes saved quotes while an account is signed in; the pushes end later on their own. */
+  synchQuotes(): Promise<void> {
+    return cloudSync.synchQuotes(this.cloudSync);
+  }
+
+  /** Uploads one saved quote and marks it sent; never fails. */
+  postQuoteToCloud(quote: Quote): Promise<void> {
+    return cloudSync.postQuoteToCloud(this.cloudSync, quote);
   }
 }

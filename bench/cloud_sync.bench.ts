@@ -1,0 +1,180 @@
+// One sync run against our account server: it pulls 10,000 quotes saved on another device and
+// pushes 1,000 saved here. The server runs in a child process, so that its work does not share
+// the app's event loop; the app side is the real sync over Node's fetch and a real SQLite file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { buildServer } from '../server/app';
+import type { SqlDriver } from '../src/platform';
+import { createFetchHttpClient } from '../src/platform/http_client';
+import { createMemoryKeyValueStorage } from '../src/platform/key_value_storage_types';
+import { createNodeSqlDriver } from '../src/platform/sqlite_node_driver';
+import { createSlots, MAX_POSTS_IN_FLIGHT, synchQuotes, type CloudSyncDeps } from '../src/services/cloud_sync';
+import { DatabaseService } from '../src/services/database';
+import { getAllFavorites } from '../src/services/favorites';
+import { openAppDatabase } from '../src/services/local_database';
+import { KeyValueStore, preferencesBackend } from '../src/services/preferences';
+import { get, post, type ServerClientDeps } from '../src/services/server_client';
+
+const PULLED = 10_000;
+const PUSHED = 1_000;
+const GOAL_MS = 5_000;
+const SEED_CONNECTIONS = 64;
+const PASSWORD = 'a long enough pass phrase';
+const NO_LIMIT = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
+const print = (line: string) => void process.stdout.write(`${line}\n`);
+
+/** In the child: our server with its SQLite store, then its address on one line. */
+async function serve(dataDir: string): Promise<void> {
+  const app = await buildServer({
+    dataDir,
+    webRoot: dataDir,
+    logger: false,
+    accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT } },
+  });
+  print(await app.listen({ port: 0, host: '127.0.0.1' }));
+}
+
+async function child(dataDir: string): Promise<{ url: string; process: ChildProcess }> {
+  const process_ = spawn(process.execPath, ['--import', 'tsx', __filename, 'serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    process_.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]!);
+    });
+    process_.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { url, process: process_ };
+}
+
+async function call(url: string, init: RequestInit): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { ...init, headers: { 'content-type': 'application/json', ...init.headers } });
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${new URL(url).pathname} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Counts the transactions the app's database commits. */
+function countingCommits(driver: SqlDriver): { driver: SqlDriver; commits: () => number } {
+  let commits = 0;
+  return {
+    commits: () => commits,
+    driver: {
+      defaultDirectory: () => driver.defaultDirectory(),
+      async open(file) {
+        const connection = await driver.open(file);
+        return {
+          query: (sql, params) => connection.query(sql, params),
+          run: (sql, params) => {
+            if (/^\s*COMMIT\b/i.test(sql)) commits++;
+            return connection.run(sql, params);
+          },
+          runMany: (sql, sets) => connection.runMany(sql, sets),
+          close: () => connection.close(),
+        };
+      },
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-bench-server-'));
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-bench-app-'));
+  const server = await child(dataDir);
+  try {
+    // One account, made once: sign-up runs scrypt at the production cost.
+    const signedUp = await call(`${server.url}/3/users`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'bench', email: 'bench@example.com', password: PASSWORD }),
+    });
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${signedUp.token as string}` };
+    // Another device's quotes, on the server before the run.
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: SEED_CONNECTIONS }, async () => {
+        while (next < PULLED) {
+          const i = next++;
+          await call(`${server.url}/quorvia/3/savedquotes`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ id: `other-${i}`, value: `I am steady and kind, number ${i}.`, type: i % 10 === 0 ? 'custom' : 'favorite' }),
+          });
+        }
+      }),
+    );
+
+    const counted = countingCommits(createNodeSqlDriver(appDir));
+    const log = console.log;
+    console.log = () => undefined;
+    const db = await openAppDatabase(new DatabaseService(counted.driver));
+    const seed = db.batch();
+    for (let i = 0; i < PUSHED; i++) seed.rawExecute('INSERT INTO QUOTES (id, value, type) VALUES (?, ?, ?)', [`here-${i}`, `I begin again, number ${i}.`, 'favorite']);
+    await seed.commit();
+    const prefs = await KeyValueStore.load(preferencesBackend(createMemoryKeyValueStorage()), 'preferences');
+
+    const client: ServerClientDeps = { baseUrl: () => server.url, httpClient: () => createFetchHttpClient(fetch), headers };
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let recorded: (extra: unknown) => void = () => undefined;
+    const done = new Promise<unknown>((resolve) => (recorded = resolve));
+    const deps: CloudSyncDeps = {
+      signedInUsername: () => 'bench',
+      getSharedPreferences: async () => prefs,
+      getAllFavorites: () => getAllFavorites(db),
+      db: async () => db,
+      get: (p) => get(client, p),
+      post: async (p, body) => {
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        try {
+          return await post(client, p, body);
+        } finally {
+          inFlight--;
+        }
+      },
+      logEvent: async (name, extraData) => {
+        if (name === 'synchQuotes') recorded(extraData);
+      },
+      savedQuotesPath: 'quorvia/3/savedquotes',
+      now: () => Date.now(),
+      postSlot: createSlots(MAX_POSTS_IN_FLIGHT),
+    };
+
+    const commitsBefore = counted.commits();
+    const start = performance.now();
+    await synchQuotes(deps);
+    const extra = await done;
+    const elapsed = performance.now() - start;
+    const commits = counted.commits() - commitsBefore;
+    console.log = log;
+
+    const [{ n: local = 0 } = {}] = (await db.query('SELECT count(*) AS n FROM QUOTES')) as { n?: number }[];
+    const [{ n: unsent = 0 } = {}] = (await db.query('SELECT count(*) AS n FROM QUOTES WHERE cloudSaved IS NOT 1')) as { n?: number }[];
+    const onServer = ((await call(`${server.url}/quorvia/3/savedquotes?afterUpdatedAt=0`, { headers })).items as unknown[]).length;
+    const whole = local === PULLED + PUSHED && unsent === 0 && onServer === PULLED + PUSHED;
+
+    print(`sync: pull ${PULLED} new quotes, push ${PUSHED} unsent ones, our server in a child process, ${os.cpus().length} CPUs`);
+    print(`  time ${(elapsed / 1000).toFixed(2)} s (goal under ${GOAL_MS / 1000} s): ${elapsed < GOAL_MS ? 'met' : 'NOT met'}`);
+    print(`  most posts in flight ${mostInFlight} (goal at most ${MAX_POSTS_IN_FLIGHT}): ${mostInFlight <= MAX_POSTS_IN_FLIGHT ? 'met' : 'NOT met'}`);
+    print(`  commits for the run ${commits} (goal 1): ${commits === 1 ? 'met' : 'NOT met'}`);
+    print(`  event ${JSON.stringify(extra)}; here ${local} quotes, ${unsent} unsent; server ${onServer}: ${whole ? 'complete' : 'NOT complete'}`);
+    if (!(elapsed < GOAL_MS && mostInFlight <= MAX_POSTS_IN_FLIGHT && commits === 1 && whole)) process.exitCode = 1;
+  } finally {
+    await new Promise<void>((resolve) => {
+      server.process.once('exit', () => resolve());
+      server.process.kill('SIGTERM');
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'serve') void serve(process.argv[3]!);
+else
+  void main().catch((error: unknown) => {
+    process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+    process.exit(1);
+  });

@@ -1,0 +1,488 @@
+/** @jest-environment ./test/node_fetch_environment.js */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Environment } from '../../enums';
+import { makeQuote, QuoteType, type Quote } from '../../models/quote';
+import type { AnalyticsParameters } from '../../platform';
+import { createMemoryKeyValueStorage } from '../../platform/key_value_storage_types';
+import { createSlots, postQuoteToCloud, synchQuotes, toMapForCloud, type CloudSyncDeps } from '../cloud_sync';
+import { DatabaseService, type Database } from '../database';
+import { deleteQuoteFromFavorite, getAllFavorites, saveQuoteAsFavorite, type FavoritesDeps } from '../favorites';
+import { openAppDatabase } from '../local_database';
+import { PreferenceKeys } from '../preference_keys';
+import { logIn } from '../account';
+import { KeyValueStore, preferencesBackend } from '../preferences';
+import { get, post, del, type ServerClientDeps } from '../server_client';
+import { Utility } from '../../utility';
+import { createFakePlatform, createMemoryCredentialStorage } from '../../../test/fake_platform';
+import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
+import { BROKEN_ANSWERS, json, nodeFetchHttpClient, refusingBaseUrl, startScriptedServer, type Answer, type ScriptedServer } from '../../../test/scripted_http_server';
+
+const PATH = 'quorvia/3/savedquotes';
+const NOW_MS = 1_766_000_000_750;
+const NOW_SECONDS = 1_766_000_000;
+
+let temp: TempSqlite;
+let db: Database;
+let server: ScriptedServer;
+let log: jest.SpyInstance;
+let lines: string[];
+
+beforeEach(async () => {
+  temp = createTempSqlite();
+  lines = [];
+  log = jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  db = await openAppDatabase(new DatabaseService(temp.driver));
+  server = await startScriptedServer();
+});
+afterEach(async () => {
+  await server.close();
+  log.mockRestore();
+  temp.cleanUp();
+});
+
+const rows = () => temp.raw().prepare('SELECT id, value, type, cloudSaved FROM QUOTES ORDER BY rowid').all();
+
+function clientFor(baseUrl: string): ServerClientDeps {
+  return { baseUrl: () => baseUrl, httpClient: () => nodeFetchHttpClient(), headers: { 'content-type': 'application/json', authorization: 'Bearer t' } };
+}
+
+interface Harness {
+  deps: CloudSyncDeps;
+  prefs: KeyValueStore;
+  events: { name: string; extraData?: AnalyticsParameters }[];
+  /** Starts a run and waits until it is recorded or has printed its error. */
+  run(): Promise<'recorded' | 'caught'>;
+}
+
+async function harness(
+  options: { signedIn?: string | null; lastSynch?: number; getUrl?: string; postUrl?: string; now?: () => number } = {},
+): Promise<Harness> {
+  const storage = createMemoryKeyValueStorage(options.lastSynch === undefined ? {} : { lastQuoteSynchMS: String(options.lastSynch) });
+  const prefs = await KeyValueStore.load(preferencesBackend(storage), 'preferences');
+  const events: Harness['events'] = [];
+  let ended: ((how: 'recorded' | 'caught') => void) | null = null;
+  log.mockImplementation((line: unknown) => {
+    lines.push(String(line));
+    if (String(line).startsWith('caught an error ')) ended?.('caught');
+  });
+  const deps: CloudSyncDeps = {
+    signedInUsername: () => (options.signedIn === undefined ? 'sam' : options.signedIn),
+    getSharedPreferences: async () => prefs,
+    getAllFavorites: () => getAllFavorites(db),
+    db: async () => db,
+    get: (path) => get(clientFor(options.getUrl ?? server.baseUrl), path),
+    post: (path, body) => post(clientFor(options.postUrl ?? server.baseUrl), path, body),
+    logEvent: async (name, extraData) => {
+      events.push(extraData === undefined ? { name } : { name, extraData });
+      if (name === 'synchQuotes') ended?.('recorded');
+    },
+    savedQuotesPath: PATH,
+    now: options.now ?? (() => NOW_MS),
+    postSlot: createSlots(64),
+  };
+  return {
+    deps,
+    prefs,
+    events,
+    run: () =>
+      new Promise((resolve, reject) => {
+        ended = resolve;
+        synchQuotes(deps).catch(reject);
+      }),
+  };
+}
+
+async function seed(...quotes: [id: string, value: string, type: string, cloudSaved: number | null][]): Promise<void> {
+  for (const row of quotes) await db.execute('INSERT INTO QUOTES (id, value, type, cloudSaved) VALUES (?, ?, ?, ?)', row);
+}
+
+const item = (id: string, quote: string, type = 'favorite') => ({ id, quote, type });
+const posted = () => server.arrived.filter((request) => request.method === 'POST').map((request) => JSON.parse(request.body) as unknown);
+
+describe('toMapForCloud', () => {
+  it.each<[string, Quote, Record<string, string>]>([
+    ['a favourite', makeQuote('I dream big.', '2', QuoteType.FAVORITE), { value: 'I dream big.', id: '2', type: 'favorite' }],
+    ['an un-favourite', makeQuote('I rest.', '12', QuoteType.UNFAVORITE), { value: 'I rest.', id: '12', type: 'unfavorite' }],
+    ['an own quote', makeQuote('I write.', 'u-1', QuoteType.CUSTOM), { value: 'I write.', id: 'u-1', type: 'custom' }],
+    ['no id', makeQuote('I grow.', null, QuoteType.CUSTOM), { value: 'I grow.', type: 'custom' }],
+    ['no type', makeQuote('I am here.', '7', null), { value: 'I am here.', id: '7' }],
+    ['neither', makeQuote('I begin.'), { value: 'I begin.' }],
+  ])('%s', (_case, quote, expected) => {
+    const map = toMapForCloud(quote);
+    expect(map).toEqual(expected);
+    expect(Object.keys(map)).toEqual(Object.keys(expected));
+  });
+});
+
+describe('synchQuotes', () => {
+  it('does nothing while signed out', async () => {
+    await seed(['1', 'one', 'favorite', null]);
+    const { deps, prefs } = await harness({ signedIn: null });
+    await synchQuotes(deps);
+    expect(server.arrived).toEqual([]);
+    expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBeNull();
+  });
+
+  it('first asks from 0, adds the missing items as sent, leaves present ids alone, and records the pull second', async () => {
+    await seed(['1', 'one', 'favorite', 1]);
+    const { run, prefs, events } = await harness();
+    server.answer(json(200, { items: [item('1', 'changed on the server', 'custom'), item('u-9', 'I write.', 'custom'), item('u-9', 'twice in one answer')] }));
+    expect(await run()).toBe('recorded');
+    expect(server.arrived.map((request) => request.path)).toEqual([`${PATH}?afterUpdatedAt=0`]);
+    expect(rows()).toEqual([
+      { id: '1', value: 'one', type: 'favorite', cloudSaved: 1 },
+      { id: 'u-9', value: 'I write.', type: 'custom', cloudSaved: 1 },
+    ]);
+    expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
+    expect(events).toEqual([{ name: 'synchQuotes', extraData: { localQuotesSaved: 1, quotesPushed: 0 } }]);
+    expect(lines).toContain('pushed no quotes to cloud since none');
+  });
+
+  it('asks from the stored time and, with nothing to do, still records the run with both counts 0', async () => {
+    const { run, prefs, events } = await harness({ lastSynch: 1_700_000_000 });
+    server.answer(json(200, { items: [] }));
+    expect(await run()).toBe('recorded');
+    expect(server.arrived[0]?.path).toBe(`${PATH}?afterUpdatedAt=1700000000`);
+    expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
+    expect(events).toEqual([{ name: 'synchQuotes', extraData: { localQuotesSaved: 0, quotesPushed: 0 } }]);
+  });
+
+  it('pushes every unsent quote with its cloud object and commits the pull and the marks together', async () => {
+    await seed(['1', 'one', 'favorite', 1], ['2', 'two', 'unfavorite', null], ['u-3', 'three', 'custom', 0]);
+    const { run, events } = await harness();
+    server.answer(json(200, { items: [item('s-4', 'four')] }), json(200, {}), json(200, {}));
+    expect(await run()).toBe('recorded');
+    expect(posted()).toEqual(expect.arrayContaining([{ value: 'two', id: '2', type: 'unfavorite' }, { value: 'three', id: 'u-3', type: 'custom' }]));
+    expect(posted()).toHaveLength(2);
+    expect(rows()).toEqual([
+      { id: '1', value: 'one', type: 'favorite', cloudSaved: 1 },
+      { id: '2', value: 'two', type: 'unfavorite', cloudSaved: 1 },
+      { id: 'u-3', value: 'three', type: 'custom', cloudSaved: 1 },
+      { id: 's-4', value: 'four', type: 'favorite', cloudSaved: 1 },
+    ]);
+    expect(events).toEqual([{ name: 'synchQuotes', extraData: { localQuotesSaved: 1, quotesPushed: 2 } }]);
+    expect(lines).toContain('pushed 2 quotes to cloud');
+  });
+
+  describe('pull answers', () => {
+    const LOCAL: [string, string, string, number | null][] = [
+      ['1', 'one', 'favorite', 1],
+      ['2', 'two', 'custom', null],
+    ];
+    const before = [
+      { id: '1', value: 'one', type: 'favorite', cloudSaved: 1 },
+      { id: '2', value: 'two', type: 'custom', cloudSaved: null },
+    ];
+    const good = { items: [item('s-3', 'three')] };
+    const completes: [string, Answer][] = [
+      ['status 200', json(200, good)],
+      ['status 399', json(399, good)],
+    ];
+    const fails: [string, Answer][] = [
+      ['status 400', json(400, { message: 'afterUpdatedAt must be whole seconds' })],
+      ['status 409', json(409, good)],
+      ['status 500', json(500, good)],
+      ...BROKEN_ANSWERS.map(([name, answer]): [string, Answer] => [name, answer]),
+      ['"items" missing', json(200, { quotes: [] })],
+      ['"items" not a list', json(200, { items: { id: 's-3', quote: 'three' } })],
+      ['"items" holding a non-object', json(200, { items: [item('s-3', 'three'), 'four'] })],
+      ['"items" holding a list', json(200, { items: [item('s-3', 'three'), ['s-4', 'four']] })],
+      ['an item without text', json(200, { items: [item('s-3', 'three'), { id: 's-4', type: 'favorite' }] })],
+    ];
+
+    it.each(completes)('%s: adds the item, pushes the unsent quote and records the run', async (_case, answer) => {
+      await seed(...LOCAL);
+      const { run, prefs } = await harness({ lastSynch: 5 });
+      server.answer(answer, json(200, {}));
+      expect(await run()).toBe('recorded');
+      expect(rows()).toEqual([{ ...before[0] }, { ...before[1], cloudSaved: 1 }, { id: 's-3', value: 'three', type: 'favorite', cloudSaved: 1 }]);
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
+    });
+
+    it.each(fails)('%s: prints the error, pushes nothing, changes nothing and keeps the time', async (_case, answer) => {
+      await seed(...LOCAL);
+      const { run, prefs, events } = await harness({ lastSynch: 5 });
+      server.answer(answer);
+      expect(await run()).toBe('caught');
+      expect(posted()).toEqual([]);
+      expect(rows()).toEqual(before);
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(5);
+      expect(events).toEqual([]);
+    });
+
+    it('a refused connection: prints the error, changes nothing and keeps the time', async () => {
+      await seed(...LOCAL);
+      const { run, prefs } = await harness({ lastSynch: 5, getUrl: await refusingBaseUrl() });
+      expect(await run()).toBe('caught');
+      expect(rows()).toEqual(before);
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(5);
+    });
+  });
+
+  describe('push answers', () => {
+    const LOCAL: [string, string, string, number | null][] = [
+      ['2', 'two', 'unfavorite', null],
+      ['u-3', 'three', 'custom', 0],
+    ];
+    const unsent = [
+      { id: '2', value: 'two', type: 'unfavorite', cloudSaved: null },
+      { id: 'u-3', value: 'three', type: 'custom', cloudSaved: 0 },
+    ];
+    const sent = unsent.map((row) => ({ ...row, cloudSaved: 1 }));
+    const cases: [string, 'sent' | 'unsent', Answer][] = [
+      ['status 200', 'sent', json(200, { id: 'x' })],
+      ['status 399', 'sent', json(399, {})],
+      ['status 409', 'sent', json(409, { message: 'Quote already saved' })],
+      ['status 400', 'unsent', json(400, { message: 'value must be text' })],
+      ['status 500', 'unsent', json(500, { message: 'down' })],
+      ...BROKEN_ANSWERS.map(([name, answer]): [string, 'unsent', Answer] => [name, 'unsent', answer]),
+    ];
+
+    it.each(cases)('%s: the quotes end %s, the pull still lands and the run is recorded', async (_case, outcome, answer) => {
+      await seed(...LOCAL);
+      const { run, prefs, events } = await harness({ lastSynch: 5 });
+      server.answer(json(200, { items: [item('s-4', 'four')] }), answer, answer);
+      expect(await run()).toBe('recorded');
+      expect(rows()).toEqual([...(outcome === 'sent' ? sent : unsent), { id: 's-4', value: 'four', type: 'favorite', cloudSaved: 1 }]);
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
+      expect(events).toEqual([{ name: 'synchQuotes', extraData: { localQuotesSaved: 1, quotesPushed: 2 } }]);
+      if (outcome === 'unsent') expect(lines.filter((line) => line.startsWith('error Posting existing quote: '))).toHaveLength(2);
+    });
+
+    it('a refused connection leaves the quotes unsent and still records the run', async () => {
+      await seed(...LOCAL);
+      const { run, prefs } = await harness({ postUrl: await refusingBaseUrl() });
+      server.answer(json(200, { items: [] }));
+      expect(await run()).toBe('recorded');
+      expect(rows()).toEqual(unsent);
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
+    });
+  });
+});
+
+/** A small saved-quotes server: posts wait until released, then a repeated id gets 409. */
+async function startQuoteServer(items: { id: string; quote: string; type: string }[]) {
+  const held: (() => void)[] = [];
+  const stored = new Map<string, unknown>();
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const answer = (response: ServerResponse, status: number, value: unknown) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(value));
+  };
+  const http = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (request.method === 'GET') return answer(response, 200, { items });
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id: string };
+      const reply = () => {
+        inFlight--;
+        if (stored.has(body.id)) return answer(response, 409, { message: 'Quote already saved' });
+        stored.set(body.id, body);
+        answer(response, 200, body);
+      };
+      held.push(reply);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    stored,
+    mostInFlight: () => mostInFlight,
+    heldCount: () => held.length,
+    release: () => held.splice(0).forEach((reply) => reply()),
+    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('overlapping runs and the post cap', () => {
+  it('a run started while another is still pushing adds each pulled quote once and sends each unsent quote once', async () => {
+    const quotes = await startQuoteServer([item('s-1', 'one'), item('s-2', 'two', 'custom')]);
+    try {
+      await seed(['u-3', 'three', 'custom', null], ['4', 'four', 'favorite', null]);
+      const first = await harness({ getUrl: quotes.baseUrl, postUrl: quotes.baseUrl });
+      const second = await harness({ getUrl: quotes.baseUrl, postUrl: quotes.baseUrl });
+      const firstRun = first.run();
+      await until(() => quotes.heldCount() === 2);
+      const secondRun = second.run();
+      await until(() => quotes.heldCount() === 4);
+      quotes.release();
+      expect(await Promise.all([firstRun, secondRun])).toEqual(['recorded', 'recorded']);
+      expect(rows()).toEqual([
+        { id: 'u-3', value: 'three', type: 'custom', cloudSaved: 1 },
+        { id: '4', value: 'four', type: 'favorite', cloudSaved: 1 },
+        { id: 's-1', value: 'one', type: 'favorite', cloudSaved: 1 },
+        { id: 's-2', value: 'two', type: 'custom', cloudSaved: 1 },
+      ]);
+      expect([...quotes.stored.keys()].sort()).toEqual(['4', 'u-3']);
+    } finally {
+      await quotes.close();
+    }
+  });
+
+  it('records the second of the pull, so that what the server takes while the run pushes comes in the next pull', async () => {
+    const quotes = await startQuoteServer([]);
+    try {
+      await seed(['u-3', 'three', 'custom', null]);
+      let now = NOW_MS;
+      const { run, prefs } = await harness({ getUrl: quotes.baseUrl, postUrl: quotes.baseUrl, now: () => now });
+      const running = run();
+      await until(() => quotes.heldCount() === 1);
+      now = NOW_MS + 30_000;
+      quotes.release();
+      expect(await running).toBe('recorded');
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
+    } finally {
+      await quotes.close();
+    }
+  });
+
+  it('keeps at most 64 posts in flight and still sends every quote', async () => {
+    const quotes = await startQuoteServer([]);
+    try {
+      for (let i = 0; i < 150; i++) await seed([`q-${i}`, `quote ${i}`, 'favorite', null]);
+      const { run, events } = await harness({ getUrl: quotes.baseUrl, postUrl: quotes.baseUrl });
+      const running = run();
+      // Posts wait at the server until all that may be sent at once have arrived.
+      while (quotes.stored.size < 150) {
+        await until(() => quotes.heldCount() >= Math.min(64, 150 - quotes.stored.size));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        quotes.release();
+      }
+      expect(await running).toBe('recorded');
+      expect(quotes.stored.size).toBe(150);
+      expect(quotes.mostInFlight()).toBeLessThanOrEqual(64);
+      expect(events[0]?.extraData).toEqual({ localQuotesSaved: 0, quotesPushed: 150 });
+      expect(temp.raw().prepare('SELECT count(*) AS n FROM QUOTES WHERE cloudSaved = 1').get()).toEqual({ n: 150 });
+    } finally {
+      await quotes.close();
+    }
+  });
+});
+
+describe('postQuoteToCloud', () => {
+  const cases: [string, boolean, string[], Answer][] = [
+    ['status 200', true, ['updated the cloudSaved flag'], json(200, {})],
+    ['status 409', true, ['409 received, updating db to be saved', 'failed to save fave to server: '], json(409, { message: 'Quote already saved' })],
+    ['status 400', false, ['failed to save fave to server: '], json(400, { message: 'value must be text' })],
+    ['status 500', false, ['failed to save fave to server: '], json(500, { message: 'down' })],
+    ...BROKEN_ANSWERS.map(([name, answer]): [string, boolean, string[], Answer] => [name, false, ['failed to save fave to server: '], answer]),
+  ];
+
+  it.each(cases)('%s: marked sent %s, never fails', async (_case, isSent, printed, answer) => {
+    await seed(['2', 'two', 'favorite', null]);
+    const { deps } = await harness();
+    server.answer(answer);
+    const quote = makeQuote('two', '2', QuoteType.FAVORITE);
+    await expect(postQuoteToCloud(deps, quote)).resolves.toBeUndefined();
+    expect(posted()).toEqual([{ value: 'two', id: '2', type: 'favorite' }]);
+    expect(rows()).toEqual([{ id: '2', value: 'two', type: 'favorite', cloudSaved: isSent ? 1 : null }]);
+    expect(quote.cloudSaved).toBe(isSent ? true : null);
+    for (const start of printed) expect(lines.some((line) => line.startsWith(start))).toBe(true);
+  });
+
+  it('a refused connection leaves the quote unsent and never fails', async () => {
+    await seed(['2', 'two', 'favorite', null]);
+    const { deps } = await harness({ postUrl: await refusingBaseUrl() });
+    await expect(postQuoteToCloud(deps, makeQuote('two', '2', QuoteType.FAVORITE))).resolves.toBeUndefined();
+    expect(rows()).toEqual([{ id: '2', value: 'two', type: 'favorite', cloudSaved: null }]);
+  });
+});
+
+describe('the favourites store against the server', () => {
+  async function favoritesDeps(signedIn: string | null): Promise<FavoritesDeps> {
+    const { deps } = await harness({ signedIn });
+    return {
+      db: async () => db,
+      signedInUsername: () => signedIn,
+      postQuoteToCloud: (quote) => postQuoteToCloud(deps, quote),
+      deleteFromServer: (path) => del(clientFor(server.baseUrl), path),
+      savedQuotesPath: PATH,
+    };
+  }
+
+  it('signed in, a new favourite is posted and marked sent; its removal sends the DELETE', async () => {
+    const deps = await favoritesDeps('sam');
+    server.answer(json(200, {}), json(200, {}));
+    expect(await saveQuoteAsFavorite(deps, makeQuote('I dream big.', '5', QuoteType.CUSTOM))).toBe(true);
+    await until(() => lines.includes('updated the cloudSaved flag'));
+    expect(posted()).toEqual([{ value: 'I dream big.', id: '5', type: 'favorite' }]);
+    expect(rows()).toEqual([{ id: '5', value: 'I dream big.', type: 'favorite', cloudSaved: 1 }]);
+    await deleteQuoteFromFavorite(deps, '5');
+    await until(() => lines.includes('5 deleted from the server'));
+    expect(server.arrived[1]).toEqual(expect.objectContaining({ method: 'DELETE', path: `${PATH}/5` }));
+    expect(rows()).toEqual([]);
+  });
+
+  it('signed out, saving and removing send nothing', async () => {
+    const deps = await favoritesDeps(null);
+    expect(await saveQuoteAsFavorite(deps, makeQuote('I dream big.', '5'))).toBe(true);
+    await deleteQuoteFromFavorite(deps, '5');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.arrived).toEqual([]);
+  });
+});
+
+describe('Utility', () => {
+  function signedInUtility() {
+    const platform = createFakePlatform({
+      sqlDriver: temp.driver,
+      credentialStorage: createMemoryCredentialStorage({ sessionToken: 'tok-1' }),
+      keyValueStorage: createMemoryKeyValueStorage({ accountUsername: '"sam"' }),
+    });
+    const utility = new Utility(platform);
+    return { utility, platform };
+  }
+
+  it('start-up syncs once the session is loaded and the favourites repaired', async () => {
+    await seed(['2', 'two', 'favorite', null]);
+    const { utility } = signedInUtility();
+    server.answer(json(200, { items: [item('s-1', 'one')] }), json(200, {}));
+    utility.init({ serverBaseUrl: server.baseUrl, utility, environment: Environment.PRODUCTION }, nodeFetchHttpClient());
+    await until(() => lines.some((line) => line.startsWith('Utility: logged event: synchQuotes')));
+    expect(server.arrived.map((request) => [request.method, request.path, request.headers.authorization])).toEqual([
+      ['GET', `${PATH}?afterUpdatedAt=0`, 'Bearer tok-1'],
+      ['POST', PATH, 'Bearer tok-1'],
+    ]);
+    expect(rows()).toEqual([
+      { id: '2', value: 'two', type: 'favorite', cloudSaved: 1 },
+      { id: 's-1', value: 'one', type: 'favorite', cloudSaved: 1 },
+    ]);
+  });
+
+  it('a login starts a sync with the new session', async () => {
+    const platform = createFakePlatform({ sqlDriver: temp.driver });
+    const utility = new Utility(platform);
+    utility.init({ serverBaseUrl: server.baseUrl, utility, environment: Environment.PRODUCTION }, nodeFetchHttpClient());
+    // Let the signed-out start-up chain end first.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    server.answer(json(200, { token: 'tok-9', email: 'sam@example.com', username: 'sam' }), json(200, { items: [item('s-1', 'one')] }));
+    await expect(logIn(utility, 'sam', 'pass word')).resolves.toEqual({ ok: true, email: 'sam@example.com' });
+    await until(() => lines.includes('pushed no quotes to cloud since none'));
+    expect(server.arrived.map((request) => [request.method, request.pathname, request.headers.authorization])).toEqual([
+      ['GET', '3/login', ''],
+      ['GET', PATH, 'Bearer tok-9'],
+    ]);
+    await until(() => rows().length === 1);
+    expect(rows()).toEqual([{ id: 's-1', value: 'one', type: 'favorite', cloudSaved: 1 }]);
+  });
+
+  it('posts a favourite saved while signed in and marks it sent', async () => {
+    const { utility } = signedInUtility();
+    server.answer(json(200, { items: [] }), json(200, {}));
+    utility.init({ serverBaseUrl: server.baseUrl, utility, environment: Environment.PRODUCTION }, nodeFetchHttpClient());
+    await until(() => lines.includes('pushed no quotes to cloud since none'));
+    expect(await utility.saveQuoteAsFavorite(makeQuote('I dream big.', '5'))).toBe(true);
+    await until(() => lines.includes('updated the cloudSaved flag'));
+    expect(rows()).toEqual([{ id: '5', value: 'I dream big.', type: 'favorite', cloudSaved: 1 }]);
+  });
+});
