@@ -1,10 +1,12 @@
 /** @jest-environment node */
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -276,6 +278,49 @@ describe('log messages', () => {
     expect(db.prepare('SELECT message FROM log_messages').pluck().all().map((text) => JSON.parse(text as string))).toEqual([message]);
     db.close();
   });
+
+  it('lists the stored messages newest first, two of one millisecond in the order they came', async () => {
+    const store = new SqliteStore(app.db);
+    await expect(store.listLogMessages()).resolves.toEqual([]);
+    for (const [at, level] of [[1_000, 'first'], [3_000, 'third'], [3_000, 'fourth'], [2_000, 'second']] as const) {
+      clock = at;
+      expect((await call('POST', '/3/log', { level })).status).toBe(200);
+    }
+    const listed = await store.listLogMessages();
+    expect(listed.map(({ message, receivedAtMs }) => [JSON.parse(message).level, receivedAtMs])).toEqual([
+      ['fourth', 3_000],
+      ['third', 3_000],
+      ['second', 2_000],
+      ['first', 1_000],
+    ]);
+  });
+
+  it('npm run feedback prints the messages of the DATA_DIR file, newest first, members in their order', async () => {
+    clock = Date.UTC(2026, 11, 20, 9, 30);
+    await call('POST', '/3/log', { bundleId: 'com.zavivuzuviv.quorvia', level: 'info', message: 'Feedback sent: Least Like: ads\n\nFeatures: widgets\n\nEmail: sam@example.com' });
+    clock += 60_000;
+    await call('POST', '/3/log', { level: 'info', message: 'later' });
+    const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/feedback.ts'], { env: { ...process.env, DATA_DIR: path.join(tmp, 'data') } });
+    expect(stdout).toBe(
+      [
+        `2 log messages in ${path.join(tmp, 'data', DATABASE_FILE)}, newest first`,
+        '',
+        '#2  2026-12-20T09:31:00.000Z',
+        '  level    info',
+        '  message  later',
+        '',
+        '#1  2026-12-20T09:30:00.000Z',
+        '  bundleId  com.zavivuzuviv.quorvia',
+        '  level     info',
+        '  message   Feedback sent: Least Like: ads',
+        '',
+        '            Features: widgets',
+        '',
+        '            Email: sam@example.com',
+        '',
+      ].join('\n'),
+    );
+  }, 30_000);
 });
 
 describe('bad input', () => {

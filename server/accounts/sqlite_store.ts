@@ -1,7 +1,7 @@
 // The embedded account store: tables in the server's one SQLite file, every value a bound parameter.
 import type Database from 'better-sqlite3';
 
-import type { AccountStore, CreateUserResult, NewUser, QuoteType, ResetRequest, SavedQuote, StoredUser } from './store';
+import type { AccountStore, CreateUserResult, LogMessage, NewUser, QuoteType, ResetRequest, SavedQuote, StoredUser } from './store';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS users (
@@ -89,6 +89,8 @@ export class SqliteStore implements AccountStore {
         'UPDATE saved_quotes SET deleted = 1, updatedAtMs = ? WHERE userId = ? AND id = ? AND deleted = 0',
       ),
       insertLog: db.prepare<[string, number]>('INSERT INTO log_messages (message, receivedAtMs) VALUES (?, ?)'),
+      // Messages that arrive in one millisecond keep their order through the id.
+      logNewestFirst: db.prepare<[], LogMessage>('SELECT id, message, receivedAtMs FROM log_messages ORDER BY receivedAtMs DESC, id DESC'),
       insertReset: db.prepare<[string, number | null, string | null, number, number | null]>(
         'INSERT INTO reset_requests (email, userId, tokenHash, requestedAtMs, expiresAtMs) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -158,6 +160,10 @@ export class SqliteStore implements AccountStore {
 
   async addLogMessage(message: string, receivedAtMs: number): Promise<void> {
     this.statements.insertLog.run(message, receivedAtMs);
+  }
+
+  async listLogMessages(): Promise<LogMessage[]> {
+    return this.statements.logNewestFirst.all();
   }
 
   async addResetRequest({ email, userId, tokenHash, requestedAtMs, expiresAtMs }: ResetRequest): Promise<void> {

@@ -37,6 +37,13 @@ export interface ResetRequest {
   expiresAtMs: number | null;
 }
 
+export interface LogMessage {
+  id: number;
+  /** The JSON text of the message as it arrived. */
+  message: string;
+  receivedAtMs: number;
+}
+
 export interface AccountStore {
   /** Adds a user unless the user name or the e-mail address is taken (both compared without case). */
   createUser(user: NewUser): Promise<CreateUserResult>;
@@ -52,5 +59,7 @@ export interface AccountStore {
   /** Marks the user's quote deleted at `nowMs`; false when the user holds no live quote with this id. */
   deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean>;
   addLogMessage(message: string, receivedAtMs: number): Promise<void>;
+  /** Every stored log message, newest first (the operator's feedback listing). */
+  listLogMessages(): Promise<LogMessage[]>;
   addResetRequest(request: ResetRequest): Promise<void>;
 }

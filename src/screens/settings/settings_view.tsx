@@ -14,18 +14,20 @@ export type SettingsPageBuilder = (utility: Utility) => ReactElement;
 export type SettingsPages = Partial<Record<SettingsPage, SettingsPageBuilder>>;
 
 // The screens settings leads to load when first opened; a page given in `pages` is used instead.
-const LOADERS: Partial<Record<SettingsPage, () => Promise<SettingsPageBuilder>>> = {
+const LOADERS: Record<SettingsPage, () => Promise<SettingsPageBuilder>> = {
   phoneAlerts: async () => {
     const { PhoneAlertsView } = await import('../phone_alerts/phone_alerts_view');
     return (utility) => <PhoneAlertsView utility={utility} />;
+  },
+  feedback: async () => {
+    const { FeedbackView } = await import('../feedback/feedback_view');
+    return (utility) => <FeedbackView utility={utility} />;
   },
   account: async () => {
     const { AccountView } = await import('../account/account_view');
     return (utility) => <AccountView utility={utility} />;
   },
 };
-
-const COMING_SOON = 'Coming soon';
 
 /** What the settings screen closes with when the user asks for the tutorial again. */
 export interface SettingsResult {
@@ -37,17 +39,9 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
   const fontSize = utility.getFontSize();
   const [notice, setNotice] = useState<string | null>(null);
 
-  /** The page's builder, loading its code first where needed; null, with the user told, when there is none. */
-  const builderFor = async (page: SettingsPage): Promise<SettingsPageBuilder | null> => {
-    const given = pages[page];
-    if (given) return given;
-    const load = LOADERS[page];
-    if (!load) {
-      setNotice(COMING_SOON);
-      return null;
-    }
-    return loadPage(load, () => setNotice(PAGE_LOAD_FAILED));
-  };
+  /** The page's builder, loading its code first where needed; null, with the user told, when that fails. */
+  const builderFor = async (page: SettingsPage): Promise<SettingsPageBuilder | null> =>
+    pages[page] ?? loadPage(LOADERS[page], () => setNotice(PAGE_LOAD_FAILED));
 
   /** Opens one of the screens settings leads to and waits until it closes. */
   const open = async <T,>(page: SettingsPage): Promise<T | undefined> => {

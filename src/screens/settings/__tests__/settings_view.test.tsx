@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { DeviceSize } from '../../../enums';
 import type { StackNavigator } from '../../../navigation';
-import { SettingsView, type SettingsPage, type SettingsPages } from '../settings_view';
+import { SettingsView, type SettingsPages } from '../settings_view';
 import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
 import { openPage } from '../../../../test/page_stack';
@@ -108,15 +108,44 @@ describe('SettingsView pages', () => {
     expect(screen.getByTestId('settings_view')).toBeTruthy();
     expect(screen.queryByText('Thanks!')).toBeNull();
   });
+});
 
-  it.each<[SettingsPage, string]>([['feedback', 'settings_feedback_button']])('says "Coming soon" when there is no %s page yet', async (missing, entry) => {
-    const pages = { ...allPages };
-    delete pages[missing];
-    const { page } = await open(pages);
-    await press(entry);
-    expect(screen.getByText('Coming soon')).toBeTruthy();
+describe('SettingsView feedback', () => {
+  async function openFeedbackForm() {
+    const utility = new Utility(createFakePlatform());
+    utility.setDeviceSize(DeviceSize.MOBILE);
+    const sent: string[][] = [];
+    utility.sendLog = async (...texts) => {
+      sent.push(texts);
+      return {};
+    };
+    await openPage(() => <SettingsView utility={utility} />);
+    await press('settings_feedback_button');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    return sent;
+  }
+
+  it('"Give Us Feedback" opens the form; sending it returns to settings with "Thanks!"', async () => {
+    const sent = await openFeedbackForm();
+    expect(screen.getByTestId('feedback_view')).toBeTruthy();
+    await act(async () => fireEvent.changeText(screen.getByTestId('feedback_features'), 'Widgets'));
+    await act(async () => fireEvent.changeText(screen.getByTestId('feedback_email'), 'sam@example.com'));
+    await press('feedback_send_button');
+    expect(sent).toHaveLength(1);
+    expect(screen.queryByTestId('feedback_view')).toBeNull();
     expect(screen.getByTestId('settings_view')).toBeTruthy();
-    expect(page.isClosed()).toBe(false);
+    expect(screen.getByText('Thanks!')).toBeTruthy();
+    expect(screen.getByText('Thanks for your feedback!')).toBeTruthy();
+  });
+
+  it('cancelling the form returns to settings with no dialog', async () => {
+    const sent = await openFeedbackForm();
+    await press('feedback_cancel_button');
+    expect(screen.queryByTestId('feedback_view')).toBeNull();
+    expect(screen.getByTestId('settings_view')).toBeTruthy();
+    expect(screen.queryByText('Thanks!')).toBeNull();
+    expect(screen.queryByTestId('message_dialog_ok_button')).toBeNull();
+    expect(sent).toEqual([]);
   });
 });
 
