@@ -147,3 +147,43 @@ export function forgiveErrors(errors: string[], expected: RegExp[]): void {
   const unexpected = errors.filter((line) => !expected.some((pattern) => pattern.test(line)));
   errors.splice(0, errors.length, ...unexpected);
 }
+
+/** Opens the actions dialog from the home screen and picks one of its options. */
+export async function chooseAction(page: Page, label: string): Promise<void> {
+  await page.getByTestId('actionButton').click();
+  const dialog = page.getByTestId('actions_dialog');
+  await expect(dialog).toBeVisible();
+  await page.getByTestId(`actions_dialog_option_${label}`).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Presses the message dialog's confirming button and waits for the dialog to go. */
+export async function confirmMessage(page: Page): Promise<void> {
+  await page.getByTestId('message_dialog_ok_button').click();
+  await expect(page.getByTestId('message_dialog_ok_button')).toBeHidden();
+}
+
+export const favoriteRows = (page: Page) => page.getByTestId('favorites_list').locator('[data-testid^="favorites_"]');
+
+/** The favourites list as drawn: each row's quote id and text, top to bottom. */
+export const favoritesShown = (page: Page) =>
+  favoriteRows(page).evaluateAll((rows) =>
+    rows.map((row) => ({ id: row.getAttribute('data-testid')!.slice('favorites_'.length), text: row.textContent ?? '' })),
+  );
+
+/** Opens the favourites list from the home screen and waits until it has loaded. */
+export async function openFavorites(page: Page): Promise<void> {
+  await chooseAction(page, 'View Favorites');
+  await expect(page.getByTestId('favorites_view')).toBeVisible();
+  await expect(page.getByTestId('favorites_loading')).toBeHidden();
+}
+
+/** Opens the account screen from the home screen, through the settings. */
+export async function openAccount(page: Page): Promise<void> {
+  await page.getByTestId('settingsButton').click();
+  await page.getByTestId('settings_account_button').click();
+  await expect(page.getByTestId('account_view')).toBeVisible();
+}
+
+/** The account screen's title; the bar's text also holds the back arrow's glyph. */
+export const accountTitle = (page: Page) => page.getByTestId('account_title_bar').getByRole('heading');

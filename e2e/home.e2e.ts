@@ -200,6 +200,8 @@ test.describe('tutorial', () => {
     await expect.poll(() => readPreference(page, 'isShow')).toBe('true');
 
     await page.reload();
+    // The next start offers the account announcement instead of the tutorial.
+    await page.getByTestId('account_announcement_reject_button').click();
     await expect(page.getByTestId('quoteButton')).toBeVisible();
     // The hold outlasts the half-second retries that wait for the buttons.
     await expectRevealWorks(page);

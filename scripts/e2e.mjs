@@ -98,7 +98,8 @@ async function main() {
         cwd: root,
         detached: true,
         stdio: 'inherit',
-        env: { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: baseUrl },
+        // The tests read what the server stored (the feedback log) from its data folder.
+        env: { ...process.env, CHROMIUM_PATH: chromium, E2E_BASE_URL: baseUrl, E2E_DATA_DIR: dataDir },
       }),
     );
     code = await new Promise((resolve) => playwright.once('exit', (exitCode) => resolve(exitCode ?? 1)));

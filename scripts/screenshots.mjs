@@ -29,6 +29,13 @@ const ALERTS = [
   { hour: 21, minute: 15, repeat: 'Every 12 hours', text: OWN_AFFIRMATIONS[0], isActive: false },
 ];
 
+const SIGN_UP = { username: 'maya.reads', email: 'maya@example.com', password: 'quiet-morning-7', verify_password: 'quiet-morning-7' };
+const FEEDBACK = {
+  least_like: 'The affirmation fades away too soon after I let go.',
+  features: 'A widget for the home screen, and more background pictures.',
+  email: 'maya@example.com',
+};
+
 function freePort(port = 0) {
   return new Promise((resolve) => {
     const probe = net.createServer();
@@ -90,6 +97,11 @@ async function snap(page, name) {
   console.log(`wrote ${path.relative(REPO_ROOT, file)}`);
 }
 
+/** No field keeps the focus, so none is drawn with its focus ring. */
+async function blur(page) {
+  await page.evaluate(() => document.activeElement?.blur());
+}
+
 async function chooseAction(page, label) {
   await page.getByTestId('actionButton').click();
   await page.getByTestId(`actions_dialog_option_${label}`).click();
@@ -124,9 +136,15 @@ async function pickTime(page, hour, minute) {
   if (await half.isEnabled()) await half.click();
   const digits = [String(((hour + 11) % 12) + 1), String(minute).padStart(2, '0')];
   for (const [index, text] of digits.entries()) {
-    await page.getByPlaceholder('00').nth(index).click();
-    await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type(text);
+    const field = page.getByPlaceholder('00').nth(index);
+    // Now and then the field keeps its old digits (one run drew 9:05 for 7:05): type again
+    // until it shows the number.
+    for (let attempt = 1; Number(await field.inputValue()) !== Number(text); attempt++) {
+      if (attempt > 3) throw new Error(`The time picker would not take ${text}.`);
+      await field.click();
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type(text);
+    }
   }
   await page.getByText('Ok', { exact: true }).click();
   await toggle.waitFor({ state: 'detached' });
@@ -221,6 +239,22 @@ async function takePictures(baseUrl, executablePath) {
     await alertRows.first().click();
     await page.getByTestId('phone_alert_edit_view').waitFor();
     await snap(page, 'phone_alert_edit');
+
+    // A restart, then the account screen's sign-up face filled in (nothing is sent, so the
+    // picture is the same against any server) and the feedback form filled in.
+    await page.goto(`${baseUrl}/`);
+    await page.getByTestId('quoteButton').waitFor();
+    await page.getByTestId('settingsButton').click();
+    await page.getByTestId('settings_account_button').click();
+    await page.getByTestId('account_switch_signup').click();
+    for (const [id, text] of Object.entries(SIGN_UP)) await page.getByTestId(`account_${id}`).fill(text);
+    await blur(page);
+    await snap(page, 'account');
+    await page.getByTestId('account_back_button').click();
+    await page.getByTestId('settings_feedback_button').click();
+    for (const [id, text] of Object.entries(FEEDBACK)) await page.getByTestId(`feedback_${id}`).fill(text);
+    await blur(page);
+    await snap(page, 'feedback');
     await context.close();
   } finally {
     await browser.close();
