@@ -369,6 +369,26 @@ describe('overlapping runs and the post cap', () => {
   });
 });
 
+describe('createSlots', () => {
+  it('gives every slot back, so that later rounds still run up to the limit at once', async () => {
+    const slots = createSlots(2);
+    let running = 0;
+    let most = 0;
+    const task = async () => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      running--;
+    };
+    // A slot kept by a finished task would leave fewer each round, and in the end none.
+    for (let round = 0; round < 3; round++) await Promise.all([task, task, task, task, task].map((one) => slots(one)));
+    expect(most).toBe(2);
+    const failing = slots(async () => Promise.reject(new Error('refused')));
+    await expect(failing).rejects.toThrow('refused');
+    await Promise.all([slots(task), slots(task)]);
+    expect(most).toBe(2);
+  });
+});
+
 describe('postQuoteToCloud', () => {
   const cases: [string, boolean, string[], Answer][] = [
     ['status 200', true, ['updated the cloudSaved flag'], json(200, {})],
