@@ -10,7 +10,10 @@ import { PageTitleBar } from '../../components/page_title_bar';
 import { DeviceSize } from '../../enums';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
-import { AccountView } from './account_view';
+import { loadPage } from '../page_load';
+
+// Loaded when asked for, as settings loads it: shared by the two, it would otherwise be fetched with home.
+const loadAccount = () => import('./account_view');
 
 export const ANNOUNCEMENT_TITLE = 'Vextrel Accounts!';
 // Two blanks after the first sentence, as the invitation has always read.
@@ -37,7 +40,12 @@ export function AccountAnnouncementView({ utility }: { utility: Utility }): Reac
   const openAccount = async () => {
     if (isLeaving.current) return;
     isLeaving.current = true;
-    await utility.navigatorPush(navigation, { name: 'account', build: () => <AccountView utility={utility} /> });
+    const module = await loadPage(loadAccount, () => undefined);
+    if (!module) {
+      isLeaving.current = false;
+      return;
+    }
+    await utility.navigatorPush(navigation, { name: 'account', build: () => <module.AccountView utility={utility} /> });
     if (isMounted.current) close();
   };
 
