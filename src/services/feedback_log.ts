@@ -1,7 +1,7 @@
 // The feedback form's checks and the one log message it sends to the account server.
 import type { PackageInfo } from '../platform';
 
-import { ResponseDecodingError, utf8DecodeResponseBody, type ServerClientDeps } from './server_client';
+import { asObject, exchange, type ServerClientDeps } from './server_client';
 
 export const BUNDLE_ID = 'com.zavivuzuviv.quorvia';
 
@@ -62,22 +62,7 @@ export function feedbackMessage(
 export async function sendLog(deps: FeedbackLogDeps, leastLike: string, features: string, email: string): Promise<Record<string, unknown>> {
   const sessionId = await deps.getSessionId();
   const message = feedbackMessage(sessionId, deps.device(), deps.packageInfo.buildNumber(), leastLike, features, email);
-  const { server } = deps;
-  const response = await server.httpClient().send({
-    method: 'POST',
-    url: new URL(`${server.baseUrl()}/3/log`).href,
-    headers: server.headers,
-    body: JSON.stringify(message),
-  });
-  let value: unknown;
-  try {
-    value = JSON.parse(utf8DecodeResponseBody(response));
-  } catch (error) {
-    throw new ResponseDecodingError(response.status, `could not be read: ${String(error)}`);
-  }
-  if (response.status > 399) throw value;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ResponseDecodingError(response.status, 'is not a JSON object');
-  }
-  return value as Record<string, unknown>;
+  const { status, value } = await exchange(deps.server, 'POST', '3/log', JSON.stringify(message));
+  if (status > 399) throw value;
+  return asObject(status, value);
 }

@@ -40,32 +40,40 @@ export interface ServerClientDeps {
 
 const CONSOLE_VERB = { GET: 'getting from ', POST: 'posting to ', DELETE: 'deleting from ' } as const;
 
-async function send(deps: ServerClientDeps, method: keyof typeof CONSOLE_VERB, path: string, body?: string): Promise<ResponseMap> {
-  const base = deps.baseUrl();
-  // The query stays out of the console: the login's carries the password.
-  const queryAt = path.indexOf('?');
-  console.log(`${CONSOLE_VERB[method]}${base}/${queryAt === -1 ? path : path.slice(0, queryAt)}`);
-  const url = new URL(`${base}/${path}`).href;
-  const request: HttpRequest = { method, url, headers: deps.headers };
+/** Sends one request with the shared headers and reads its answer as JSON, of any shape. */
+export async function exchange(
+  deps: ServerClientDeps,
+  method: keyof typeof CONSOLE_VERB,
+  path: string,
+  body?: string,
+): Promise<{ status: number; value: unknown }> {
+  const request: HttpRequest = { method, url: new URL(`${deps.baseUrl()}/${path}`).href, headers: deps.headers };
   if (body !== undefined) request.body = body;
   const response = await deps.httpClient().send(request);
-  const map = decodeResponseMap(response);
-  map.statusCode = response.status;
-  if (response.status > 399) throw map;
-  return map;
-}
-
-function decodeResponseMap(response: HttpResponse): ResponseMap {
-  let value: unknown;
   try {
-    value = JSON.parse(utf8DecodeResponseBody(response));
+    return { status: response.status, value: JSON.parse(utf8DecodeResponseBody(response)) };
   } catch (error) {
     throw new ResponseDecodingError(response.status, `could not be read: ${String(error)}`);
   }
+}
+
+/** The answer as a map; anything but a JSON object is a decoding error. */
+export function asObject(status: number, value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ResponseDecodingError(response.status, `is not a JSON object but ${value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value}`);
+    throw new ResponseDecodingError(status, `is not a JSON object but ${value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value}`);
   }
-  return value as ResponseMap;
+  return value as Record<string, unknown>;
+}
+
+async function send(deps: ServerClientDeps, method: keyof typeof CONSOLE_VERB, path: string, body?: string): Promise<ResponseMap> {
+  // The query stays out of the console: the login's carries the password.
+  const queryAt = path.indexOf('?');
+  console.log(`${CONSOLE_VERB[method]}${deps.baseUrl()}/${queryAt === -1 ? path : path.slice(0, queryAt)}`);
+  const { status, value } = await exchange(deps, method, path, body);
+  const map = asObject(status, value) as ResponseMap;
+  map.statusCode = status;
+  if (status > 399) throw map;
+  return map;
 }
 
 /** `path` is relative to the base URL, without a leading "/", and may end in a "?" query. */
