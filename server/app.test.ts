@@ -256,6 +256,8 @@ describe('cache headers', () => {
     const response = await request(url, { headers: { 'accept-encoding': accepted } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
+    // The interface's no-store stays on the interface.
+    expect(response.headers.pragma).toBeUndefined();
     expect(response.headers).toMatchObject(ISOLATION);
   });
 

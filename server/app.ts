@@ -121,6 +121,16 @@ const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
+// The login's address carries the password (the app's interface puts it in the query) and many
+// answers carry a session token: a browser must write neither to its disk cache. Pragma is for
+// HTTP/1.0 caches, which know no Cache-Control.
+export const NO_STORE_HEADERS = { 'cache-control': 'no-store', pragma: 'no-cache' } as const;
+
+/** A path of the account and saved-quote interface, never a file or page of the web build. */
+function isInterfacePath(pathName: string | undefined): boolean {
+  return pathName !== undefined && (pathName.startsWith('/quorvia/') || pathName.startsWith('/3/'));
+}
+
 // Expo's export names its bundles `<name>-<md5>.js` and its assets `<name>.<md5>.<ext>`: a new
 // build brings new names, so a browser may keep these for a year without asking again.
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
@@ -201,7 +211,7 @@ function openDatabase(dataDir: string): { db: Database.Database; store: SqliteSt
 export function isAppAddress(method: string, pathName: string, accept: string | undefined): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   if (!accept?.includes('text/html')) return false;
-  if (pathName.startsWith('/quorvia/') || pathName.startsWith('/3/')) return false;
+  if (isInterfacePath(pathName)) return false;
   // Anything that looks like a file (a name with an extension) or a dot-file stays a 404.
   const last = pathName.slice(pathName.lastIndexOf('/') + 1);
   return !last.includes('.') && !pathName.split('/').some((segment) => segment.startsWith('.'));
@@ -298,8 +308,10 @@ export async function buildServer({
   // it compresses JSON answers and any file of the build that has no precompressed twin.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    // By route as well as by path: the router also takes a path with encoded letters ("/%33/login").
+    if (isInterfacePath(request.routeOptions.url) || isInterfacePath(pathOf(request.url))) reply.headers(NO_STORE_HEADERS);
     return payload;
   });
 

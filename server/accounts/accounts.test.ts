@@ -15,7 +15,7 @@ import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import type { PasswordResetMail } from './mailer';
 import { ConsoleOutbox } from './mailer';
 import { PasswordHasher, PRODUCTION_COST } from './passwords';
-import { BAD_LOGIN, EMAIL_TAKEN, USERNAME_MISSING, USERNAME_TAKEN } from './routes';
+import { BAD_LOGIN, DEFAULT_RATE_LIMITS, EMAIL_TAKEN, USERNAME_MISSING, USERNAME_TAKEN } from './routes';
 import { SqliteStore } from './sqlite_store';
 
 // Tests hash with a cheap cost; the production cost is checked once, in its own test.
@@ -73,7 +73,7 @@ async function call(method: string, url: string, body?: unknown, token?: string,
     ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
     : await app.listen({ port: 0, host: '127.0.0.1' });
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  return new Promise<{ status: number; body: Record<string, unknown>; type: string | undefined }>((resolve, reject) => {
+  return new Promise<{ status: number; body: Record<string, unknown>; type: string | undefined; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const req = http.request(
       `${origin}${url}`,
       { method, localAddress: address, headers: { ...JSON_TYPE, authorization: token === undefined ? '' : `Bearer ${token}` } },
@@ -82,7 +82,7 @@ async function call(method: string, url: string, body?: unknown, token?: string,
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown>, type: res.headers['content-type'] });
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown>, type: res.headers['content-type'], headers: res.headers });
         });
       },
     );
@@ -149,7 +149,7 @@ describe('login', () => {
       login('ann', ''),
       call('GET', '/3/login?username=ann&app=QuorviaAndroid'),
     ]);
-    for (const answer of answers) expect(answer).toEqual({ status: 401, body: { message: BAD_LOGIN }, type: answers[0]!.type });
+    for (const answer of answers) expect(answer).toEqual({ status: 401, body: { message: BAD_LOGIN }, type: answers[0]!.type, headers: expect.any(Object) });
   });
 });
 
@@ -165,7 +165,7 @@ describe('saved quotes', () => {
         { id: 'abc', quote: 'I write my own.', type: 'custom' },
       ],
     });
-    expect(await call('DELETE', `${SAVED}/1`, undefined, token)).toEqual({ status: 200, body: {}, type: expect.any(String) });
+    expect(await call('DELETE', `${SAVED}/1`, undefined, token)).toEqual({ status: 200, body: {}, type: expect.any(String), headers: expect.any(Object) });
     expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body.items).toEqual([{ id: 'abc', quote: 'I write my own.', type: 'custom' }]);
     expect((await call('DELETE', `${SAVED}/1`, undefined, token)).status).toBe(404);
   });
@@ -247,7 +247,7 @@ describe('password reset', () => {
     await signUp('ann');
     const known = await call('POST', '/3/users/resetpassword', { email: ' ANN@example.com' });
     const unknown = await call('POST', '/3/users/resetpassword', { email: 'nobody@example.com' });
-    expect(known).toEqual(unknown);
+    expect([known.status, known.body, known.type]).toEqual([unknown.status, unknown.body, unknown.type]);
     expect(known.status).toBe(200);
     const db = new Database(path.join(tmp, 'data', DATABASE_FILE), { readonly: true });
     const rows = db.prepare('SELECT email, userId IS NOT NULL AS known, tokenHash FROM reset_requests ORDER BY id').all();
@@ -388,6 +388,43 @@ describe('secrets', () => {
     for (const secret of ['zz-login-secret', 'zz-wrong-secret', 'password', 'afterUpdatedAt', token, answer.body.token as string]) {
       expect(output).not.toContain(secret);
     }
+  });
+
+  // The login's address holds the password and many answers a token: a browser may keep neither.
+  it.each<[string, number, (token: string) => ReturnType<typeof call>]>([
+    ['a sign-up', 200, () => call('POST', '/3/users', { username: 'bob', email: 'bob@example.com', password: 'p' })],
+    ['a sign-up with a taken name', 409, () => call('POST', '/3/users', { username: 'ann', email: 'bob@example.com', password: 'p' })],
+    ['a sign-up without a name', 400, () => call('POST', '/3/users', { email: 'bob@example.com', password: 'p' })],
+    ['a login', 200, () => login('ann', 'correct horse')],
+    ['a login with a wrong password', 401, () => login('ann', 'wrong')],
+    ['a login past its limit', 429, async () => {
+      await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, login: { limit: 1, windowMs: 60_000 } } });
+      await login('ann', 'correct horse');
+      return login('ann', 'correct horse');
+    }],
+    ['a reset', 200, () => call('POST', '/3/users/resetpassword', { email: 'ann@example.com' })],
+    ['a reset without an address', 400, () => call('POST', '/3/users/resetpassword', {})],
+    ['a log message', 200, () => call('POST', '/3/log', { level: 'info' })],
+    ['a log message that is no object', 400, () => call('POST', '/3/log', '3')],
+    ['a pull', 200, (token) => call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)],
+    ['a pull without a session', 401, () => call('GET', SAVED)],
+    ['a pull from a bad time', 400, (token) => call('GET', `${SAVED}?afterUpdatedAt=soon`, undefined, token)],
+    ['a push', 200, (token) => call('POST', SAVED, quote('2'), token)],
+    ['a push of an id already saved', 409, (token) => call('POST', SAVED, quote('1'), token)],
+    ['a push too large', 413, (token) => call('POST', SAVED, quote('2', MB2), token)],
+    ['a delete', 200, (token) => call('DELETE', `${SAVED}/1`, undefined, token)],
+    ['a delete of an id not saved', 404, (token) => call('DELETE', `${SAVED}/2`, undefined, token)],
+    ['a health check', 200, () => call('GET', '/quorvia/3/health')],
+    ['a method the health check does not take', 405, () => call('POST', '/quorvia/3/health', {})],
+    ['an account path no route takes', 404, () => call('GET', '/3/nothing')],
+    ['an interface path no route takes', 404, () => call('GET', '/quorvia/3/nothing')],
+    ['a login at an encoded path', 200, () => call('GET', '/%33/login?username=ann&password=correct%20horse')],
+  ])('%s answers %i for no browser to store', async (_case, status, send) => {
+    const token = await signUp('ann');
+    await call('POST', SAVED, quote('1'), token);
+    const answer = await send(token);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({ 'cache-control': 'no-store', pragma: 'no-cache' });
   });
 
   it('stores session tokens only as their SHA-256', async () => {
