@@ -12,12 +12,14 @@ import type { SqlDriver } from '../src/platform';
 import { createFetchHttpClient } from '../src/platform/http_client';
 import { createMemoryKeyValueStorage } from '../src/platform/key_value_storage_types';
 import { createNodeSqlDriver } from '../src/platform/sqlite_node_driver';
-import { createSlots, MAX_POSTS_IN_FLIGHT, synchQuotes, type CloudSyncDeps } from '../src/services/cloud_sync';
+import { MAX_UPLOADS_IN_FLIGHT as MAX_POSTS_IN_FLIGHT } from '../src/platform/upload_limit';
+import { synchQuotes, type CloudSyncDeps } from '../src/services/cloud_sync';
 import { DatabaseService } from '../src/services/database';
 import { getAllFavorites } from '../src/services/favorites';
 import { openAppDatabase } from '../src/services/local_database';
+import { createSlots, QuoteLanes } from '../src/services/quote_lanes';
 import { KeyValueStore, preferencesBackend } from '../src/services/preferences';
-import { get, post, type ServerClientDeps } from '../src/services/server_client';
+import { del, get, post, type ServerClientDeps } from '../src/services/server_client';
 
 const PULLED = 10_000;
 const PUSHED = 1_000;
@@ -135,12 +137,14 @@ async function main(): Promise<void> {
           inFlight--;
         }
       },
+      del: (p) => del(client, p),
       logEvent: async (name, extraData) => {
         if (name === 'synchQuotes') recorded(extraData);
       },
       savedQuotesPath: 'quorvia/3/savedquotes',
       now: () => Date.now(),
-      postSlot: createSlots(MAX_POSTS_IN_FLIGHT),
+      lanes: new QuoteLanes(createSlots(MAX_POSTS_IN_FLIGHT)),
+      randomUuid: () => crypto.randomUUID(),
     };
 
     const commitsBefore = counted.commits();

@@ -10,6 +10,7 @@ import { logEvent, logScreen, type AnalyticsDeps } from './services/analytics';
 import { runBackgroundChain } from './services/background_chain';
 import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
 import { getDefaultQuotes } from './services/catalogue';
+import * as account from './services/account';
 import * as cloudSync from './services/cloud_sync';
 import { DatabaseService, type Database, type SqlExecutor } from './services/database';
 import { describeDevice } from './services/device_description';
@@ -22,6 +23,7 @@ import * as phoneAlerts from './services/phone_alerts';
 import * as rotation from './services/rotation';
 import * as localDatabase from './services/local_database';
 import { CredentialKeys } from './services/preference_keys';
+import { createSlots, QuoteLanes } from './services/quote_lanes';
 import { credentialsBackend, KeyValueStore, lazyStore, preferencesBackend } from './services/preferences';
 import * as serverClient from './services/server_client';
 import type { ResponseMap, ServerClientDeps, SessionDeps } from './services/server_client';
@@ -67,6 +69,7 @@ export class Utility {
   private readonly session: SessionDeps;
   private readonly feedbackLog: feedbackLog.FeedbackLogDeps;
   private readonly cloudSync: cloudSync.CloudSyncDeps;
+  private sessionRefusal: Promise<void> | null = null;
 
   constructor(readonly platform: Platform) {
     this.databases = new DatabaseService(platform.sqlDriver);
@@ -82,6 +85,7 @@ export class Utility {
       baseUrl: () => this.appConfig.serverBaseUrl,
       httpClient: () => this.httpClient,
       headers: this.requestHeaders,
+      onSessionRefused: () => this.endRefusedSession(),
     };
     this.session = {
       getCredentialStore: () => this.getCredentialStore(),
@@ -98,10 +102,12 @@ export class Utility {
       db: () => this.getDatabase(),
       get: (path) => this.get(path),
       post: (path, body) => this.post(path, body),
+      del: (path) => this.delete(path),
       logEvent: (name, extraData) => this.logEvent(name, extraData),
       savedQuotesPath: this.savedQuotesPath,
       now: () => platform.clock.now().getTime(),
-      postSlot: cloudSync.createSlots(cloudSync.MAX_POSTS_IN_FLIGHT),
+      lanes: new QuoteLanes(createSlots(platform.uploadsInFlight)),
+      randomUuid: () => platform.randomUuid(),
     };
     this.feedbackLog = {
       server: this.server,
@@ -113,8 +119,11 @@ export class Utility {
       db: () => this.getDatabase(),
       signedInUsername: () => this.signedInUsername,
       postQuoteToCloud: (quote) => this.postQuoteToCloud(quote),
-      deleteFromServer: (path) => this.delete(path),
-      savedQuotesPath: this.savedQuotesPath,
+      quoteRemoved: (id, username) => {
+        this.cloudSync.lanes.noteRemoval(id);
+        if (username !== null) void cloudSync.sendRemoval(this.cloudSync, username, id);
+      },
+      randomUuid: () => platform.randomUuid(),
     };
     this.preferences = lazyStore(() => KeyValueStore.load(preferencesBackend(platform.keyValueStorage), 'preferences'));
     this.credentials = lazyStore(() =>
@@ -347,6 +356,22 @@ export class Utility {
   /** Rejects, like any request, when the device description is not there yet. */
   async authenticate(username: string, password: string): Promise<ResponseMap> {
     return serverClient.authenticate(this.server, username, password, this.deviceName);
+  }
+
+  /** Ends a session on the server; log-out sends it without waiting. */
+  endServerSession(token: string): Promise<void> {
+    return serverClient.endServerSession(this.server, token);
+  }
+
+  /** The server refused the current token: signed out here once, however many requests were refused. */
+  private endRefusedSession(): void {
+    if (this.sessionRefusal !== null) return;
+    this.sessionRefusal = account
+      .endRefusedSession(this)
+      .catch((error: unknown) => console.log(`sign-out after a refused session failed: ${String(error)}`))
+      .finally(() => {
+        this.sessionRefusal = null;
+      });
   }
 
   /** Loads the stored session token into the request headers and records the signed-in user. */

@@ -112,6 +112,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     loadIconFonts: async () => undefined,
     analyticsLogger: createRecentEventsLogger(),
     createHttpClient: () => httpClient,
+    uploadsInFlight: 64,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
     clock,
     // A 12-hour English device unless a test says otherwise.

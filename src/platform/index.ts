@@ -18,6 +18,7 @@ import { shareSheet, type ShareSheet } from './share_sheet';
 import { expoSqlDriver, type SqlDriver } from './sql_driver';
 import { tabLock, type TabLock } from './tab_lock';
 import { timeOfDayFormat, type TimeOfDayFormat } from './time_of_day_format';
+import { MAX_UPLOADS_IN_FLIGHT } from './upload_limit';
 import { urlOpener, type UrlOpener } from './url_opener';
 import { randomUuid, type UuidGenerator } from './uuid';
 
@@ -37,6 +38,8 @@ export interface Platform {
   orientationLock: OrientationLock;
   analyticsLogger: AnalyticsLogger;
   createHttpClient(): HttpClient;
+  /** Saved-quote requests the app keeps in flight at once. */
+  uploadsInFlight: number;
   randomUuid: UuidGenerator;
   clock: Clock;
   /** The device's short time-of-day format. */
@@ -64,6 +67,7 @@ export function createPlatform(): Platform {
     orientationLock,
     analyticsLogger: createRecentEventsLogger(),
     createHttpClient: () => createFetchHttpClient(),
+    uploadsInFlight: MAX_UPLOADS_IN_FLIGHT,
     randomUuid,
     clock: systemClock,
     timeOfDayFormat,

@@ -12,6 +12,10 @@ export const RESET_SENT = 'Reset password email sent';
 export const FILL_ALL_FIELDS = 'Please fill in all the fields';
 export const PASSWORDS_MUST_MATCH = 'Passwords should match';
 export const INVALID_EMAIL = 'Please enter a valid email';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
+/** The server's answer to a reset without an address. */
+export const EMAIL_MISSING = 'Please enter your email address';
+export const LOG_IN_AGAIN = 'Please log in again.';
 
 // Kept character for character: earlier releases accepted exactly these addresses.
 const EMAIL_PATTERN = new RegExp(
@@ -26,6 +30,8 @@ export interface AccountDeps {
   updateSessionToken(): Promise<void>;
   synchQuotes(): Promise<void>;
   logEvent(name: string): Promise<void>;
+  /** Ends the token's session on the server. */
+  endServerSession(token: string): Promise<void>;
 }
 
 export interface StoredAccount {
@@ -96,6 +102,7 @@ export async function signUp(deps: AccountDeps, fields: SignUpFields): Promise<S
     return { ok: true, ...account };
   } catch (error) {
     console.log(`sign up failed: ${describeFailure(error)}`);
+    if (isResponseMap(error) && error.statusCode === 429) return { ok: false, message: TOO_MANY_ATTEMPTS };
     return { ok: false, message: isResponseMap(error) && typeof error.message === 'string' ? error.message : CONNECT_FAILED };
   }
 }
@@ -106,22 +113,54 @@ export async function resetPassword(deps: AccountDeps, emailField: string): Prom
     await deps.post('3/users/resetpassword', { email: emailField });
     return { ok: true };
   } catch (error) {
+    if (isResponseMap(error) && error.statusCode === 400 && error.message === EMAIL_MISSING) return { ok: false, message: EMAIL_MISSING };
     return { ok: false, message: loginFailureMessage(error) };
   }
 }
 
 /**
- * Forgets the account here, then reloads the session, which finds no token. Nothing is sent to
- * the server. Rejects only when a store cannot be opened.
+ * Ends the session on the server without waiting (a failure there is printed; the log-out here
+ * stands), then forgets the account here and reloads the session, which finds no token. The
+ * time of the last sync goes too, so that whoever logs in next pulls everything of theirs. The
+ * quotes stay. Rejects only when a store cannot be opened.
  */
 export async function logOut(deps: AccountDeps): Promise<void> {
+  const credentials = await deps.getCredentialStore();
+  const token = credentials.get(CredentialKeys.sessionToken) ?? '';
+  if (token !== '') {
+    void deps.endServerSession(token).catch((error: unknown) => console.log(`the server did not end the session: ${String(error)}`));
+  }
+  await forgetAccount(deps);
+  void deps.logEvent('userLogOut');
+  await deps.updateSessionToken();
+}
+
+/**
+ * The server refused the stored token: signed out here as by a log-out, quotes kept, and the
+ * account screen asks once to log in again.
+ */
+export async function endRefusedSession(deps: AccountDeps): Promise<void> {
+  console.log('the server refused the session; signed out');
+  await forgetAccount(deps);
+  void (await deps.getSharedPreferences()).set(PreferenceKeys.sessionRefused, true);
+  await deps.updateSessionToken();
+}
+
+/** True once after the server refused the session, for the account screen's notice. */
+export async function takeSessionRefusedNotice(deps: AccountDeps): Promise<boolean> {
+  const prefs = await deps.getSharedPreferences();
+  if (prefs.get(PreferenceKeys.sessionRefused) !== true) return false;
+  void prefs.remove(PreferenceKeys.sessionRefused);
+  return true;
+}
+
+async function forgetAccount(deps: AccountDeps): Promise<void> {
   const credentials = await deps.getCredentialStore();
   const prefs = await deps.getSharedPreferences();
   void credentials.remove(CredentialKeys.sessionToken);
   void prefs.remove(PreferenceKeys.accountEmail);
   void prefs.remove(PreferenceKeys.accountUsername);
-  void deps.logEvent('userLogOut');
-  await deps.updateSessionToken();
+  void prefs.remove(PreferenceKeys.lastQuoteSynchMS);
 }
 
 function checkSignUpFields({ username, email, password, verifyPassword }: SignUpFields): string | null {
@@ -140,8 +179,8 @@ class IncompleteAccountError extends Error {
 
 /**
  * Stores the answer's token, e-mail and user name, in that order, each write issued and not
- * waited for (the stores' readers see it at once). A value that is not text ends it there:
- * what was stored before it stays.
+ * waited for (the stores' readers see it at once). All three are checked first: an answer that
+ * lacks one stores nothing, so no token is ever kept without its user.
  */
 async function storeAccount(deps: AccountDeps, answer: ResponseMap): Promise<{ username: string; email: string }> {
   const credentials = await deps.getCredentialStore();
@@ -151,16 +190,20 @@ async function storeAccount(deps: AccountDeps, answer: ResponseMap): Promise<{ u
     if (typeof value !== 'string') throw new IncompleteAccountError(key);
     return value;
   };
-  void credentials.set(CredentialKeys.sessionToken, text('token'));
+  const token = text('token');
   const email = text('email');
-  void prefs.set(PreferenceKeys.accountEmail, email);
   const username = text('username');
+  void credentials.set(CredentialKeys.sessionToken, token);
+  void prefs.set(PreferenceKeys.accountEmail, email);
   void prefs.set(PreferenceKeys.accountUsername, username);
   return { username, email };
 }
 
+/** Only our server's own refusals are shown; anything else reads as a failed connection. */
 function loginFailureMessage(error: unknown): string {
-  return isResponseMap(error) && error.message === BAD_LOGIN ? BAD_LOGIN : CONNECT_FAILED;
+  if (!isResponseMap(error)) return CONNECT_FAILED;
+  if (error.statusCode === 429) return TOO_MANY_ATTEMPTS;
+  return error.message === BAD_LOGIN ? BAD_LOGIN : CONNECT_FAILED;
 }
 
 /** A refusal is printed as the server sent it (it holds no secret of ours); anything else as its text. */

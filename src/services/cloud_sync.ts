@@ -1,15 +1,15 @@
-// Saved quotes on the account server: the sync run (pull what is new there, push what the
-// server has not got), the upload after a save, and a quote's object for the server.
+// Saved quotes on the account server: the sync run (send the removals not yet confirmed, pull
+// what is new there, push what the server has not got), the upload after a save, the delete
+// after a removal, and a quote's object for the server. Every call for one quote goes through
+// its lane (quote_lanes.ts), so the server sees them in the order the user acted.
 import { QuoteType, type Quote } from '../models/quote';
 import type { AnalyticsParameters, SqlValue } from '../platform';
 
 import type { Database } from './database';
 import { PreferenceKeys } from './preference_keys';
 import type { KeyValueStore } from './preferences';
+import { SUPERSEDED, type QuoteLanes } from './quote_lanes';
 import { isResponseMap, type ResponseMap } from './server_client';
-
-/** Posts in flight at once, across runs: all at once exhausts a phone's sockets at a few thousand. */
-export const MAX_POSTS_IN_FLIGHT = 64;
 
 export interface CloudSyncDeps {
   signedInUsername(): string | null;
@@ -18,30 +18,14 @@ export interface CloudSyncDeps {
   db(): Promise<Database>;
   get(path: string): Promise<ResponseMap>;
   post(path: string, body: Record<string, unknown>): Promise<ResponseMap>;
+  del(path: string): Promise<ResponseMap>;
   logEvent(name: string, extraData?: AnalyticsParameters): Promise<void>;
   savedQuotesPath: string;
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Runs a post when a slot is free; one limiter is shared by every run. */
-  postSlot: <T>(post: () => Promise<T>) => Promise<T>;
-}
-
-/** A limiter that lets at most `size` tasks run at once, starting the others in call order. */
-export function createSlots(size: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
-    else running++;
-    try {
-      return await task();
-    } finally {
-      const next = waiting.shift();
-      // The slot passes straight to the next task, so a newcomer cannot slip in between.
-      if (next) next();
-      else running--;
-    }
-  };
+  /** One set of lanes and connection slots, shared by every run, upload and delete. */
+  lanes: QuoteLanes;
+  randomUuid(): string;
 }
 
 /** The quote as the server takes it: "value", then "id" and "type" when the quote has them. */
@@ -62,13 +46,19 @@ const MARK_SENT = 'UPDATE QUOTES SET id = ?, value = ?, type = ?, cloudSaved = 1
 const INSERT_PULLED = 'INSERT INTO QUOTES (id, value, type, cloudSaved) VALUES (?, ?, ?, 1)';
 
 /**
- * One run's changes, committed as one transaction. A pulled quote is inserted only if its id is
- * still missing when the run commits: another run may have added it since this one read the
- * list, and two rows with one id would show the quote twice.
+ * One run's changes, committed as one transaction. A pulled quote is inserted only if, when the
+ * run commits, its id is still missing, it is not waiting to be deleted on the server, and it
+ * was not removed here since the run began: another run may have added it meanwhile, and a
+ * removed quote must not come back.
  */
 class SyncBatch {
   private readonly inserts: SentRow[] = [];
   private readonly updates: SqlValue[][] = [];
+
+  constructor(
+    private readonly username: string,
+    private readonly wasRemovedSinceStart: (id: string) => boolean,
+  ) {}
 
   insertPulled(row: SentRow): void {
     this.inserts.push(row);
@@ -87,9 +77,10 @@ class SyncBatch {
       if (this.inserts.length > 0) {
         // One read of the ids instead of a scan per row: QUOTES has no index on id.
         const present = new Set((await connection.query('SELECT id FROM QUOTES')).map((row) => row.id));
+        for (const row of await connection.query('SELECT id FROM PENDING_REMOVALS WHERE username = ?', [this.username])) present.add(row.id);
         const missing: SentRow[] = [];
         for (const row of this.inserts) {
-          if (present.has(row[0])) continue;
+          if (present.has(row[0]) || this.wasRemovedSinceStart(String(row[0]))) continue;
           present.add(row[0]);
           missing.push(row);
         }
@@ -100,36 +91,112 @@ class SyncBatch {
   }
 }
 
-/** The pulled items, each checked to be a quote before anything is queued. */
-function pulledItems(answer: ResponseMap): { id: string; quote: string; type: unknown }[] {
-  const { items } = answer;
-  if (!Array.isArray(items)) throw new TypeError(`the answer's "items" is ${items === undefined ? 'missing' : 'not a list'}`);
-  return items.map((item: unknown, index) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new TypeError(`item ${index} is not an object`);
-    const { id, quote, type } = item as Record<string, unknown>;
-    // A row without id or text could never be shown or matched again.
-    if (typeof id !== 'string' || typeof quote !== 'string') throw new TypeError(`item ${index} has no text id and quote`);
-    return { id, quote, type };
-  });
+interface PulledItem {
+  id: string;
+  quote: string;
+  type: unknown;
 }
 
 /**
- * Pulls the quotes changed on the server since the last run and adds those missing here, then
- * pushes every unsent quote. Completes once the pushes are started (or, with none, when the run
- * is recorded); the pushes end on their own. Never fails: a failure before the record is printed
- * and commits nothing.
+ * The pulled items that can be stored. One that is not a quote, or holds a NUL (which the
+ * browser's database would cut there), is skipped with one line, so it cannot stop every later
+ * run; only an answer without a list fails the run.
+ */
+function pulledItems(answer: ResponseMap): PulledItem[] {
+  const { items } = answer;
+  if (!Array.isArray(items)) throw new TypeError(`the answer's "items" is ${items === undefined ? 'missing' : 'not a list'}`);
+  const usable: PulledItem[] = [];
+  items.forEach((item: unknown, index) => {
+    const problem = problemOf(item);
+    if (problem === null) usable.push(item as PulledItem);
+    else console.log(`skipped pulled item ${index}: ${problem}`);
+  });
+  return usable;
+}
+
+function problemOf(item: unknown): string | null {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return 'it is not an object';
+  const { id, quote } = item as Record<string, unknown>;
+  // A row without id or text could never be shown or matched again.
+  if (typeof id !== 'string' || typeof quote !== 'string') return 'it has no text id and quote';
+  if (id.includes('\0') || quote.includes('\0')) return 'it holds a NUL character';
+  return null;
+}
+
+/** The saved-quote path of one quote: its id as one path segment, whatever it holds. */
+export function quotePath(deps: Pick<CloudSyncDeps, 'savedQuotesPath'>, id: string): string {
+  return `${deps.savedQuotesPath}/${encodeURIComponent(id)}`;
+}
+
+/** Rows kept before every quote got an id: given one now, or they could never be marked sent. */
+async function nameUnnamedQuotes(deps: CloudSyncDeps, db: Database): Promise<void> {
+  const unnamed = await db.query('SELECT rowid AS rowid FROM QUOTES WHERE id IS NULL');
+  if (unnamed.length === 0) return;
+  // By rowid and only while still unnamed, so a row named meanwhile keeps its name.
+  await db.inTransaction((connection) =>
+    connection.runMany(
+      'UPDATE QUOTES SET id = ? WHERE rowid = ? AND id IS NULL',
+      unnamed.map((row) => [deps.randomUuid(), row.rowid ?? null]),
+    ),
+  );
+}
+
+/**
+ * Sends the account's removals not yet confirmed by the server, before anything is pulled.
+ * Never fails; a removal that fails again stays for the next run.
+ */
+async function sendPendingRemovals(deps: CloudSyncDeps, db: Database, username: string): Promise<void> {
+  const pending = await db.query('SELECT id FROM PENDING_REMOVALS WHERE username = ?', [username]);
+  await Promise.all(pending.map((row) => sendRemoval(deps, username, String(row.id))));
+}
+
+/**
+ * The server delete of a quote removed here. It goes through the quote's lane, and is sent only
+ * if the removal is still pending when its turn comes (an Undo in between keeps the quote). A 2xx
+ * or 404 answer ends the pending removal. Never fails.
+ */
+export async function sendRemoval(deps: CloudSyncDeps, username: string, id: string): Promise<void> {
+  const db = await deps.db().catch(() => null);
+  if (db === null) return;
+  const isPending = async () =>
+    deps.signedInUsername() === username &&
+    (await db.query('SELECT id FROM PENDING_REMOVALS WHERE username = ? AND id = ?', [username, id])).length > 0;
+  const forget = () => db.execute('DELETE FROM PENDING_REMOVALS WHERE username = ? AND id = ?', [username, id]);
+  try {
+    // Checked before too: a delete queued in the lane drops a post of the quote that waits there.
+    if (!(await isPending())) return;
+    const outcome = await deps.lanes.delete(id, async () => ((await isPending()) ? deps.del(quotePath(deps, id)) : SUPERSEDED));
+    if (outcome === SUPERSEDED) return;
+    await forget();
+    console.log(`${id} deleted from the server`);
+  } catch (error) {
+    console.log(`failed to delete fave from server: ${describe(error)}`);
+    if (isResponseMap(error) && error.statusCode === 404) await forget().catch(() => undefined);
+  }
+}
+
+/**
+ * Sends the removals not yet confirmed, then pulls the quotes changed on the server since the
+ * last run and adds those missing here, then pushes every unsent quote. Completes once the
+ * pushes are started (or, with none, when the run is recorded); the pushes end on their own.
+ * Never fails: a failure before the record is printed and commits nothing.
  */
 export async function synchQuotes(deps: CloudSyncDeps): Promise<void> {
-  if (deps.signedInUsername() === null) return;
+  const username = deps.signedInUsername();
+  if (username === null) return;
   let pushes: Promise<void>[];
   let finish: () => Promise<void>;
   try {
+    const db = await deps.db();
+    await nameUnnamedQuotes(deps, db);
+    await sendPendingRemovals(deps, db, username);
+    const startMark = deps.lanes.mark();
     const prefs = await deps.getSharedPreferences();
     const last = prefs.get(PreferenceKeys.lastQuoteSynchMS) ?? 0;
     const local = await deps.getAllFavorites();
-    const localIds = new Set(local.map((quote) => quote.id));
-    const db = await deps.db();
-    const batch = new SyncBatch();
+    const localIds = new Set<string | null>(local.map((quote) => quote.id));
+    for (const row of await db.query('SELECT id FROM PENDING_REMOVALS WHERE username = ?', [username])) localIds.add(String(row.id));
+    const batch = new SyncBatch(username, (id) => deps.lanes.wasRemovedAfter(id, startMark));
     // Changes the server takes while this run pushes come after the pull; the next run must ask for them.
     const pulledAtSeconds = Math.floor(deps.now() / 1000);
     const answer = await deps.get(`${deps.savedQuotesPath}?afterUpdatedAt=${last}`);
@@ -143,6 +210,8 @@ export async function synchQuotes(deps: CloudSyncDeps): Promise<void> {
     }
     const record = async (quotesPushed: number) => {
       if (!batch.isEmpty) await batch.commit(db);
+      // Another account signed in meanwhile starts from its own first pull, not from this run's time.
+      if (deps.signedInUsername() !== username) return;
       // Only forward: an overlapping run that pulled earlier may finish later.
       const stored = prefs.get(PreferenceKeys.lastQuoteSynchMS) ?? 0;
       void prefs.set(PreferenceKeys.lastQuoteSynchMS, Math.max(stored, pulledAtSeconds));
@@ -154,7 +223,7 @@ export async function synchQuotes(deps: CloudSyncDeps): Promise<void> {
       await record(0);
       return;
     }
-    pushes = unsent.map((quote) => deps.postSlot(() => postToServer(deps, batch, toMapForCloud(quote))));
+    pushes = unsent.map((quote) => postToServer(deps, batch, quote));
     finish = async () => {
       console.log(`pushed ${unsent.length} quotes to cloud`);
       await record(unsent.length);
@@ -169,11 +238,13 @@ export async function synchQuotes(deps: CloudSyncDeps): Promise<void> {
 }
 
 /** Posts one quote of a run; a success or a 409 (the server has it) queues its sent mark. Never fails. */
-async function postToServer(deps: CloudSyncDeps, batch: SyncBatch, cloud: Record<string, string>): Promise<void> {
+async function postToServer(deps: CloudSyncDeps, batch: SyncBatch, quote: Quote): Promise<void> {
+  const cloud = toMapForCloud(quote);
   const row = sentRow(cloud);
   try {
-    await deps.post(deps.savedQuotesPath, cloud);
-    batch.markSent(row);
+    const outcome = await deps.lanes.post(quote.id, () => deps.post(deps.savedQuotesPath, cloud));
+    // Removed while it waited: the delete went instead, and there is no row left to mark.
+    if (outcome !== SUPERSEDED) batch.markSent(row);
   } catch (error) {
     console.log(`error Posting existing quote: ${describe(error)}`);
     if (isResponseMap(error) && error.statusCode === 409) batch.markSent(row);
@@ -185,7 +256,11 @@ export async function postQuoteToCloud(deps: CloudSyncDeps, quote: Quote): Promi
   const cloud = toMapForCloud(quote);
   try {
     try {
-      await deps.postSlot(() => deps.post(deps.savedQuotesPath, cloud));
+      const outcome = await deps.lanes.post(quote.id, () => deps.post(deps.savedQuotesPath, cloud));
+      if (outcome === SUPERSEDED) {
+        console.log('not saved to server: removed before it was sent');
+        return;
+      }
     } catch (error) {
       if (!(isResponseMap(error) && error.statusCode === 409)) throw error;
       await markSent(deps, quote, cloud);
@@ -209,6 +284,6 @@ async function markSent(deps: CloudSyncDeps, quote: Quote, cloud: Record<string,
 }
 
 /** A server answer prints as its JSON, anything else as its text. */
-function describe(error: unknown): string {
+export function describe(error: unknown): string {
   return isResponseMap(error) ? JSON.stringify(error) : String(error);
 }

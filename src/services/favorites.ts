@@ -9,39 +9,52 @@ export interface FavoritesDeps {
   /** The signed-in account's name, or null. */
   signedInUsername: () => string | null;
   postQuoteToCloud: (quote: Quote) => Promise<unknown>;
-  deleteFromServer: (path: string) => Promise<unknown>;
-  savedQuotesPath: string;
+  /** Told of every removal once it is stored; sends the server delete for `username` when set. */
+  quoteRemoved: (id: string, username: string | null) => void;
+  randomUuid: () => string;
 }
 
-/** Stores the quote as a favourite unless a row with its id exists; true when a row was added. */
+/**
+ * Stores the quote as a favourite unless a row with its id exists; true when a row was added. A
+ * quote without id gets one here, so the server's copy can be matched, marked sent and deleted.
+ */
 export async function saveQuoteAsFavorite(deps: FavoritesDeps, quote: Quote): Promise<boolean> {
   const db = await deps.db();
   quote.type = QuoteType.FAVORITE;
+  if (quote.id === null) quote.id = deps.randomUuid();
+  const id = quote.id;
+  const username = deps.signedInUsername();
   // Look-up and insert share one transaction, so two quick saves cannot both add the id.
   const added = await db.inTransaction(async (connection) => {
-    const existing = await connection.query('SELECT id FROM QUOTES WHERE id = ?', [quote.id]);
+    const existing = await connection.query('SELECT id FROM QUOTES WHERE id = ?', [id]);
     if (existing.length > 0) return false;
-    await connection.runMany('INSERT INTO QUOTES (id, value, type) VALUES (?, ?, ?)', [[quote.id, quote.value, 'favorite']]);
+    await connection.runMany('INSERT INTO QUOTES (id, value, type) VALUES (?, ?, ?)', [[id, quote.value, 'favorite']]);
+    // Kept again (an Undo): a delete not yet confirmed must not remove it from the server later.
+    if (username !== null) await connection.run('DELETE FROM PENDING_REMOVALS WHERE username = ? AND id = ?', [username, id]);
     return true;
   });
   if (!added) return false;
-  if (deps.signedInUsername() !== null) {
+  if (username !== null) {
     void deps.postQuoteToCloud(quote).catch((error: unknown) => console.log(`failed to post quote to cloud: ${String(error)}`));
   }
   return true;
 }
 
-/** Removes the quote here at once; the server delete, when signed in, is not waited for. */
+/**
+ * Removes the quote here at once. Signed in, the removal is also kept as pending in the same
+ * transaction, so that a server delete that fails is sent again at the next sync; the delete
+ * itself is not waited for.
+ */
 export async function deleteQuoteFromFavorite(deps: FavoritesDeps, id: string | null): Promise<void> {
   if (id === null) return;
   const db = await deps.db();
-  await db.batch().delete('QUOTES', 'id = ?', [id]).commit();
-  if (deps.signedInUsername() === null) return;
+  const username = deps.signedInUsername();
+  await db.inTransaction(async (connection) => {
+    await connection.run('DELETE FROM QUOTES WHERE id = ?', [id]);
+    if (username !== null) await connection.run('INSERT OR IGNORE INTO PENDING_REMOVALS (username, id) VALUES (?, ?)', [username, id]);
+  });
   try {
-    deps.deleteFromServer(`${deps.savedQuotesPath}/${id}`).then(
-      () => console.log(`${id} deleted from the server`),
-      (error: unknown) => console.log(`failed to delete fave from server: ${String(error)}`),
-    );
+    deps.quoteRemoved(id, username);
   } catch (error) {
     console.log(`failed to delete fave from server: ${String(error)}`);
   }

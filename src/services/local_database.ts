@@ -8,13 +8,23 @@ import { PreferenceKeys } from './preference_keys';
 import type { KeyValueStore } from './preferences';
 
 export const DATABASE_FILE = '/myQuorvia.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+
+/**
+ * Saved quotes removed here whose server delete has not been confirmed yet, by the account that
+ * removed them; the next sync of that account sends them again.
+ */
+const PENDING_REMOVALS = {
+  name: 'PENDING_REMOVALS',
+  create: 'CREATE TABLE PENDING_REMOVALS (username TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (username, id))',
+};
 
 /** The tables of the current schema, in creation order. */
 const TABLES: readonly { name: string; create: string }[] = [
   { name: 'QUOTES', create: 'CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)' },
   { name: 'PHONE_ALERTS', create: 'CREATE TABLE PHONE_ALERTS (id TEXT, value TEXT, repeat int, time TEXT, active int, cloudSaved int)' },
   { name: 'PHONE_ALERTS_SUBSCRIPTIONS', create: 'CREATE TABLE PHONE_ALERTS_SUBSCRIPTIONS (id int primary key, alertId TEXT)' },
+  PENDING_REMOVALS,
 ];
 
 export async function createDb(db: SqlExecutor): Promise<void> {
@@ -23,10 +33,13 @@ export async function createDb(db: SqlExecutor): Promise<void> {
 }
 
 export async function updateDb(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
-  if (oldVersion !== 1) return;
+  if (oldVersion !== 1 && oldVersion !== 2) return;
   console.log(`old version updated to ${newVersion}`);
-  await db.execute('ALTER TABLE QUOTES ADD cloudSaved int');
-  await db.execute('ALTER TABLE PHONE_ALERTS ADD cloudSaved int');
+  if (oldVersion === 1) {
+    await db.execute('ALTER TABLE QUOTES ADD cloudSaved int');
+    await db.execute('ALTER TABLE PHONE_ALERTS ADD cloudSaved int');
+  }
+  await db.execute(PENDING_REMOVALS.create);
 }
 
 export async function openAppDatabase(service: DatabaseService): Promise<Database> {

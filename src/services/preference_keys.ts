@@ -31,6 +31,8 @@ export const PreferenceKeys = {
   /** The trailing space is part of the key, as earlier releases wrote it. */
   shownAccountSignup: key('shownAccountSignup1 ', 'boolean'),
   termsAgreed: key('termsAgreed', 'boolean'),
+  /** Set when the server refused the session; the account screen says so once. */
+  sessionRefused: key('sessionRefused', 'boolean'),
   /** Written by earlier releases only; converted once at start-up. */
   legacyShownIndexes: key('com.zavivuzuviv.quorvia.shownIndexes', 'text'),
 } as const;

@@ -36,6 +36,8 @@ export interface ServerClientDeps {
   httpClient(): HttpClient;
   /** The one map sent with every request; a session change shows in the next request. */
   headers: Record<string, string>;
+  /** The server refused the session token a request carried (401) while it was still the current one. */
+  onSessionRefused?(): void;
 }
 
 const CONSOLE_VERB = { GET: 'getting from ', POST: 'posting to ', DELETE: 'deleting from ' } as const;
@@ -46,10 +48,15 @@ export async function exchange(
   method: keyof typeof CONSOLE_VERB,
   path: string,
   body?: string,
+  headers: Record<string, string> = deps.headers,
 ): Promise<{ status: number; value: unknown }> {
-  const request: HttpRequest = { method, url: new URL(`${deps.baseUrl()}/${path}`).href, headers: deps.headers };
+  // A copy: a session change while this request is under way belongs to the next one.
+  const sent = { ...headers };
+  const request: HttpRequest = { method, url: new URL(`${deps.baseUrl()}/${path}`).href, headers: sent };
   if (body !== undefined) request.body = body;
   const response = await deps.httpClient().send(request);
+  const authorization = sent.authorization ?? '';
+  if (response.status === 401 && authorization !== '' && deps.headers.authorization === authorization) deps.onSessionRefused?.();
   try {
     return { status: response.status, value: JSON.parse(utf8DecodeResponseBody(response)) };
   } catch (error) {
@@ -89,6 +96,18 @@ export function post(deps: ServerClientDeps, path: string, body: Record<string, 
 export function del(deps: ServerClientDeps, path: string): Promise<ResponseMap> {
   return send(deps, 'DELETE', path);
 }
+
+/**
+ * Ends the session of `token` on the server (its answer only printed). The token is passed in
+ * because log-out clears the shared headers without waiting for this request.
+ */
+export async function endServerSession(deps: ServerClientDeps, token: string): Promise<void> {
+  console.log(`posting to ${deps.baseUrl()}/${LOGOUT_PATH}`);
+  const { status } = await exchange(deps, 'POST', LOGOUT_PATH, '{}', { ...deps.headers, authorization: `Bearer ${token}` });
+  console.log(status > 399 ? `the server did not end the session: status ${status}` : 'session ended on the server');
+}
+
+export const LOGOUT_PATH = '3/logout';
 
 /** The body as text; malformed UTF-8 is an error, never replaced. */
 export function utf8DecodeResponseBody(response: HttpResponse): string {

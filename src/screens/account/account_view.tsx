@@ -56,11 +56,13 @@ interface RowKind {
   icon: IconDescriptor;
   isPassword: boolean;
   keyboardType: KeyboardTypeOptions;
+  inputMode?: TextInputProps['inputMode'];
 }
 
 const ROW_KINDS: Record<AccountField, RowKind> = {
   username: { testID: 'account_username', hint: 'Username', icon: FAIcons.light.user, isPassword: false, keyboardType: 'default' },
-  email: { testID: 'account_email', hint: 'Email', icon: FAIcons.light.envelope, isPassword: false, keyboardType: 'email-address' },
+  // The e-mail keyboard without the web's type="email", which trims what was typed.
+  email: { testID: 'account_email', hint: 'Email', icon: FAIcons.light.envelope, isPassword: false, keyboardType: 'default', inputMode: 'email' },
   password: { testID: 'account_password', hint: 'Password', icon: FAIcons.light.lockAlt, isPassword: true, keyboardType: 'default' },
   verifyPassword: { testID: 'account_verify_password', hint: 'Verify Password', icon: FAIcons.light.lockAlt, isPassword: true, keyboardType: 'default' },
 };
@@ -204,7 +206,7 @@ interface AccountRowProps {
 }
 
 function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isLast, onSubmit, fontSize, iconColor }: AccountRowProps): ReactElement {
-  const { testID, hint, icon, isPassword, keyboardType } = ROW_KINDS[field];
+  const { testID, hint, icon, isPassword, keyboardType, inputMode } = ROW_KINDS[field];
   const [isRevealed, setRevealed] = useState(false);
   return (
     <TextInput
@@ -217,6 +219,7 @@ function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isL
       onChangeText={onChangeText}
       disabled={disabled}
       keyboardType={keyboardType}
+      inputMode={inputMode}
       secureTextEntry={isPassword && !isRevealed}
       autoCorrect={false}
       spellCheck={false}

@@ -7,6 +7,7 @@ import type { TextInput } from 'react-native';
 import {
   ACCOUNT_CREATED,
   CONNECT_FAILED,
+  LOG_IN_AGAIN,
   logIn,
   logOut,
   readStoredAccount,
@@ -14,6 +15,7 @@ import {
   RESET_SENT,
   setSeenAccount,
   signUp,
+  takeSessionRefusedNotice,
   type AccountDeps,
 } from '../../services/account';
 
@@ -85,6 +87,11 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
   const verifyPassword = useRef<TextInput>(null);
   const inputs = { username, email, password, verifyPassword };
 
+  const show = useCallback((text: string, isError: boolean, durationMs = NOTICE_MS) => {
+    noticeCount.current += 1;
+    setNotice({ id: noticeCount.current, text, isError, durationMs });
+  }, []);
+
   useEffect(() => {
     isMounted.current = true;
     const determineState = async () => {
@@ -94,18 +101,16 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
       setLoggedIn(stored.isLoggedIn);
       // Opened on LOGIN; a face the user switched to meanwhile is kept unless signed in.
       if (stored.isLoggedIn) setCurrentState(AccountState.LOGGED_IN);
+      else if (await takeSessionRefusedNotice(deps)) {
+        if (isMounted.current) show(LOG_IN_AGAIN, true);
+      }
     };
     determineState().catch((error: unknown) => console.log(`determineState failed: ${String(error)}`));
     setSeenAccount(deps).catch((error: unknown) => console.log(`setSeenAccount failed: ${String(error)}`));
     return () => {
       isMounted.current = false;
     };
-  }, [deps]);
-
-  const show = useCallback((text: string, isError: boolean, durationMs = NOTICE_MS) => {
-    noticeCount.current += 1;
-    setNotice({ id: noticeCount.current, text, isError, durationMs });
-  }, []);
+  }, [deps, show]);
 
   const hideKeyboard = () => {
     for (const input of [username, email, password, verifyPassword]) input.current?.blur();

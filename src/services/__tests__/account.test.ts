@@ -7,6 +7,7 @@ import {
   BAD_LOGIN,
   CONNECT_FAILED,
   FILL_ALL_FIELDS,
+  EMAIL_MISSING,
   INVALID_EMAIL,
   logIn,
   logOut,
@@ -15,6 +16,8 @@ import {
   resetPassword,
   setSeenAccount,
   signUp,
+  takeSessionRefusedNotice,
+  TOO_MANY_ATTEMPTS,
   type SignUpFields,
 } from '../account';
 import { createFakePlatform, type FakePlatform } from '../../../test/fake_platform';
@@ -124,6 +127,7 @@ describe('logIn', () => {
     ['status 409', json(409, { message: 'Conflict' }), CONNECT_FAILED],
     ['status 500 without a message', json(500, {}), CONNECT_FAILED],
     ['status 399, which is no refusal but holds no account', json(399, { message: BAD_LOGIN }), CONNECT_FAILED],
+    ['status 429 from our limits', json(429, { message: 'Too many attempts. Please wait a few minutes and try again' }), TOO_MANY_ATTEMPTS],
     ...UNUSABLE.map(([name, answer]) => [name, answer, CONNECT_FAILED] as const),
   ])('on %s shows its message and keeps everything as it was', async (_case, answer, message) => {
     const app = await appFor(answer);
@@ -136,17 +140,18 @@ describe('logIn', () => {
   });
 
   it.each([
-    ['no "token"', { email: ACCOUNT.email, username: ACCOUNT.username }, {}, {}],
-    ['a number as "token"', { ...ACCOUNT, token: 12 }, {}, {}],
-    ['no "email"', { token: ACCOUNT.token, username: ACCOUNT.username }, { sessionToken: 'tok-9' }, {}],
-    ['null as "email"', { ...ACCOUNT, email: null }, { sessionToken: 'tok-9' }, {}],
-    ['no "username"', { token: ACCOUNT.token, email: ACCOUNT.email }, { sessionToken: 'tok-9' }, { accountEmail: '"sam@example.com"' }],
-    ['an object as "username"', { ...ACCOUNT, username: { name: 'Sam' } }, { sessionToken: 'tok-9' }, { accountEmail: '"sam@example.com"' }],
-  ])('an answer with %s fails as a connection failure, keeping what was stored before it', async (_case, answer, credentials, preferences) => {
+    ['no "token"', { email: ACCOUNT.email, username: ACCOUNT.username }],
+    ['a number as "token"', { ...ACCOUNT, token: 12 }],
+    ['no "email"', { token: ACCOUNT.token, username: ACCOUNT.username }],
+    ['null as "email"', { ...ACCOUNT, email: null }],
+    ['no "username"', { token: ACCOUNT.token, email: ACCOUNT.email }],
+    ['an object as "username"', { ...ACCOUNT, username: { name: 'Sam' } }],
+  ])('an answer with %s fails as a connection failure and stores none of it', async (_case, answer) => {
     const app = await startApp();
     server.answer(json(200, answer));
     await expect(logIn(app.utility, 'sam', 'secret')).resolves.toEqual({ ok: false, message: CONNECT_FAILED });
-    expect(await app.stored()).toEqual({ credentials, preferences: { ...EARLIER_PREFERENCES, ...preferences } });
+    // A token kept without its user would sign requests in while nothing ever syncs.
+    expect(await app.stored()).toEqual({ credentials: {}, preferences: EARLIER_PREFERENCES });
     expect(app.session()).toEqual(SIGNED_OUT);
     expect(app.events()).not.toContain('userLogIn');
   });
@@ -256,6 +261,8 @@ describe('resetPassword', () => {
     ['status 400 with "Bad username or password"', json(400, { message: BAD_LOGIN }), BAD_LOGIN],
     ['status 404 with another message', json(404, { message: 'No such user' }), CONNECT_FAILED],
     ['status 500', json(500, { message: 'mail server down' }), CONNECT_FAILED],
+    ['status 429 from our limits', json(429, { message: 'Too many attempts' }), TOO_MANY_ATTEMPTS],
+    ['status 400 for an empty address', json(400, { message: EMAIL_MISSING }), EMAIL_MISSING],
     ...UNUSABLE.map(([name, answer]) => [name, answer, CONNECT_FAILED] as const),
   ])('on %s answers %s and keeps everything as it was', async (_case, answer, message) => {
     const app = await appFor(answer);
@@ -266,20 +273,39 @@ describe('resetPassword', () => {
 });
 
 describe('logOut', () => {
-  it('forgets the account here only, and the next request carries an empty authorization', async () => {
+  it('forgets the account and the sync time here, ends the session on the server, and signs out', async () => {
     const app = await startApp({
       credentials: { sessionToken: 'tok-9' },
       preferences: { ...EARLIER_PREFERENCES, accountEmail: '"sam@example.com"', accountUsername: '"Sam"', shownAccountSignup1: 'true' },
     });
     expect(app.session()).toEqual({ authorization: 'Bearer tok-9', signedInUsername: 'Sam' });
+    server.arrived.length = 0;
+    server.answer(json(200, {}));
     await logOut(app.utility);
     expect(app.session()).toEqual(SIGNED_OUT);
     expect(app.events()).toContain('userLogOut');
-    expect(await app.stored()).toEqual({ credentials: {}, preferences: { ...EARLIER_PREFERENCES, shownAccountSignup1: 'true' } });
-    expect(server.arrived).toEqual([]);
+    const { lastQuoteSynchMS: _dropped, ...kept } = EARLIER_PREFERENCES;
+    expect(await app.stored()).toEqual({ credentials: {}, preferences: { ...kept, shownAccountSignup1: 'true' } });
+    expect(server.arrived.map((arrived) => [arrived.method, arrived.pathname, arrived.headers.authorization])).toEqual([['POST', '3/logout', 'Bearer tok-9']]);
     server.answer(json(200, {}));
     await app.utility.get('3/users');
-    expect(server.arrived[0]!.headers).toHaveProperty('authorization', '');
+    expect(server.arrived[1]!.headers).toHaveProperty('authorization', '');
+  });
+
+  it.each<readonly [string, Answer | 'refused']>([
+    ['a refused connection', 'refused'],
+    ['status 500', json(500, { message: 'down' })],
+    ['status 401', json(401, { message: 'Please log in again' })],
+  ])('still signs out here when the server log-out meets %s', async (_case, answer) => {
+    const options = { credentials: { sessionToken: 'tok-9' }, preferences: { ...EARLIER_PREFERENCES, accountUsername: '"Sam"' } };
+    const app = answer === 'refused' ? await startApp({ ...options, baseUrl: await refusingBaseUrl() }) : await startApp(options);
+    if (answer !== 'refused') server.answer(answer);
+    await logOut(app.utility);
+    await settle();
+    expect(app.session()).toEqual(SIGNED_OUT);
+    expect((await app.stored()).credentials).toEqual({});
+    // Its own refusal is no second sign-out.
+    expect(await takeSessionRefusedNotice(app.utility)).toBe(false);
   });
 
   it('after a login in the same run, the session is signed out again', async () => {
@@ -289,6 +315,43 @@ describe('logOut', () => {
     await logOut(app.utility);
     expect(app.session()).toEqual(SIGNED_OUT);
     expect(await readStoredAccount(app.utility)).toEqual({ isLoggedIn: false, username: '', email: '' });
+  });
+});
+
+describe('a session the server refuses', () => {
+  const signedIn = { credentials: { sessionToken: 'tok-9' }, preferences: { ...EARLIER_PREFERENCES, accountEmail: '"sam@example.com"', accountUsername: '"Sam"' } };
+
+  it('a 401 on a request with the token signs out as a log-out does, and asks once to log in again', async () => {
+    const app = await startApp(signedIn);
+    server.answer(json(401, { message: 'Please log in again' }), json(401, { message: 'Please log in again' }));
+    // Two refused requests at once sign out once.
+    await Promise.allSettled([app.utility.get('quorvia/3/savedquotes?afterUpdatedAt=0'), app.utility.post('quorvia/3/savedquotes', { value: 'x' })]);
+    await settle();
+    expect(app.session()).toEqual(SIGNED_OUT);
+    const { lastQuoteSynchMS: _dropped, ...kept } = EARLIER_PREFERENCES;
+    expect(await app.stored()).toEqual({ credentials: {}, preferences: { ...kept, sessionRefused: 'true' } });
+    expect(app.lines().filter((line) => line === 'the server refused the session; signed out')).toHaveLength(1);
+    expect(await takeSessionRefusedNotice(app.utility)).toBe(true);
+    expect(await takeSessionRefusedNotice(app.utility)).toBe(false);
+  });
+
+  it.each<readonly [string, Answer]>([
+    ['a 403', json(403, { message: 'Forbidden' })],
+    ['a 500', json(500, { message: 'down' })],
+  ])('%s keeps the session', async (_case, answer) => {
+    const app = await startApp(signedIn);
+    server.answer(answer);
+    await expect(app.utility.get('quorvia/3/savedquotes?afterUpdatedAt=0')).rejects.toEqual(expect.objectContaining({ statusCode: expect.any(Number) }));
+    await settle();
+    expect(app.session()).toEqual({ authorization: 'Bearer tok-9', signedInUsername: 'Sam' });
+  });
+
+  it('a 401 to a request sent without a token (a wrong password) signs nothing out', async () => {
+    const app = await startApp();
+    server.answer(json(401, { message: BAD_LOGIN }));
+    await expect(logIn(app.utility, 'sam', 'wrong')).resolves.toEqual({ ok: false, message: BAD_LOGIN });
+    await settle();
+    expect(await takeSessionRefusedNotice(app.utility)).toBe(false);
   });
 });
 

@@ -6,7 +6,8 @@ import { Environment } from '../../enums';
 import { makeQuote, QuoteType, type Quote } from '../../models/quote';
 import type { AnalyticsParameters } from '../../platform';
 import { createMemoryKeyValueStorage } from '../../platform/key_value_storage_types';
-import { createSlots, postQuoteToCloud, synchQuotes, toMapForCloud, type CloudSyncDeps } from '../cloud_sync';
+import { postQuoteToCloud, sendRemoval, synchQuotes, toMapForCloud, type CloudSyncDeps } from '../cloud_sync';
+import { createSlots, QuoteLanes } from '../quote_lanes';
 import { DatabaseService, type Database } from '../database';
 import { deleteQuoteFromFavorite, getAllFavorites, saveQuoteAsFavorite, type FavoritesDeps } from '../favorites';
 import { openAppDatabase } from '../local_database';
@@ -57,11 +58,12 @@ interface Harness {
 }
 
 async function harness(
-  options: { signedIn?: string | null; lastSynch?: number; getUrl?: string; postUrl?: string; now?: () => number } = {},
+  options: { signedIn?: string | null; lastSynch?: number; getUrl?: string; postUrl?: string; now?: () => number; lanes?: QuoteLanes } = {},
 ): Promise<Harness> {
   const storage = createMemoryKeyValueStorage(options.lastSynch === undefined ? {} : { lastQuoteSynchMS: String(options.lastSynch) });
   const prefs = await KeyValueStore.load(preferencesBackend(storage), 'preferences');
   const events: Harness['events'] = [];
+  let uuids = 0;
   let ended: ((how: 'recorded' | 'caught') => void) | null = null;
   log.mockImplementation((line: unknown) => {
     lines.push(String(line));
@@ -74,13 +76,15 @@ async function harness(
     db: async () => db,
     get: (path) => get(clientFor(options.getUrl ?? server.baseUrl), path),
     post: (path, body) => post(clientFor(options.postUrl ?? server.baseUrl), path, body),
+    del: (path) => del(clientFor(options.postUrl ?? server.baseUrl), path),
     logEvent: async (name, extraData) => {
       events.push(extraData === undefined ? { name } : { name, extraData });
       if (name === 'synchQuotes') ended?.('recorded');
     },
     savedQuotesPath: PATH,
     now: options.now ?? (() => NOW_MS),
-    postSlot: createSlots(64),
+    lanes: options.lanes ?? new QuoteLanes(createSlots(64)),
+    randomUuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   };
   return {
     deps,
@@ -187,10 +191,27 @@ describe('synchQuotes', () => {
       ...BROKEN_ANSWERS.map(([name, answer]): [string, Answer] => [name, answer]),
       ['"items" missing', json(200, { quotes: [] })],
       ['"items" not a list', json(200, { items: { id: 's-3', quote: 'three' } })],
-      ['"items" holding a non-object', json(200, { items: [item('s-3', 'three'), 'four'] })],
-      ['"items" holding a list', json(200, { items: [item('s-3', 'three'), ['s-4', 'four']] })],
-      ['an item without text', json(200, { items: [item('s-3', 'three'), { id: 's-4', type: 'favorite' }] })],
     ];
+    // One bad item must not block every later run: it is skipped, the rest goes on.
+    const skips: [string, unknown][] = [
+      ['a non-object', 'four'],
+      ['a list', ['s-4', 'four']],
+      ['null', null],
+      ['an item without text', { id: 's-4', type: 'favorite' }],
+      ['an item with a number id', { id: 4, quote: 'four', type: 'favorite' }],
+      ['a quote with a NUL', item('s-4', 'before\0after')],
+      ['an id with a NUL', item('s-\0', 'four')],
+    ];
+
+    it.each(skips)('an item that is %s is skipped with one line; the others are added and the run recorded', async (_case, bad) => {
+      await seed(...LOCAL);
+      const { run, prefs } = await harness({ lastSynch: 5 });
+      server.answer(json(200, { items: [item('s-3', 'three'), bad, item('s-5', 'five')] }), json(200, {}));
+      expect(await run()).toBe('recorded');
+      expect(rows().map((row) => (row as { id: string }).id)).toEqual(['1', '2', 's-3', 's-5']);
+      expect(lines.filter((line) => line.startsWith('skipped pulled item 1: '))).toHaveLength(1);
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
+    });
 
     it.each(completes)('%s: adds the item, pushes the unsent quote and records the run', async (_case, answer) => {
       await seed(...LOCAL);
@@ -369,26 +390,6 @@ describe('overlapping runs and the post cap', () => {
   });
 });
 
-describe('createSlots', () => {
-  it('gives every slot back, so that later rounds still run up to the limit at once', async () => {
-    const slots = createSlots(2);
-    let running = 0;
-    let most = 0;
-    const task = async () => {
-      most = Math.max(most, ++running);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      running--;
-    };
-    // A slot kept by a finished task would leave fewer each round, and in the end none.
-    for (let round = 0; round < 3; round++) await Promise.all([task, task, task, task, task].map((one) => slots(one)));
-    expect(most).toBe(2);
-    const failing = slots(async () => Promise.reject(new Error('refused')));
-    await expect(failing).rejects.toThrow('refused');
-    await Promise.all([slots(task), slots(task)]);
-    expect(most).toBe(2);
-  });
-});
-
 describe('postQuoteToCloud', () => {
   const cases: [string, boolean, string[], Answer][] = [
     ['status 200', true, ['updated the cloudSaved flag'], json(200, {})],
@@ -425,8 +426,11 @@ describe('the favourites store against the server', () => {
       db: async () => db,
       signedInUsername: () => signedIn,
       postQuoteToCloud: (quote) => postQuoteToCloud(deps, quote),
-      deleteFromServer: (path) => del(clientFor(server.baseUrl), path),
-      savedQuotesPath: PATH,
+      quoteRemoved: (id, username) => {
+        deps.lanes.noteRemoval(id);
+        if (username !== null) void sendRemoval(deps, username, id);
+      },
+      randomUuid: deps.randomUuid,
     };
   }
 

@@ -16,20 +16,22 @@ beforeEach(async () => {
 });
 afterEach(() => temp.cleanUp());
 
-function deps(signedIn: string | null = null, server: Partial<Pick<FavoritesDeps, 'postQuoteToCloud' | 'deleteFromServer'>> = {}) {
+function deps(signedIn: string | null = null, server: Partial<Pick<FavoritesDeps, 'postQuoteToCloud' | 'quoteRemoved'>> = {}) {
   const posted: Quote[] = [];
-  const deleted: string[] = [];
+  const removed: [string, string | null][] = [];
+  let uuids = 0;
   const value: FavoritesDeps = {
     db: async () => db,
     signedInUsername: () => signedIn,
     postQuoteToCloud: server.postQuoteToCloud ?? (async (quote) => void posted.push(quote)),
-    deleteFromServer: server.deleteFromServer ?? (async (path) => void deleted.push(path)),
-    savedQuotesPath: 'quorvia/3/savedquotes',
+    quoteRemoved: server.quoteRemoved ?? ((id, username) => void removed.push([id, username])),
+    randomUuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   };
-  return { value, posted, deleted };
+  return { value, posted, removed };
 }
 
 const rows = () => temp.raw().prepare('SELECT id, value, type, cloudSaved FROM QUOTES ORDER BY rowid').all();
+const pending = () => temp.raw().prepare('SELECT username, id FROM PENDING_REMOVALS ORDER BY username, id').all();
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('saveQuoteAsFavorite', () => {
@@ -63,6 +65,24 @@ describe('saveQuoteAsFavorite', () => {
     expect(posted).toHaveLength(uploads);
   });
 
+  it('gives a quote without id a UUID, so that its upload can be marked and deleted', async () => {
+    const { value, posted } = deps('sam');
+    const quote = makeQuote('I grow.');
+    expect(await saveQuoteAsFavorite(value, quote)).toBe(true);
+    expect(quote.id).toBe('00000000-0000-4000-8000-000000000001');
+    expect(rows()).toEqual([{ id: quote.id, value: 'I grow.', type: 'favorite', cloudSaved: null }]);
+    expect(posted.map((q) => q.id)).toEqual([quote.id]);
+  });
+
+  it("saved again (an Undo) ends only the signed-in account's pending removal of that id", async () => {
+    temp.raw().exec("INSERT INTO PENDING_REMOVALS VALUES ('sam', '2'), ('sam', '3'), ('kim', '2')");
+    await saveQuoteAsFavorite(deps('sam').value, makeQuote('I dream big.', '2'));
+    expect(pending()).toEqual([
+      { username: 'kim', id: '2' },
+      { username: 'sam', id: '3' },
+    ]);
+  });
+
   it('keeps the local save when the upload fails', async () => {
     const { value } = deps('sam', { postQuoteToCloud: async () => Promise.reject(new Error('offline')) });
     expect(await saveQuoteAsFavorite(value, makeQuote('I dream big.', '2'))).toBe(true);
@@ -76,42 +96,38 @@ describe('deleteQuoteFromFavorite', () => {
     await db.execute("INSERT INTO QUOTES (id, value, type) VALUES ('5', 'five', 'favorite'), ('5', 'five again', 'custom'), ('6', 'six', 'favorite')");
   });
 
-  it('removes every row with the id and sends nothing while signed out', async () => {
-    const { value, deleted } = deps();
+  it('removes every row with the id; signed out, it keeps no pending removal', async () => {
+    const { value, removed } = deps();
     await deleteQuoteFromFavorite(value, '5');
     expect(rows()).toEqual([{ id: '6', value: 'six', type: 'favorite', cloudSaved: null }]);
-    expect(deleted).toEqual([]);
+    expect(pending()).toEqual([]);
+    expect(removed).toEqual([['5', null]]);
   });
 
-  it.each(['5', 'absent'])('while signed in also asks the server to delete %s', async (id) => {
-    const { value, deleted } = deps('sam');
+  it.each(['5', 'absent'])('signed in, keeps %s as pending for the account and hands it to the server side', async (id) => {
+    const { value, removed } = deps('sam');
     await deleteQuoteFromFavorite(value, id);
-    await flush();
-    expect(deleted).toEqual([`quorvia/3/savedquotes/${id}`]);
-    expect(log).toHaveBeenCalledWith(`${id} deleted from the server`);
+    expect(pending()).toEqual([{ username: 'sam', id }]);
+    expect(removed).toEqual([[id, 'sam']]);
   });
 
-  it('keeps the local delete when the server delete fails, at once or later', async () => {
+  it('keeps the local delete when the server side throws at once', async () => {
     const failing = deps('sam', {
-      deleteFromServer: () => {
+      quoteRemoved: () => {
         throw new Error('no client');
       },
     });
     await deleteQuoteFromFavorite(failing.value, '5');
-    const rejecting = deps('sam', { deleteFromServer: () => Promise.reject(new Error('503')) });
-    await deleteQuoteFromFavorite(rejecting.value, '6');
-    await flush();
-    expect(rows()).toEqual([]);
+    expect(rows()).toEqual([{ id: '6', value: 'six', type: 'favorite', cloudSaved: null }]);
     expect(log).toHaveBeenCalledWith('failed to delete fave from server: Error: no client');
-    expect(log).toHaveBeenCalledWith('failed to delete fave from server: Error: 503');
   });
 
   it('does nothing for no id, and sends nothing while signed in', async () => {
-    const { value, deleted } = deps('sam');
+    const { value, removed } = deps('sam');
     await deleteQuoteFromFavorite(value, null);
     await flush();
     expect(rows()).toHaveLength(3);
-    expect(deleted).toEqual([]);
+    expect(removed).toEqual([]);
   });
 
   it('undo: saving the deleted quote again brings it back as a plain favourite', async () => {

@@ -53,12 +53,12 @@ function legacyFile(version: number, withQuotes: boolean) {
 }
 
 describe('the app database', () => {
-  it('on a new installation creates the three tables once, with the log line, and no FAVORITES', async () => {
+  it('on a new installation creates the four tables once, with the log line, and no FAVORITES', async () => {
     await start();
     await start();
     expect(log.mock.calls.filter(([line]) => line === 'Utility: created db@')).toHaveLength(1);
-    expect(tables()).toEqual(['PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(2);
+    expect(tables()).toEqual(['PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(3);
   });
 
   it('upgrades a version-1 file: cloudSaved added to QUOTES, then PHONE_ALERTS', async () => {
@@ -76,23 +76,36 @@ describe('the app database', () => {
       },
     };
     await openAppDatabase(new DatabaseService(driver));
-    expect(log).toHaveBeenCalledWith('old version updated to 2');
+    expect(log).toHaveBeenCalledWith('old version updated to 3');
     expect(statements.filter((sql) => sql.startsWith('ALTER'))).toEqual([
       'ALTER TABLE QUOTES ADD cloudSaved int',
       'ALTER TABLE PHONE_ALERTS ADD cloudSaved int',
     ]);
     expect(columns('QUOTES')).toContain('cloudSaved');
     expect(columns('PHONE_ALERTS')).toContain('cloudSaved');
+    expect(tables()).toContain('PENDING_REMOVALS');
   });
 
-  it('leaves a version-3 file at 2 without running a routine', async () => {
+  it('upgrades a version-2 file with the table of pending removals, keeping its quotes', async () => {
     const raw = temp.raw();
     raw.exec('CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)');
-    raw.pragma('user_version = 3');
+    raw.exec("INSERT INTO QUOTES VALUES ('5', 'I dream big.', 'favorite', 1)");
+    raw.pragma('user_version = 2');
+    raw.close();
+    await openAppDatabase(new DatabaseService(temp.driver));
+    expect(tables()).toEqual(['PENDING_REMOVALS', 'QUOTES']);
+    expect(temp.raw().prepare('SELECT id FROM QUOTES').pluck().all()).toEqual(['5']);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(3);
+  });
+
+  it('leaves a version-4 file at 3 without running a routine', async () => {
+    const raw = temp.raw();
+    raw.exec('CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)');
+    raw.pragma('user_version = 4');
     raw.close();
     await openAppDatabase(new DatabaseService(temp.driver));
     expect(log).not.toHaveBeenCalledWith('Utility: created db@');
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(2);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(3);
   });
 
   it('copies legacy favourites that match a catalogue text exactly, once over two starts', async () => {
@@ -106,7 +119,7 @@ describe('the app database', () => {
       { id: '19', value: 'I am loved. ', type: 'favorite', cloudSaved: null },
       { id: '7', value: 'I trust myself.', type: 'favorite', cloudSaved: null },
     ]);
-    expect(tables()).toEqual(['FAVORITES', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
+    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
     expect(log.mock.calls.filter(([line]) => line === 'Utility: created db@')).toHaveLength(1);
   });
 
@@ -114,9 +127,9 @@ describe('the app database', () => {
     legacyFile(1, true);
     expect((await start()).error).toBeNull();
     expect((await start()).error).toBeNull();
-    expect(tables()).toEqual(['FAVORITES', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
+    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
     expect(temp.raw().prepare('SELECT count(*) FROM QUOTES').pluck().get()).toBe(0);
-    expect(log).toHaveBeenCalledWith('old version updated to 2');
+    expect(log).toHaveBeenCalledWith('old version updated to 3');
   });
 
   it('keeps FAVORITES as it was', async () => {
@@ -134,7 +147,8 @@ describe('the app database', () => {
       throw new Error('no catalogue');
     });
     expect(String(failed.error)).toMatch(/no catalogue/);
-    expect(tables()).toEqual(['FAVORITES']);
+    // The upgrade's own table is a separate step; the copy's tables are not made.
+    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS']);
     expect((await start()).error).toBeNull();
     expect(temp.raw().prepare('SELECT id FROM QUOTES ORDER BY rowid').pluck().all()).toEqual(['7', '19', '7']);
   });
