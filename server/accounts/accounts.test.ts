@@ -15,7 +15,7 @@ import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import type { PasswordResetMail } from './mailer';
 import { ConsoleOutbox } from './mailer';
 import { PasswordHasher, PRODUCTION_COST } from './passwords';
-import { BAD_LOGIN, DEFAULT_RATE_LIMITS, EMAIL_TAKEN, USERNAME_MISSING, USERNAME_TAKEN } from './routes';
+import { BAD_LOGIN, DEFAULT_RATE_LIMITS, EMAIL_TAKEN, NOT_SIGNED_IN, USERNAME_MISSING, USERNAME_TAKEN } from './routes';
 import { SqliteStore } from './sqlite_store';
 
 // Tests hash with a cheap cost; the production cost is checked once, in its own test.
@@ -101,6 +101,9 @@ async function signUp(username: string, email = `${username}@example.com`, passw
 }
 
 const quote = (id: string, value = `I am ${id}.`, type = 'favorite') => ({ value, id, type });
+
+/** Every route a session token opens, as the app calls it. */
+const SIGNED_IN_CALLS = [['GET', SAVED], ['POST', SAVED, quote('2')], ['DELETE', `${SAVED}/1`], ['POST', '/3/logout', {}]] as const;
 
 describe('sign-up', () => {
   it('answers a token, the e-mail and the trimmed user name, and the token opens the account', async () => {
@@ -232,13 +235,39 @@ describe('saved quotes', () => {
     ['no token (signed out)', undefined],
     ['a token nobody was given', 'A'.repeat(43)],
     ['a malformed token', 'not a token'],
-  ])('answers 401 with a message to %s on every quote route', async (_case, token) => {
+  ])('answers 401 with a message to %s on every signed-in route', async (_case, token) => {
     const ann = await signUp('ann');
     await call('POST', SAVED, quote('1'), ann);
-    for (const [method, url, body] of [['GET', SAVED], ['POST', SAVED, quote('2')], ['DELETE', `${SAVED}/1`]] as const) {
-      expect(await call(method, url, body, token)).toMatchObject({ status: 401, body: { message: expect.any(String) } });
+    for (const [method, url, body] of SIGNED_IN_CALLS) {
+      expect(await call(method, url, body, token)).toMatchObject({ status: 401, body: { message: NOT_SIGNED_IN } });
     }
     expect((await call('GET', SAVED, undefined, ann)).body.items).toEqual([quote('1')].map(({ id, value, type }) => ({ id, quote: value, type })));
+  });
+});
+
+describe('sessions', () => {
+  const pull = (token: string) => call('GET', SAVED, undefined, token);
+
+  it('log-out ends that session alone, and its token is refused everywhere after', async () => {
+    const token = await signUp('ann');
+    const other = (await login('ann', 'correct horse')).body.token as string;
+    await call('POST', SAVED, quote('1'), token);
+    const answer = await call('POST', '/3/logout', {}, token);
+    expect([answer.status, answer.body]).toEqual([200, {}]);
+    for (const [method, url, body] of SIGNED_IN_CALLS) {
+      expect(await call(method, url, body, token)).toMatchObject({ status: 401, body: { message: NOT_SIGNED_IN } });
+    }
+    expect((await pull(other)).body.items).toEqual([{ id: '1', quote: 'I am 1.', type: 'favorite' }]);
+  });
+
+  it('the store ends every session of one user and no one else\'s, and the account stays', async () => {
+    const ann = [await signUp('ann'), (await login('ann', 'correct horse')).body.token as string];
+    const bob = await signUp('bob');
+    const store = new SqliteStore(app.db);
+    await store.deleteUserSessions((await store.findUserByUsername('ann'))!.id);
+    for (const token of ann) expect((await pull(token)).status).toBe(401);
+    expect((await pull(bob)).status).toBe(200);
+    expect((await pull((await login('ann', 'correct horse')).body.token as string)).status).toBe(200);
   });
 });
 
@@ -414,6 +443,8 @@ describe('secrets', () => {
     ['a push too large', 413, (token) => call('POST', SAVED, quote('2', MB2), token)],
     ['a delete', 200, (token) => call('DELETE', `${SAVED}/1`, undefined, token)],
     ['a delete of an id not saved', 404, (token) => call('DELETE', `${SAVED}/2`, undefined, token)],
+    ['a log-out', 200, (token) => call('POST', '/3/logout', {}, token)],
+    ['a log-out without a session', 401, () => call('POST', '/3/logout', {})],
     ['a health check', 200, () => call('GET', '/quorvia/3/health')],
     ['a method the health check does not take', 405, () => call('POST', '/quorvia/3/health', {})],
     ['an account path no route takes', 404, () => call('GET', '/3/nothing')],

@@ -1,4 +1,4 @@
-// The account endpoints the app calls: sign-up, login, password reset, saved quotes and the log.
+// The account endpoints the app calls: sign-up, login, log-out, password reset, saved quotes and the log.
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -62,6 +62,8 @@ export interface AccountRouteOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     accountUser?: StoredUser;
+    /** The SHA-256 of the bearer token that signed the request in. */
+    accountTokenHash?: string;
   }
 }
 
@@ -95,9 +97,11 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
   /** A preHandler that binds the request to the bearer token's own user. */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
-    const user = token === null ? undefined : await store.findSessionUser(hashToken(token));
+    const tokenHash = token === null ? undefined : hashToken(token);
+    const user = tokenHash === undefined ? undefined : await store.findSessionUser(tokenHash);
     if (!user) return refuse(reply, 401, NOT_SIGNED_IN);
     request.accountUser = user;
+    request.accountTokenHash = tokenHash;
   };
 
   async function session(user: StoredUser) {
@@ -131,6 +135,12 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     const valid = user ? await passwords.verify(password, user.passwordHash) : await passwords.verifyNobody(password);
     if (!user || !valid) return refuse(reply, 401, BAD_LOGIN);
     return session(user);
+  });
+
+  // Ends the session of this token only: the user's other phones and browsers stay signed in.
+  app.post('/3/logout', { preHandler: signedIn }, async (request) => {
+    await store.deleteSession(request.accountTokenHash!);
+    return {};
   });
 
   app.post('/3/users/resetpassword', { preHandler: limited(limiters.reset) }, async (request, reply) => {

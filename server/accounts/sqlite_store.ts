@@ -16,6 +16,7 @@ const SCHEMA = `
     userId INTEGER NOT NULL REFERENCES users (id),
     createdAtMs INTEGER NOT NULL
   );
+  CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (userId);
   CREATE TABLE IF NOT EXISTS saved_quotes (
     userId INTEGER NOT NULL REFERENCES users (id),
     id TEXT NOT NULL,
@@ -76,6 +77,8 @@ export class SqliteStore implements AccountStore {
       sessionUser: db.prepare<[string], StoredUser>(
         `SELECT ${USER_COLUMNS} FROM sessions JOIN users ON users.id = sessions.userId WHERE sessions.tokenHash = ?`,
       ),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE tokenHash = ?'),
+      deleteUserSessions: db.prepare<[number]>('DELETE FROM sessions WHERE userId = ?'),
       liveQuotes: db.prepare<[number], SavedQuote & { updatedAtMs: number }>(
         'SELECT id, quote, type, updatedAtMs FROM saved_quotes WHERE userId = ? AND deleted = 0 ORDER BY updatedAtMs, id',
       ),
@@ -140,6 +143,14 @@ export class SqliteStore implements AccountStore {
 
   async findSessionUser(tokenHash: string): Promise<StoredUser | undefined> {
     return this.statements.sessionUser.get(tokenHash);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.statements.deleteSession.run(tokenHash);
+  }
+
+  async deleteUserSessions(userId: number): Promise<void> {
+    this.statements.deleteUserSessions.run(userId);
   }
 
   async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {

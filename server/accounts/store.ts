@@ -52,6 +52,10 @@ export interface AccountStore {
   createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void>;
   /** The user a session token hash belongs to. */
   findSessionUser(tokenHash: string): Promise<StoredUser | undefined>;
+  /** Ends one session (a log-out); nothing happens when there is no such session. */
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the user (a password change). */
+  deleteUserSessions(userId: number): Promise<void>;
   /** The user's live quotes changed at or after `sinceMs`, oldest change first. */
   listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]>;
   /** 'exists' when the user already holds a live quote with this id; a deleted one is brought back. */
