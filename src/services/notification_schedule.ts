@@ -49,14 +49,20 @@ export function rowidOf(row: SqlRow): number {
   return rowid;
 }
 
-/** Issues a cancel and goes on; the platform handles it in order, and a failure is only logged. */
-export function cancelWithoutWaiting(cancel: (id: number) => Promise<void>, id: number): void {
-  const logFailure = (error: unknown) => console.log(`notification ${id} not cancelled: ${String(error)}`);
-  try {
-    cancel(id).catch(logFailure);
-  } catch (error) {
-    logFailure(error);
-  }
+/**
+ * Issues every cancel, in order, and then waits for them all, so that none is lost to a page or
+ * process that ends right after the caller reports success. A failed cancel (such as one of an
+ * id the platform never had) is only logged.
+ */
+export async function cancelNotifications(cancel: (id: number) => Promise<void>, ids: readonly number[]): Promise<void> {
+  const issued = ids.map(async (id) => {
+    try {
+      await cancel(id);
+    } catch (error) {
+      console.log(`notification ${id} not cancelled: ${String(error)}`);
+    }
+  });
+  await Promise.all(issued);
 }
 
 /** Replaces the alert's subscription rows with `count` fresh ones; their rowids, ascending, are the new notification ids. */
@@ -92,7 +98,7 @@ export async function reschedulePhoneAlert(deps: RescheduleDeps, alert: PhoneAle
   const lastIds = (await deps.getPhoneAlertSchedules(alert.alertId)).map(rowidOf);
   // Every cancel is issued before any new request: the platform keeps their order, so a reused
   // rowid's new notification is never cancelled by its old one.
-  for (const id of lastIds) cancelWithoutWaiting((notificationId) => deps.cancel(notificationId), id);
+  await cancelNotifications((id) => deps.cancel(id), lastIds);
   if (!alert.isActive()) return;
   if (alert.time === null) throw new TypeError(`the active alert ${alert.alertId} has no time`);
   if (alert.repeat === null) throw new TypeError(`the active alert ${alert.alertId} has no repeat`);

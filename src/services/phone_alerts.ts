@@ -3,7 +3,7 @@ import { PhoneAlert } from '../models/phone_alert';
 import type { LocalNotifications, SqlValue } from '../platform';
 
 import type { Database } from './database';
-import { cancelWithoutWaiting, rowidOf } from './notification_schedule';
+import { cancelNotifications, rowidOf } from './notification_schedule';
 
 /** Stores the alert in its one row: added when the id is new, otherwise every row with the id is updated. */
 export async function savePhoneAlert(db: Database, alert: PhoneAlert): Promise<boolean> {
@@ -28,11 +28,12 @@ export async function getAllPhoneAlerts(db: Database): Promise<PhoneAlert[]> {
 }
 
 /**
- * Removes the alert and asks the platform to cancel each of its notifications. The cancels are
- * issued, not waited for; the subscription rows stay, as no later alert has this id.
+ * Removes the alert and cancels each of its notifications, resolving once every cancel has
+ * settled; a failed cancel is logged, not thrown. The subscription rows stay, as no later alert
+ * has this id.
  */
 export async function deletePhoneAlert(db: Database, alertId: string, notifications: LocalNotifications): Promise<void> {
   await db.batch().delete('PHONE_ALERTS', 'id = ?', [alertId]).commit();
   const rows = await db.query('SELECT *, rowid AS rowid FROM PHONE_ALERTS_SUBSCRIPTIONS WHERE alertId = ?', [alertId]);
-  for (const id of rows.map(rowidOf)) cancelWithoutWaiting((notificationId) => notifications.cancel(notificationId), id);
+  await cancelNotifications((id) => notifications.cancel(id), rows.map(rowidOf));
 }

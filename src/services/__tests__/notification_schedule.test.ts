@@ -222,15 +222,35 @@ describe('reschedulePhoneAlert', () => {
     expect(subscriptionRows()).toEqual(rows);
   });
 
-  it('does not wait for cancels: one that never settles and one that fails do not stop it, and the failure is logged', async () => {
+  it.each([
+    ['switched off', PhoneAlertActive.INACTIVE, []],
+    ['still on', PhoneAlertActive.ACTIVE, ['1 10:15']],
+  ])('%s, it resolves only once every old cancel has', async (_case, active, expected) => {
     await savePhoneAlertSchedules(db, ID, 2);
     const { notifications } = createFakePlatform();
-    // A rejection left unhandled fails the test in Jest.
-    const cancel = (id: number) => (id === 1 ? new Promise<void>(() => undefined) : Promise.reject(new Error('unknown id')));
-    await reschedulePhoneAlert(depsOver(notifications, { cancel }), alert(PhoneAlertRepeat.ONCE_A_DAY));
+    const settle: (() => void)[] = [];
+    const cancel = (id: number) => new Promise<void>((resolve) => settle.push(() => resolve(void notifications.cancel(id))));
+    let isDone = false;
+    const saving = reschedulePhoneAlert(depsOver(notifications, { cancel }), alert(PhoneAlertRepeat.ONCE_A_DAY, '1900-01-01T10:15:00.000', active));
+    void saving.then(() => (isDone = true));
+    for (let turn = 0; turn < 20 && settle.length < 2; turn++) await flush();
+    settle[0]?.();
     await flush();
+    expect(isDone).toBe(false);
+    settle[1]?.();
+    await saving;
+    expect(await scheduledByRow(notifications)).toEqual(expected.length === 0 ? ['1 none', '2 none'] : expected);
+  });
+
+  it('a failed cancel is logged in one line and the new times are still scheduled', async () => {
+    await savePhoneAlertSchedules(db, ID, 2);
+    const { notifications } = createFakePlatform();
+    log.mockClear();
+    // A rejection left unhandled fails the test in Jest.
+    const cancel = (id: number) => (id === 2 ? Promise.reject(new Error('unknown id')) : notifications.cancel(id));
+    await reschedulePhoneAlert(depsOver(notifications, { cancel }), alert(PhoneAlertRepeat.ONCE_A_DAY));
     expect(await scheduledByRow(notifications)).toEqual(['1 10:15']);
-    expect(log).toHaveBeenCalledWith('notification 2 not cancelled: Error: unknown id');
+    expect(log.mock.calls).toEqual([['notification 2 not cancelled: Error: unknown id']]);
   });
 
   it('a refused platform request ends it with that error, leaving the rows replaced and the earlier times scheduled', async () => {

@@ -76,6 +76,24 @@ describe('storeAndReschedule', () => {
     expect((await utility.getAllPhoneAlerts())[0]?.isActive()).toBe(false);
   });
 
+  it('switching off is done only once its cancels are: the save waits for the platform to finish them', async () => {
+    await storeAndReschedule(deps(), platform.notifications, alert());
+    const finish: (() => void)[] = [];
+    const service: LocalNotifications = {
+      ...platform.notifications,
+      cancel: (id) => new Promise((resolve) => finish.push(() => resolve(platform.notifications.cancel(id)))),
+    };
+    let isSaved = false;
+    const saving = storeAndReschedule(deps(), service, alert({ typeActive: PhoneAlertActive.INACTIVE })).then(() => (isSaved = true));
+    for (let turn = 0; turn < 20 && finish.length < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    finish.slice(0, 2).forEach((resolve) => resolve());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(isSaved).toBe(false);
+    finish[2]?.();
+    await saving;
+    expect(platform.notifications.scheduled.size).toBe(0);
+  });
+
   it('a refused request mid-way ends the save with its error, and a second save leaves exactly the right notifications', async () => {
     // Once armed, the second request to show is refused, once.
     let untilRefusal = Infinity;

@@ -152,6 +152,19 @@ function heldCancels() {
   return { service, issued, settle };
 }
 
+/** Follows a promise: whether it has resolved yet. */
+function follow(promise: Promise<unknown>) {
+  const state = { isResolved: false };
+  void promise.then(() => (state.isResolved = true));
+  return state;
+}
+
+/** Lets the database and the promises run until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100 && !condition(); turn++) await flush();
+  expect(condition()).toBe(true);
+}
+
 describe('deletePhoneAlert', () => {
   it('removes the alert and cancels nothing when it has no subscription rows', async () => {
     await savePhoneAlert(db, alert());
@@ -161,45 +174,45 @@ describe('deletePhoneAlert', () => {
     expect(issued).toEqual([]);
   });
 
-  it('issues a cancel per subscription row in rowid order, without waiting for them, and keeps the rows', async () => {
+  it('issues a cancel per subscription row in rowid order, all at once, resolves only once every one has settled, and keeps the rows', async () => {
     addSubscriptions('other', 1);
     addSubscriptions(ID, 3);
     await savePhoneAlert(db, alert());
     const before = subscriptionRows();
-    const { service, issued } = heldCancels();
-    // None of the cancels ever settles, and the delete still completes.
-    await deletePhoneAlert(db, ID, service);
+    const { service, issued, settle } = heldCancels();
+    const deletion = follow(deletePhoneAlert(db, ID, service));
+    await until(() => issued.length === 3);
     expect(issued).toEqual([2, 3, 4]);
     expect(alertRows()).toEqual([]);
+    // A page closed now would lose the cancels still on their way: the delete has not finished.
+    settle[2]?.();
+    settle[0]?.();
+    await flush();
+    expect(deletion.isResolved).toBe(false);
+    settle[1]?.();
+    await until(() => deletion.isResolved);
     expect(subscriptionRows()).toEqual(before);
   });
 
-  it('goes on when a cancel fails, and logs it instead of leaving it unhandled', async () => {
-    addSubscriptions(ID, 2);
+  it.each([
+    ['fails', (id: number) => Promise.reject(new Error(`no notification ${id}`))],
+    ['throws at once', (id: number) => {
+      throw new Error(`no notification ${id}`);
+    }],
+  ])('when a cancel %s, still cancels the rest and completes, logging the failure in one line', async (_case, failing) => {
+    addSubscriptions(ID, 3);
     await savePhoneAlert(db, alert());
-    // A rejection left unhandled fails the test in Jest.
-    const { service, issued, settle } = heldCancels();
-    await deletePhoneAlert(db, ID, service);
-    settle[0]?.(new Error('no such notification'));
-    settle[1]?.();
-    await flush();
-    expect(issued).toEqual([1, 2]);
-    expect(log).toHaveBeenCalledWith('notification 1 not cancelled: Error: no such notification');
-  });
-
-  it('keeps going through the cancels when one throws at once', async () => {
-    addSubscriptions(ID, 2);
     const cancelled: number[] = [];
     const service: LocalNotifications = {
       ...createFakePlatform().notifications,
-      cancel: (id) => {
-        if (id === 1) throw new Error('bad id');
-        cancelled.push(id);
-        return Promise.resolve();
-      },
+      cancel: (id) => (id === 2 ? failing(id) : Promise.resolve(void cancelled.push(id))),
     };
-    await deletePhoneAlert(db, ID, service);
-    expect(cancelled).toEqual([2]);
+    log.mockClear();
+    // A rejection left unhandled fails the test in Jest.
+    await expect(deletePhoneAlert(db, ID, service)).resolves.toBeUndefined();
+    expect(cancelled).toEqual([1, 3]);
+    expect(alertRows()).toEqual([]);
+    expect(log.mock.calls).toEqual([['notification 2 not cancelled: Error: no notification 2']]);
   });
 });
 

@@ -143,6 +143,30 @@ describe('PhoneAlertsView deleting', () => {
     expect((await utility.getAllPhoneAlerts()).map((alert) => alert.alertId)).toEqual([evening.alertId]);
   });
 
+  it('takes the row away at once and keeps it away while the cancels are still on their way', async () => {
+    const { platform, utility } = await setUp([]);
+    const finish: (() => void)[] = [];
+    const recording = platform.notifications;
+    platform.notifications = { ...recording, cancel: (id) => new Promise((resolve) => finish.push(() => resolve(recording.cancel(id)))) };
+    const active = PhoneAlert.copy(morning);
+    await utility.savePhoneAlert(active);
+    const [id] = await utility.savePhoneAlertSchedules(active.alertId, 1);
+    await recording.showDaily({ id: id!, title: '', body: active.value!, time: { hour: 7, minute: 5 } });
+    await utility.savePhoneAlert(evening);
+    await open(utility);
+    act(() => fireEvent(rowOf(active), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
+    expect(rowIds()).toEqual([`phone_alert_view_${evening.alertId}`]);
+    expect(screen.getByText('Phone Alert deleted')).toBeTruthy();
+    // The list is read again while the cancel waits.
+    await settle();
+    expect(finish).toHaveLength(1);
+    expect(rowIds()).toEqual([`phone_alert_view_${evening.alertId}`]);
+    finish[0]?.();
+    await settle();
+    expect(recording.scheduled.size).toBe(0);
+    expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining('deletePhoneAlert failed'));
+  });
+
   it('lets the notice go after two seconds', async () => {
     const { utility } = await setUp([morning]);
     jest.useFakeTimers();
