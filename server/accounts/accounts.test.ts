@@ -15,7 +15,16 @@ import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import type { PasswordResetMail } from './mailer';
 import { ConsoleOutbox } from './mailer';
 import { PasswordHasher, PRODUCTION_COST } from './passwords';
-import { BAD_LOGIN, DEFAULT_RATE_LIMITS, EMAIL_TAKEN, NOT_SIGNED_IN, USERNAME_MISSING, USERNAME_TAKEN } from './routes';
+import {
+  BAD_LOGIN,
+  DEFAULT_RATE_LIMITS,
+  EMAIL_TAKEN,
+  NOT_SIGNED_IN,
+  SESSION_IDLE_LIMIT_MS,
+  SESSION_USE_WRITE_INTERVAL_MS,
+  USERNAME_MISSING,
+  USERNAME_TAKEN,
+} from './routes';
 import { SqliteStore } from './sqlite_store';
 
 // Tests hash with a cheap cost; the production cost is checked once, in its own test.
@@ -258,6 +267,65 @@ describe('sessions', () => {
       expect(await call(method, url, body, token)).toMatchObject({ status: 401, body: { message: NOT_SIGNED_IN } });
     }
     expect((await pull(other)).body.items).toEqual([{ id: '1', quote: 'I am 1.', type: 'favorite' }]);
+  });
+
+  const DAY = 24 * 60 * 60 * 1000;
+  const OLD_SHAPE = `
+    CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      email TEXT NOT NULL UNIQUE COLLATE NOCASE, passwordHash TEXT NOT NULL, createdAtMs INTEGER NOT NULL);
+    CREATE TABLE sessions (tokenHash TEXT PRIMARY KEY, userId INTEGER NOT NULL REFERENCES users (id), createdAtMs INTEGER NOT NULL);`;
+
+  it.each<[string, number, number[], number]>([
+    ['unused for a moment less than 90 days', 200, [], SESSION_IDLE_LIMIT_MS - 1],
+    ['unused for 90 days', 401, [], SESSION_IDLE_LIMIT_MS],
+    ['used at day 89, then unused for a moment less than 90 days', 200, [89 * DAY], 89 * DAY + SESSION_IDLE_LIMIT_MS - 1],
+    ['used at day 89, then unused for 90 days', 401, [89 * DAY], 89 * DAY + SESSION_IDLE_LIMIT_MS],
+    ['used every 89 days for a year', 200, [89 * DAY, 178 * DAY, 267 * DAY, 356 * DAY], 365 * DAY],
+    ['used once the recorded use is as old as the write interval', 200, [SESSION_USE_WRITE_INTERVAL_MS], SESSION_USE_WRITE_INTERVAL_MS + SESSION_IDLE_LIMIT_MS - 1],
+  ])('a session %s answers %i', async (_case, status, uses, checkedAt) => {
+    const startedAt = clock;
+    const token = await signUp('ann');
+    for (const use of uses) {
+      clock = startedAt + use;
+      expect((await pull(token)).status).toBe(200);
+    }
+    clock = startedAt + checkedAt;
+    expect(await pull(token)).toMatchObject(status === 200 ? { status } : { status, body: { message: NOT_SIGNED_IN } });
+    if (status === 200) return;
+    // An ended session leaves nothing behind, and the account logs in again.
+    expect(app.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
+    expect((await pull((await login('ann', 'correct horse')).body.token as string)).status).toBe(200);
+  });
+
+  it('refuses a session unused for 90 days on every signed-in route', async () => {
+    const startedAt = clock;
+    await signUp('ann');
+    for (const [method, url, body] of SIGNED_IN_CALLS) {
+      clock = startedAt;
+      const token = (await login('ann', 'correct horse')).body.token as string;
+      await call('POST', SAVED, quote('1'), token);
+      clock = startedAt + SESSION_IDLE_LIMIT_MS;
+      expect(await call(method, url, body, token)).toMatchObject({ status: 401, body: { message: NOT_SIGNED_IN } });
+    }
+  });
+
+  it('takes a data file from before sessions recorded their use, counting each session from its start', async () => {
+    const file = path.join(tmp, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(OLD_SHAPE);
+    old.prepare('INSERT INTO users VALUES (1, ?, ?, ?, ?)').run('ann', 'ann@example.com', 'not a hash', clock - 100 * DAY);
+    const sha256 = (token: string) => createHash('sha256').update(token).digest('hex');
+    const [lapsed, live] = ['A'.repeat(43), 'B'.repeat(43)];
+    old.prepare('INSERT INTO sessions VALUES (?, 1, ?)').run(sha256(lapsed), clock - SESSION_IDLE_LIMIT_MS);
+    old.prepare('INSERT INTO sessions VALUES (?, 1, ?)').run(sha256(live), clock - SESSION_IDLE_LIMIT_MS + 1);
+    await start({ store: new SqliteStore(old) });
+    expect((await pull(lapsed)).status).toBe(401);
+    expect((await pull(live)).status).toBe(200);
+    // Opening it again finds the column in place.
+    await start({ store: new SqliteStore(old) });
+    expect((await pull(live)).status).toBe(200);
+    await app.close();
+    old.close();
   });
 
   it('the store ends every session of one user and no one else\'s, and the account stays', async () => {

@@ -20,6 +20,12 @@ export const TOO_MANY = 'Too many attempts. Please wait a few minutes and try ag
 export const QUOTE_EXISTS = 'That quote is already saved';
 export const NOT_AN_OBJECT = 'The body must be a JSON object';
 const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session unused this long ends, so that a lost phone or a forgotten browser does not stay signed in for ever. */
+export const SESSION_IDLE_LIMIT_MS = 90 * DAY_MS;
+// A session's last use is written only once the recorded one is this old, so that a pull stays
+// a read; a session may thus end up to this much earlier than 90 days after its very last use.
+export const SESSION_USE_WRITE_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface RateLimits {
   signUp: RateLimitRule;
@@ -94,13 +100,21 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     await refuse(reply.header('retry-after', String(limiter.retryAfterSeconds(request.ip))), 429, TOO_MANY);
   };
 
-  /** A preHandler that binds the request to the bearer token's own user. */
+  /** A preHandler that binds the request to the bearer token's own user, while its session lives. */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
-    const tokenHash = token === null ? undefined : hashToken(token);
-    const user = tokenHash === undefined ? undefined : await store.findSessionUser(tokenHash);
-    if (!user) return refuse(reply, 401, NOT_SIGNED_IN);
-    request.accountUser = user;
+    if (token === null) return refuse(reply, 401, NOT_SIGNED_IN);
+    const tokenHash = hashToken(token);
+    const session = await store.findSession(tokenHash);
+    if (!session) return refuse(reply, 401, NOT_SIGNED_IN);
+    const nowMs = now();
+    const unusedMs = nowMs - session.lastUsedAtMs;
+    if (unusedMs >= SESSION_IDLE_LIMIT_MS) {
+      await store.deleteSession(tokenHash);
+      return refuse(reply, 401, NOT_SIGNED_IN);
+    }
+    if (unusedMs >= SESSION_USE_WRITE_INTERVAL_MS) await store.markSessionUsed(tokenHash, nowMs);
+    request.accountUser = session.user;
     request.accountTokenHash = tokenHash;
   };
 

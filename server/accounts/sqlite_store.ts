@@ -1,7 +1,7 @@
 // The embedded account store: tables in the server's one SQLite file, every value a bound parameter.
 import type Database from 'better-sqlite3';
 
-import type { AccountStore, CreateUserResult, LogMessage, NewUser, QuoteType, ResetRequest, SavedQuote, StoredUser } from './store';
+import type { AccountStore, CreateUserResult, LogMessage, NewUser, QuoteType, ResetRequest, SavedQuote, Session, StoredUser } from './store';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS users (
@@ -14,7 +14,8 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS sessions (
     tokenHash TEXT PRIMARY KEY,
     userId INTEGER NOT NULL REFERENCES users (id),
-    createdAtMs INTEGER NOT NULL
+    createdAtMs INTEGER NOT NULL,
+    lastUsedAtMs INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (userId);
   CREATE TABLE IF NOT EXISTS saved_quotes (
@@ -53,6 +54,16 @@ interface LiveQuote {
   updatedAtMs: number;
 }
 
+// Files from before sessions recorded their last use: each session counts as last used when it began.
+function addSessionLastUse(db: Database.Database): void {
+  const columns = db.pragma('table_info(sessions)') as { name: string }[];
+  if (columns.some(({ name }) => name === 'lastUsedAtMs')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE sessions ADD COLUMN lastUsedAtMs INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE sessions SET lastUsedAtMs = createdAtMs');
+  })();
+}
+
 const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.passwordHash AS passwordHash';
 
 function isUniqueViolation(error: unknown): error is Error {
@@ -66,6 +77,7 @@ export class SqliteStore implements AccountStore {
   constructor(private readonly db: Database.Database) {
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    addSessionLastUse(db);
     this.statements = {
       insertUser: db.prepare<[string, string, string, number]>(
         'INSERT INTO users (username, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?)',
@@ -73,10 +85,14 @@ export class SqliteStore implements AccountStore {
       userById: db.prepare<[number], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       userByName: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`),
       userByEmail: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
-      insertSession: db.prepare<[string, number, number]>('INSERT INTO sessions (tokenHash, userId, createdAtMs) VALUES (?, ?, ?)'),
-      sessionUser: db.prepare<[string], StoredUser>(
-        `SELECT ${USER_COLUMNS} FROM sessions JOIN users ON users.id = sessions.userId WHERE sessions.tokenHash = ?`,
+      insertSession: db.prepare<[string, number, number, number]>(
+        'INSERT INTO sessions (tokenHash, userId, createdAtMs, lastUsedAtMs) VALUES (?, ?, ?, ?)',
       ),
+      session: db.prepare<[string], StoredUser & { lastUsedAtMs: number }>(
+        `SELECT ${USER_COLUMNS}, sessions.lastUsedAtMs AS lastUsedAtMs FROM sessions JOIN users ON users.id = sessions.userId
+         WHERE sessions.tokenHash = ?`,
+      ),
+      markSessionUsed: db.prepare<[number, string]>('UPDATE sessions SET lastUsedAtMs = ? WHERE tokenHash = ?'),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE tokenHash = ?'),
       deleteUserSessions: db.prepare<[number]>('DELETE FROM sessions WHERE userId = ?'),
       liveQuotes: db.prepare<[number], SavedQuote & { updatedAtMs: number }>(
@@ -138,11 +154,18 @@ export class SqliteStore implements AccountStore {
   }
 
   async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void> {
-    this.statements.insertSession.run(tokenHash, userId, createdAtMs);
+    this.statements.insertSession.run(tokenHash, userId, createdAtMs, createdAtMs);
   }
 
-  async findSessionUser(tokenHash: string): Promise<StoredUser | undefined> {
-    return this.statements.sessionUser.get(tokenHash);
+  async findSession(tokenHash: string): Promise<Session | undefined> {
+    const row = this.statements.session.get(tokenHash);
+    if (!row) return undefined;
+    const { lastUsedAtMs, ...user } = row;
+    return { user, lastUsedAtMs };
+  }
+
+  async markSessionUsed(tokenHash: string, usedAtMs: number): Promise<void> {
+    this.statements.markSessionUsed.run(usedAtMs, tokenHash);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -21,6 +21,12 @@ export interface NewUser {
 
 export type CreateUserResult = { ok: true; user: StoredUser } | { ok: false; taken: 'username' | 'email' };
 
+export interface Session {
+  user: StoredUser;
+  /** Its last use as recorded: the routes record a use only now and then, so this may lag a little. */
+  lastUsedAtMs: number;
+}
+
 export interface SavedQuote {
   id: string;
   quote: string;
@@ -49,9 +55,12 @@ export interface AccountStore {
   createUser(user: NewUser): Promise<CreateUserResult>;
   findUserByUsername(username: string): Promise<StoredUser | undefined>;
   findUserByEmail(email: string): Promise<StoredUser | undefined>;
+  /** Starts a session, counted as used at `createdAtMs`. */
   createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void>;
-  /** The user a session token hash belongs to. */
-  findSessionUser(tokenHash: string): Promise<StoredUser | undefined>;
+  /** The session of a token hash, with its user; its age is the caller's to judge. */
+  findSession(tokenHash: string): Promise<Session | undefined>;
+  /** Records a use of the session at `usedAtMs`; nothing happens when there is no such session. */
+  markSessionUsed(tokenHash: string, usedAtMs: number): Promise<void>;
   /** Ends one session (a log-out); nothing happens when there is no such session. */
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the user (a password change). */
