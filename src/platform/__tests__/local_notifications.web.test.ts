@@ -206,6 +206,23 @@ describe('web local notifications: page loads', () => {
     expect(shownAt()).toEqual(['3. 9:45']);
   });
 
+  it.each<[string, (layer: LocalNotifications) => Promise<void>, DailyNotification[]]>([
+    ['showDaily of a new id', (layer) => layer.showDaily(alert(3, 11, 0)), [alert(1, 10, 0), alert(2, 10, 30), alert(3, 11, 0)]],
+    ['showDaily of a known id', (layer) => layer.showDaily(alert(2, 11, 0, 'moved')), [alert(1, 10, 0), alert(2, 11, 0, 'moved')]],
+    ['cancel', (layer) => layer.cancel(2), [alert(1, 10, 0)]],
+  ])('%s is stored by the time it resolves: a page loaded right after has it', async (_case, change, expected) => {
+    const first = loadPage();
+    await first.showDaily(alert(1, 10, 0));
+    await first.showDaily(alert(2, 10, 30));
+    await change(first);
+    closePage();
+    const next = loadPage();
+    await next.restore();
+    expect(await next.pending()).toEqual(expected);
+    jest.advanceTimersByTime(2 * HOUR);
+    expect(shown.map((entry) => entry.body)).toEqual(expected.map((notification) => notification.body));
+  });
+
   it('does not show late a time that passed while the app was closed', async () => {
     await loadPage().showDaily(alert(1, 9, 40));
     await loadPage().showDaily(alert(2, 9, 50));
