@@ -145,9 +145,10 @@ async function nameUnnamedQuotes(deps: CloudSyncDeps, db: Database): Promise<voi
  * Sends the account's removals not yet confirmed by the server, before anything is pulled.
  * Never fails; a removal that fails again stays for the next run.
  */
-async function sendPendingRemovals(deps: CloudSyncDeps, db: Database, username: string): Promise<void> {
-  const pending = await db.query('SELECT id FROM PENDING_REMOVALS WHERE username = ?', [username]);
-  await Promise.all(pending.map((row) => sendRemoval(deps, username, String(row.id))));
+async function sendPendingRemovals(deps: CloudSyncDeps, db: Database, username: string): Promise<string[]> {
+  const ids = (await db.query('SELECT id FROM PENDING_REMOVALS WHERE username = ?', [username])).map((row) => String(row.id));
+  await Promise.all(ids.map((id) => sendRemoval(deps, username, id)));
+  return ids;
 }
 
 /**
@@ -189,13 +190,13 @@ export async function synchQuotes(deps: CloudSyncDeps): Promise<void> {
   try {
     const db = await deps.db();
     await nameUnnamedQuotes(deps, db);
-    await sendPendingRemovals(deps, db, username);
+    // Removed here: whether the server took the delete just now or not, the pull must not bring them back.
+    const removedNow = await sendPendingRemovals(deps, db, username);
     const startMark = deps.lanes.mark();
     const prefs = await deps.getSharedPreferences();
     const last = prefs.get(PreferenceKeys.lastQuoteSynchMS) ?? 0;
     const local = await deps.getAllFavorites();
-    const localIds = new Set<string | null>(local.map((quote) => quote.id));
-    for (const row of await db.query('SELECT id FROM PENDING_REMOVALS WHERE username = ?', [username])) localIds.add(String(row.id));
+    const localIds = new Set<string | null>([...local.map((quote) => quote.id), ...removedNow]);
     const batch = new SyncBatch(username, (id) => deps.lanes.wasRemovedAfter(id, startMark));
     // Changes the server takes while this run pushes come after the pull; the next run must ask for them.
     const pulledAtSeconds = Math.floor(deps.now() / 1000);

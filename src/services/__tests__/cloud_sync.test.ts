@@ -367,6 +367,25 @@ describe('overlapping runs and the post cap', () => {
     }
   });
 
+  it('a run that ends after another account signed in does not record its time for that account', async () => {
+    const quotes = await startQuoteServer([]);
+    try {
+      await seed(['u-3', 'three', 'custom', null]);
+      const { deps, prefs } = await harness({ getUrl: quotes.baseUrl, postUrl: quotes.baseUrl });
+      let username = 'sam';
+      deps.signedInUsername = () => username;
+      void synchQuotes(deps);
+      await until(() => quotes.heldCount() === 1);
+      username = 'kim';
+      quotes.release();
+      await until(() => lines.includes('pushed 1 quotes to cloud'));
+      await until(() => rows()[0]?.cloudSaved === 1);
+      expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBeNull();
+    } finally {
+      await quotes.close();
+    }
+  });
+
   it('keeps at most 64 posts in flight and still sends every quote', async () => {
     const quotes = await startQuoteServer([]);
     try {

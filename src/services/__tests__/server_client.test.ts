@@ -3,7 +3,9 @@ import { Environment } from '../../enums';
 import { Utility } from '../../utility';
 import { authenticate, del, get, isResponseMap, post, utf8DecodeResponseBody, type ServerClientDeps } from '../server_client';
 import { createFakePlatform, createMemoryCredentialStorage } from '../../../test/fake_platform';
-import { BROKEN_ANSWERS, json, nodeFetchHttpClient, raw, refusingBaseUrl, startScriptedServer, type ScriptedServer } from '../../../test/scripted_http_server';
+import { BROKEN_ANSWERS, json, nodeFetchHttpClient, raw, refusingBaseUrl, startScriptedServer, type Answer, type ScriptedServer } from '../../../test/scripted_http_server';
+import { createFetchHttpClient, RequestTimeoutError } from '../../platform/http_client';
+import { quotePath } from '../cloud_sync';
 import { createMemoryKeyValueStorage } from '../../platform/key_value_storage_types';
 
 let server: ScriptedServer;
@@ -235,5 +237,41 @@ describe('the session of Utility', () => {
     expect(server.arrived.map((arrived) => [arrived.method, arrived.pathname, arrived.headers.authorization])).toEqual([
       ['DELETE', 'quorvia/3/savedquotes/9', 'Bearer tok-2'],
     ]);
+  });
+});
+
+describe('time limit', () => {
+  const nodeFetch = () => (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+  const limited = (limitMs: number): ServerClientDeps => ({ ...depsFor(), httpClient: () => createFetchHttpClient(nodeFetch(), limitMs) });
+
+  it.each<[string, Answer]>([
+    ['a server that never answers', () => undefined],
+    ['a server that sends the headers and then nothing', (response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      response.write('{"items":');
+    }],
+  ])('ends a request to %s with a timeout, which is no server answer', async (_case, answer) => {
+    server.answer(answer);
+    const error: unknown = await get(limited(150), 'quorvia/3/savedquotes?afterUpdatedAt=0').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(isResponseMap(error)).toBe(false);
+  });
+
+  it('leaves an answer that comes in time alone, and its timer does not fire later', async () => {
+    server.answer(json(200, { ok: true }));
+    await expect(get(limited(150), '3/x')).resolves.toEqual({ ok: true, statusCode: 200 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+});
+
+describe('quote ids in paths', () => {
+  it.each([
+    ['5', 'quorvia/3/savedquotes/5'],
+    ['3f1c7a52-7d0e-4d8e-9a35-0d7d1b6c2f10', 'quorvia/3/savedquotes/3f1c7a52-7d0e-4d8e-9a35-0d7d1b6c2f10'],
+    ['a/b?c#d%e f', 'quorvia/3/savedquotes/a%2Fb%3Fc%23d%25e%20f'],
+  ])('the id %s travels as one path segment', async (id, path) => {
+    server.answer(json(200, {}));
+    await del(depsFor(), quotePath({ savedQuotesPath: 'quorvia/3/savedquotes' }, id));
+    expect(server.arrived[0]!.path).toBe(path);
   });
 });
