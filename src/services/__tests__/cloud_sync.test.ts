@@ -379,7 +379,7 @@ describe('overlapping runs and the post cap', () => {
       username = 'kim';
       quotes.release();
       await until(() => lines.includes('pushed 1 quotes to cloud'));
-      await until(() => rows()[0]?.cloudSaved === 1);
+      await until(() => (rows()[0] as { cloudSaved?: number } | undefined)?.cloudSaved === 1);
       expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBeNull();
     } finally {
       await quotes.close();
