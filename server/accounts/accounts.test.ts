@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -22,6 +22,7 @@ import {
   NOT_SIGNED_IN,
   SESSION_IDLE_LIMIT_MS,
   SESSION_USE_WRITE_INTERVAL_MS,
+  UNUSABLE_ID,
   USERNAME_MISSING,
   USERNAME_TAKEN,
 } from './routes';
@@ -222,6 +223,23 @@ describe('saved quotes', () => {
     const token = await signUp('ann');
     expect(await call('POST', SAVED, body, token)).toMatchObject({ status: 400, body: { message } });
   });
+
+  it.each(['a/b', '/', 'why?', 'a#b', '100%', '%2F', '.', '..'])('refuses the id %j, which no delete could name, and keeps nothing', async (id) => {
+    const token = await signUp('ann');
+    expect(await call('POST', SAVED, quote(id), token)).toMatchObject({ status: 400, body: { message: UNUSABLE_ID } });
+    expect((await call('GET', SAVED, undefined, token)).body.items).toEqual([]);
+  });
+
+  it.each(['1', '95', randomUUID(), 'my own words', 'café', 'a+b', "it's (mine)!*~", '...', 'Ünïcødé 😀'])(
+    'takes the id %j and deletes it by its encoded path segment',
+    async (id) => {
+      const token = await signUp('ann');
+      expect((await call('POST', SAVED, quote(id), token)).body).toEqual({ id, quote: `I am ${id}.`, type: 'favorite' });
+      expect((await call('GET', SAVED, undefined, token)).body.items).toEqual([{ id, quote: `I am ${id}.`, type: 'favorite' }]);
+      expect((await call('DELETE', `${SAVED}/${encodeURIComponent(id)}`, undefined, token)).status).toBe(200);
+      expect((await call('GET', SAVED, undefined, token)).body.items).toEqual([]);
+    },
+  );
 
   it.each(['-1', '1.5', 'soon', '1e3'])('refuses afterUpdatedAt=%s with a message', async (after) => {
     const token = await signUp('ann');

@@ -19,6 +19,7 @@ export const NOT_SIGNED_IN = 'Please log in again';
 export const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again';
 export const QUOTE_EXISTS = 'That quote is already saved';
 export const NOT_AN_OBJECT = 'The body must be a JSON object';
+export const UNUSABLE_ID = 'That quote id cannot be used';
 const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session unused this long ends, so that a lost phone or a forgotten browser does not stay signed in for ever. */
@@ -81,6 +82,13 @@ function isObject(value: unknown): value is Body {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
+}
+
+// A quote is deleted by its id as one path segment. "/", "?" and "#" end a segment, "%" starts an
+// escape for a client that sends the id as it is, and URL parsers resolve "." and ".." away: a
+// quote with such an id could never be deleted again.
+function isUsableId(id: string): boolean {
+  return !/[/?#%]/.test(id) && id !== '.' && id !== '..';
 }
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -190,6 +198,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     const { value, id = randomUUID(), type = 'favorite' } = request.body;
     if (typeof value !== 'string') return refuse(reply, 400, 'value must be text');
     if (typeof id !== 'string' || id === '') return refuse(reply, 400, 'id must be text');
+    if (!isUsableId(id)) return refuse(reply, 400, UNUSABLE_ID);
     if (!QUOTE_TYPES.includes(type as QuoteType)) return refuse(reply, 400, 'type must be favorite, unfavorite or custom');
     const quote = { id, quote: value, type: type as QuoteType };
     if ((await store.addQuote(request.accountUser!.id, quote, now())) === 'exists') return refuse(reply, 409, QUOTE_EXISTS);
