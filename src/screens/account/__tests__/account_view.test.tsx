@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { DeviceSize } from '../../../enums';
-import { ACCOUNT_CREATED, BAD_LOGIN, CONNECT_FAILED, RESET_SENT } from '../../../services/account';
+import { ACCOUNT_CREATED, BAD_LOGIN, CONNECT_FAILED, endRefusedSession, RESET_SENT } from '../../../services/account';
 import { CredentialKeys, PreferenceKeys } from '../../../services/preference_keys';
 import type { ResponseMap } from '../../../services/server_client';
 import { Utility } from '../../../utility';
@@ -183,6 +183,36 @@ describe('AccountView signed in', () => {
     await press('account_switch_signup');
     expect(FIELD_IDS.map(valueOf)).toEqual(['', '', '', '']);
     expect((await utility.getCredentialStore()).get(CredentialKeys.sessionToken)).toBeNull();
+  });
+});
+
+describe('AccountView after the server refused the session', () => {
+  it('opens on "Login" and asks in red to log in again, once', async () => {
+    const utility = new Utility(createFakePlatform());
+    utility.setDeviceSize(DeviceSize.MOBILE);
+    fakeServer(utility);
+    void (await utility.getCredentialStore()).set(CredentialKeys.sessionToken, 'token-dana');
+    void (await utility.getSharedPreferences()).set(PreferenceKeys.accountUsername, 'dana');
+    await endRefusedSession(utility);
+    await openPage(() => <AccountView utility={utility} />);
+    await settle();
+    expect(title()).toHaveTextContent('Login', { exact: false });
+    expect(screen.getByTestId('account_notice')).toHaveTextContent('Please log in again.');
+    expect(noticeBackground()).toBe(ERROR_RED);
+    screen.unmount();
+    await openPage(() => <AccountView utility={utility} />);
+    await settle();
+    expect(screen.queryByText('Please log in again.')).toBeNull();
+  });
+});
+
+describe('AccountView e-mail row', () => {
+  it('asks for the e-mail keyboard without a field type that trims what was typed', async () => {
+    await setUp();
+    await press('account_switch_signup');
+    const email = screen.getByTestId('account_email');
+    expect(email.props.inputMode).toBe('email');
+    expect(email.props.keyboardType).not.toBe('email-address');
   });
 });
 
