@@ -8,7 +8,8 @@
 // app closed, or asleep, is never shown late. A wall clock that moved unlike the monotonic
 // one (set forward a day, set back) only re-bases the checker. Occurrences are instants in
 // the current time zone, so a zone change moves the times to the new zone's wall clock
-// without showing the ones it skipped.
+// without showing the ones it skipped. Each entry keeps the local day of the last occurrence
+// shown, so a clock set back or a zone further west never brings it a second time that day.
 //
 // Only the active tab runs the app (tab_lock.web.ts), and a tab that takes over starts only
 // once the other page is gone, so no two pages check at once; the tag lets the browser
@@ -32,8 +33,17 @@ const LONGEST_WAIT_MS = 60_000;
 /** How far the wall clock may drift from the monotonic one between two looks before it counts as set. */
 const CLOCK_CHANGE_TOLERANCE_MS = 5_000;
 
+/** A notification as the schedule keeps it. */
+interface Entry extends DailyNotification {
+  /**
+   * The local day ("2024-05-02") of the last occurrence shown, or refused by the browser: either
+   * way that day's time is done. Entries stored before it was kept lack it.
+   */
+  shownDay?: string;
+}
+
 /** Whether a stored entry can be armed; a bad time would make the checker fire at once, for ever. */
-function isArmable(entry: unknown): entry is DailyNotification {
+function isArmable(entry: unknown): entry is Entry {
   if (typeof entry !== 'object' || entry === null) return false;
   const { id, time } = entry as Partial<DailyNotification>;
   try {
@@ -59,6 +69,14 @@ export function latestOccurrence(time: WallClockTime, now: Date): number {
   return latest.getTime();
 }
 
+/** The local calendar day of an instant, as the schedule stores it. */
+function localDay(instant: number): string {
+  const date = new Date(instant);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+const isSameTime = (a: WallClockTime, b: WallClockTime) => a.hour === b.hour && a.minute === b.minute;
+
 interface Look {
   wall: number;
   monotonic: number;
@@ -67,7 +85,7 @@ interface Look {
 function createWebNotifications(): LocalNotifications {
   const inOrder = createSerialQueue();
   // This page's copy is the schedule; the storage keeps it for the next page.
-  let schedule: DailyNotification[] = [];
+  let schedule: Entry[] = [];
   let isLoaded = false;
   let previousLook: Look | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -110,10 +128,19 @@ function createWebNotifications(): LocalNotifications {
     const isClockSteady =
       previous !== undefined && Math.abs(current.wall - previous.wall - (current.monotonic - previous.monotonic)) <= CLOCK_CHANGE_TOLERANCE_MS;
     if (isClockSteady) {
-      for (const notification of schedule) {
-        const due = latestOccurrence(notification.time, new Date(now));
-        if (due > previous.wall && due >= now - LATENESS_LIMIT_MS) show(notification);
+      let isShown = false;
+      for (const entry of schedule) {
+        const due = latestOccurrence(entry.time, new Date(now));
+        // The occurrence's own day, not today's: one shown late after midnight still counts for the day before.
+        const day = localDay(due);
+        if (due > previous.wall && due >= now - LATENESS_LIMIT_MS && entry.shownDay !== day) {
+          entry.shownDay = day;
+          isShown = true;
+          show(entry);
+        }
       }
+      // Stored, so that a page loaded after the clock went back knows too.
+      if (isShown) store();
     }
     armTimer(now);
   }
@@ -158,7 +185,10 @@ function createWebNotifications(): LocalNotifications {
         load();
         // Caught up first, so the new entry counts from now: a time already passed today waits for tomorrow.
         start();
-        const entry = { ...notification, time: { ...notification.time } };
+        const entry: Entry = { ...notification, time: { ...notification.time } };
+        // Set again at the same time, today's showing still counts; a new time is new, and comes today if it is still ahead.
+        const replaced = schedule.find((n) => n.id === entry.id);
+        if (replaced && isSameTime(replaced.time, entry.time)) entry.shownDay = replaced.shownDay;
         schedule = [...schedule.filter((n) => n.id !== entry.id), entry];
         store();
         armTimer(Date.now());
@@ -174,7 +204,7 @@ function createWebNotifications(): LocalNotifications {
     pending: () =>
       inOrder(async () => {
         load();
-        return schedule.map((n) => ({ ...n, time: { ...n.time } }));
+        return schedule.map(({ shownDay: _day, ...n }) => ({ ...n, time: { ...n.time } }));
       }),
   };
 }

@@ -1,5 +1,6 @@
 /** @jest-environment ./test/time_zone_environment.js */
 import type { DailyNotification, LocalNotifications } from '../local_notifications_types';
+import { useTimeZone } from '../../../test/time_zone';
 
 const STORAGE_KEY = 'quorvia.dailyNotifications';
 const settings = { smallIcon: 'icon', channel: { id: 'c', name: 'n', description: 'd' } };
@@ -280,9 +281,9 @@ describe('web local notifications: page loads', () => {
 
 describe('web local notifications: background tabs', () => {
   /** Timers of a background tab: each one runs later than asked. */
-  function throttleTimers(lateByMs: number): void {
+  function throttleTimers(lateByMs: number): jest.SpyInstance {
     const fakeSetTimeout = globalThis.setTimeout;
-    jest.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => fakeSetTimeout(run, (ms ?? 0) + lateByMs)) as typeof setTimeout);
+    return jest.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => fakeSetTimeout(run, (ms ?? 0) + lateByMs)) as typeof setTimeout);
   }
 
   it('shows a time once when the timers run about a minute late', async () => {
@@ -296,12 +297,16 @@ describe('web local notifications: background tabs', () => {
     expect(shown).toHaveLength(4);
   });
 
-  it('shows a time just before midnight once when its late timer runs after midnight', async () => {
-    throttleTimers(75_000);
+  it('shows a time just before midnight once when its late timer runs after midnight, and the next day on time', async () => {
+    const throttled = throttleTimers(75_000);
     const layer = loadPage();
     await layer.showDaily(alert(1, 23, 59));
     jest.advanceTimersByTime(15 * HOUR);
     expect(shownAt()).toEqual(['3. 0:00']);
+    // Shown after midnight, it counted for the 2nd: back in the front, the 3rd's comes on the 3rd.
+    throttled.mockRestore();
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['3. 0:00', '3. 23:59']);
   });
 
   it.each([
@@ -355,5 +360,66 @@ describe('web local notifications: clock changes', () => {
     } finally {
       globalThis.setProcessTimeZone!(previous);
     }
+  });
+});
+
+describe('web local notifications: a time coming round again the same day', () => {
+  useTimeZone('Europe/Berlin');
+  afterEach(() => void globalThis.setProcessTimeZone!('Europe/Berlin'));
+
+  // Both at 10:16, just after the alert of 10:15 was shown.
+  const goingBack: [string, () => void][] = [
+    ['the wall clock set back to 9:16', () => jest.setSystemTime(new Date(2024, 4, 2, 9, 16))],
+    ['a move one time zone west', () => void globalThis.setProcessTimeZone!('Europe/London')],
+  ];
+
+  it.each(goingBack)('after %s, a time shown today is not shown again that day, and the next day it comes', async (_case, goBack) => {
+    const layer = loadPage();
+    await layer.showDaily(alert(1, 10, 15));
+    jest.advanceTimersByTime(minutes(46));
+    goBack();
+    jest.advanceTimersByTime(HOUR);
+    expect(shownAt()).toEqual(['2. 10:15']);
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['2. 10:15', '3. 10:15']);
+  });
+
+  it.each(goingBack)('after %s and a reload, the stored schedule still knows the time was shown today', async (_case, goBack) => {
+    await loadPage().showDaily(alert(1, 10, 15));
+    jest.advanceTimersByTime(minutes(46));
+    closePage();
+    goBack();
+    const reloaded = loadPage();
+    await reloaded.restore();
+    expect(await reloaded.pending()).toEqual([alert(1, 10, 15)]);
+    jest.advanceTimersByTime(HOUR);
+    expect(shownAt()).toEqual(['2. 10:15']);
+    jest.advanceTimersByTime(DAY);
+    expect(shownAt()).toEqual(['2. 10:15', '3. 10:15']);
+  });
+
+  it('moved to a later time the same day, as the editor does, it comes again at the new time', async () => {
+    const layer = loadPage();
+    await layer.showDaily(alert(1, 10, 15));
+    jest.advanceTimersByTime(HOUR);
+    await layer.showDaily(alert(1, 11, 0, 'moved'));
+    jest.advanceTimersByTime(HOUR);
+    expect(shown.map((entry) => [entry.body, entry.at])).toEqual([
+      ['quote 1', '2. 10:15'],
+      ['moved', '2. 11:00'],
+    ]);
+  });
+
+  it('set again at the same time after the clock went back, it is still shown once that day', async () => {
+    const layer = loadPage();
+    await layer.showDaily(alert(1, 10, 15));
+    jest.advanceTimersByTime(minutes(46));
+    jest.setSystemTime(new Date(2024, 4, 2, 9, 16));
+    await layer.showDaily(alert(1, 10, 15, 'same time'));
+    jest.advanceTimersByTime(HOUR + DAY);
+    expect(shown.map((entry) => [entry.body, entry.at])).toEqual([
+      ['quote 1', '2. 10:15'],
+      ['same time', '3. 10:15'],
+    ]);
   });
 });
