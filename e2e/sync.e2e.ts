@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from '@playwright/test';
-
+import { freshProfile, logInAndSync, openApp, SAVED_QUOTES, serverQuotes, serverToken } from './account_helpers';
 import {
   accountTitle,
   chooseAction,
@@ -14,42 +13,13 @@ import {
   favoritesShown,
   openAccount,
   openFavorites,
-  prepare,
   readPreference,
   swipeRowLeft,
   test,
-  watchErrors,
 } from './helpers';
 
 // Saved quotes shared by two browser profiles through our server, and feedback reaching its log
 // store. What the server holds is read through its own interface, as another device would.
-
-const SETTLED = { isShow: true, 'shownAccountSignup1 ': true, termsAgreed: true };
-const SAVED_QUOTES = 'quorvia/3/savedquotes';
-
-interface ServerQuote {
-  id: string;
-  quote: string;
-  type: string;
-}
-
-const serverUrl = (relative: string) => `${process.env.E2E_BASE_URL}/${relative}`;
-
-/** A session of the test's own, as a second device would get one. */
-async function serverToken(username: string, password: string): Promise<string> {
-  const query = new URLSearchParams({ username, password });
-  const response = await fetch(serverUrl(`3/login?${query}`));
-  expect(response.status, 'login from the test').toBe(200);
-  return ((await response.json()) as { token: string }).token;
-}
-
-/** Every quote the server holds for the account, by id. */
-async function serverQuotes(token: string): Promise<ServerQuote[]> {
-  const response = await fetch(serverUrl(`${SAVED_QUOTES}?afterUpdatedAt=0`), { headers: { authorization: `Bearer ${token}` } });
-  expect(response.status, 'pull from the test').toBe(200);
-  const { items } = (await response.json()) as { items: ServerQuote[] };
-  return items.sort((a, b) => a.id.localeCompare(b.id));
-}
 
 /** The log messages the server has stored, oldest first, read from its database file. */
 function storedLogMessages(): string[] {
@@ -61,43 +31,6 @@ function storedLogMessages(): string[] {
   } finally {
     db.close();
   }
-}
-
-async function openApp(page: Page): Promise<void> {
-  await prepare(page, SETTLED);
-  await page.goto('/');
-  await expect(page.getByTestId('quoteButton')).toBeVisible();
-}
-
-/** Back from the account screen, over the settings, to the home screen. */
-async function leaveAccount(page: Page): Promise<void> {
-  await page.getByTestId('account_back_button').click();
-  await page.getByTestId('settings_back_button').click();
-  await expect(page.getByTestId('quoteButton')).toBeVisible();
-}
-
-/**
- * Logs in on the account screen and waits for the synchronisation the login starts: it stores
- * its time once its changes are committed.
- */
-async function logInAndSync(page: Page, username: string, password: string): Promise<void> {
-  await openAccount(page);
-  await expect(accountTitle(page)).toHaveText('Login');
-  expect(await readPreference(page, 'lastQuoteSynchMS')).toBeNull();
-  await page.getByTestId('account_username').fill(username);
-  await page.getByTestId('account_password').fill(password);
-  await page.getByTestId('account_main_button').click();
-  await expect(accountTitle(page)).toHaveText('My Account');
-  await expect.poll(() => readPreference(page, 'lastQuoteSynchMS')).not.toBeNull();
-  await leaveAccount(page);
-}
-
-/** A page in a profile of its own, whose errors count against the test. */
-async function freshProfile(browser: Browser, errors: string[]) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  watchErrors(page, errors);
-  return { context, page };
 }
 
 test('saved quotes travel between profiles through the server; a swipe deletes there; feedback is logged', async ({ page, browser, errors }) => {
