@@ -122,6 +122,15 @@ async function startSignedIn(uploadsInFlight = 64): Promise<Utility> {
   return utility;
 }
 
+/** Quotes saved here and on the server, after the app's first sync. */
+async function startSyncedWith(ids: string[]): Promise<Utility> {
+  server = await startQuoteServer(ids);
+  seedSent(ids);
+  const utility = await startSignedIn();
+  await until(() => syncsRecorded() === 1, 'the first sync');
+  return utility;
+}
+
 const dream = (): Quote => makeQuote('I dream big.', '5');
 
 describe('save, then remove quickly', () => {
@@ -150,10 +159,7 @@ describe('save, then remove quickly', () => {
 
 describe('remove, then Undo', () => {
   it('while the delete is under way: the Undo goes after it, and the server holds the quote again', async () => {
-    server = await startQuoteServer(['5']);
-    seedSent(['5']);
-    const utility = await startSignedIn();
-    await until(() => syncsRecorded() === 1, 'the first sync');
+    const utility = await startSyncedWith(['5']);
     server.mode.holdDeletes = true;
     await utility.deleteQuoteFromFavorite('5');
     await until(() => server.heldCount() === 1, 'the delete');
@@ -168,10 +174,7 @@ describe('remove, then Undo', () => {
   });
 
   it('after a failed delete: the quote stays on the server, and no later sync deletes it', async () => {
-    server = await startQuoteServer(['5']);
-    seedSent(['5']);
-    const utility = await startSignedIn();
-    await until(() => syncsRecorded() === 1, 'the first sync');
+    const utility = await startSyncedWith(['5']);
     server.mode.refuseDeletes = true;
     await utility.deleteQuoteFromFavorite('5');
     await until(() => lines.some((line) => line.startsWith('failed to delete fave from server: ')), 'the failed delete');
@@ -205,10 +208,7 @@ describe('remove while a sync pushes that quote', () => {
 
 describe('a removal made offline', () => {
   it('is kept, sent before the next pull, and the pull does not bring the quote back', async () => {
-    server = await startQuoteServer(['5', '6']);
-    seedSent(['5', '6']);
-    const utility = await startSignedIn();
-    await until(() => syncsRecorded() === 1, 'the first sync');
+    const utility = await startSyncedWith(['5', '6']);
     server.mode.refuseDeletes = true;
     await utility.deleteQuoteFromFavorite('5');
     await until(() => lines.some((line) => line.startsWith('failed to delete fave from server: ')), 'the failed delete');
@@ -226,10 +226,7 @@ describe('a removal made offline', () => {
   });
 
   it('still pending when its delete fails again, the pull skips it', async () => {
-    server = await startQuoteServer(['5']);
-    seedSent(['5']);
-    const utility = await startSignedIn();
-    await until(() => syncsRecorded() === 1, 'the first sync');
+    const utility = await startSyncedWith(['5']);
     server.mode.refuseDeletes = true;
     await utility.deleteQuoteFromFavorite('5');
     await utility.synchQuotes();
