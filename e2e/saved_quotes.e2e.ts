@@ -222,3 +222,41 @@ test('a stalled account server does not hold up a screen that opens for the firs
     await proxy.close();
   }
 });
+
+test('a session ended elsewhere signs the app out at its next request, keeping its quotes, and the account screen says so once', async ({ page, errors }) => {
+  const account = newAccount('ended', randomUUID().slice(0, 8));
+  await signUpOnServer(account);
+  await openApp(page);
+  const loggedIn = page.waitForResponse((response) => new URL(response.url()).pathname === '/3/login');
+  await logInAndSync(page, account.username, account.password);
+  const { token } = (await (await loggedIn).json()) as { token: string };
+  await saveTodays(page);
+  const id = await currentQuoteId(page);
+
+  // Ended from outside, as a log-out elsewhere or an expiry would.
+  const ended = await fetch(`${process.env.E2E_BASE_URL}/3/logout`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{}' });
+  expect(ended.status).toBe(200);
+  const refused = page.waitForResponse((response) => isSavedQuotes(new URL(response.url())) && response.status() === 401);
+  await page.reload();
+  await refused;
+  await expect.poll(() => readPreference(page, 'accountUsername')).toBeNull();
+
+  for (const size of [{ width: 390, height: 844 }, { width: 800, height: 1280 }]) {
+    await page.setViewportSize(size);
+    await openAccount(page);
+    await expect(accountTitle(page)).toHaveText('Login');
+    if (size.width === 390) {
+      await expect(page.getByText('Please log in again.', { exact: true })).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`log-in-again-${size.width}.png`) });
+    } else {
+      await expect(page.getByText('Please log in again.', { exact: true })).toBeHidden();
+      await page.screenshot({ path: test.info().outputPath(`login-${size.width}.png`) });
+    }
+    await page.getByTestId('account_back_button').click();
+    await page.getByTestId('settings_back_button').click();
+  }
+  await openFavorites(page);
+  expect((await favoritesShown(page)).map((row) => row.id)).toEqual([id]);
+  // The browser's own note of the refused request.
+  forgiveErrors(errors, [/status of 401 \(Unauthorized\)/]);
+});
