@@ -106,6 +106,8 @@ async function renderTutorial(target: TutorialTarget): Promise<void> {
 }
 
 async function openAddYourOwnWhileSaving(): Promise<void> {
+  // The save never answers; on the fake clock its time limit cannot fire after the test.
+  jest.useFakeTimers();
   const utility = utilityFor();
   jest.spyOn(utility, 'saveQuoteAsFavorite').mockReturnValue(new Promise(() => undefined));
   await openPage(() => <AddYourOwnQuoteView utility={utility} />);
