@@ -51,10 +51,13 @@ async function openAlerts(page: Page): Promise<void> {
 /** Types a time into the picker's keyboard entry and confirms it. */
 async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
   await page.getByTestId('phone_alert_edit_view_time_button').click();
-  const toggle = page.getByRole('button', { name: 'toggle keyboard' });
+  // The picker is a dialog only once it has faded in.
+  const toggle = page.getByRole('dialog').getByRole('button', { name: 'toggle keyboard' });
   await expect(toggle).toBeVisible();
   // The keyboard entry labels its two fields; the clock face does not.
-  if ((await page.getByText('Hour', { exact: true }).count()) === 0) await toggle.click();
+  const hourLabel = page.getByText('Hour', { exact: true });
+  if ((await hourLabel.count()) === 0) await toggle.click();
+  await expect(hourLabel).toBeVisible();
   // The half of the day first: the picker reads a typed hour in the half it shows. The one
   // already chosen is disabled.
   const half = page.getByRole('button', { name: hour < 12 ? 'AM' : 'PM', exact: true });
@@ -63,9 +66,15 @@ async function pickTime(page: Page, hour: number, minute: number): Promise<void>
   // emptied first would read as hour 0.
   const fields = page.getByPlaceholder('00');
   for (const [field, digits] of [[fields.nth(0), String(((hour + 11) % 12) + 1)], [fields.nth(1), String(minute).padStart(2, '0')]] as const) {
-    await field.click();
-    await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type(digits);
+    // Just after it opens, the picker can take the focus back once (to its backdrop), and keys
+    // typed then go nowhere; typing again over the field is what a person would do.
+    await expect(async () => {
+      await field.click();
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type(digits);
+      // Unpadded while focused, padded once not.
+      await expect(field).toHaveValue(new RegExp(`^0?${Number(digits)}$`), { timeout: 1_000 });
+    }).toPass();
   }
   await page.getByText('Ok', { exact: true }).click();
   await expect(toggle).toBeHidden();
