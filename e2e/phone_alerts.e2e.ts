@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, prepare, recordNotifications, shownNotifications, swipeRowLeft, test } from './helpers';
+import { expect, prepare, readPreference, recordNotifications, shownNotifications, swipeRowLeft, test } from './helpers';
 
 // Phone alerts end to end on the web build: made in the screens, delivered as browser
 // notifications on a fake clock. Each test has its own context, storage and clock.
@@ -21,6 +21,10 @@ const BELL_SLASH = '\uF1F6';
 // A row's id is the prefix and the alert's UUID; the parts inside it add suffixes of their own.
 const rows = (page: Page) => page.getByTestId(/^phone_alert_view_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 const plusButton = (page: Page) => page.getByTestId('phone_alerts_add_button');
+
+/** The ids in the web layer's stored schedule, as the next page will read them. */
+const storedNotificationIds = async (page: Page) =>
+  (JSON.parse((await readPreference(page, 'quorvia.dailyNotifications')) ?? '[]') as { id: number }[]).map((entry) => entry.id);
 
 /** Home on a fake clock from `START`, with every notification the page makes recorded. */
 async function openHome(page: Page): Promise<void> {
@@ -222,6 +226,41 @@ for (const input of ['mouse', 'touch'] as const) {
 }
 
 test.describe('delivery across reloads and clock changes', () => {
+  const stops: [name: string, stop: (page: Page, row: Locator) => Promise<void>, expectListed: (page: Page, text: string) => Promise<void>][] = [
+    [
+      'swiped away',
+      async (page, row) => {
+        await swipeRowLeft(page, row);
+        await expect(rows(page)).toHaveCount(0);
+        // The row goes before its deletion is stored, and the list does not wait for it: a reload
+        // within those few milliseconds keeps the alert whole. The cancels are the last step.
+        await expect.poll(() => storedNotificationIds(page)).toEqual([]);
+      },
+      (page) => expect(page.getByText("You don't have any phone alerts set up. Tap the plus to get started.", { exact: true })).toBeVisible(),
+    ],
+    [
+      'switched off in the editor',
+      (page, row) => editAlert(page, row, { toggleActive: true }),
+      (page, text) => expectState(rows(page).first(), 'off', '7:05 AM', text),
+    ],
+  ];
+  for (const [name, stop, expectListed] of stops) {
+    test(`${name} and reloaded at once, the alert's notifications stay stopped`, async ({ page }) => {
+      await openHome(page);
+      const { text, row } = await createAlert(page, [7, 5], 'Every 12 hours');
+      expect(await storedNotificationIds(page)).toHaveLength(2);
+      await stop(page, row);
+      await page.reload();
+      await expect(page.getByTestId('quoteButton')).toBeVisible();
+      expect(await storedNotificationIds(page)).toEqual([]);
+      await openAlerts(page);
+      await expectListed(page, text);
+      await passTime(page, at(7, 5));
+      await passTime(page, at(19, 5));
+      expect(await shownNotifications(page)).toEqual([]);
+    });
+  }
+
   test('after a reload the alert comes without the alert screens being opened', async ({ page }) => {
     await openHome(page);
     const { text } = await createAlert(page, [7, 5]);
