@@ -224,7 +224,7 @@ export async function synchQuotes(deps: CloudSyncDeps): Promise<void> {
       await record(0);
       return;
     }
-    pushes = unsent.map((quote) => postToServer(deps, batch, quote));
+    pushes = unsent.map((quote) => postToServer(deps, batch, quote, startMark));
     finish = async () => {
       console.log(`pushed ${unsent.length} quotes to cloud`);
       await record(unsent.length);
@@ -238,12 +238,19 @@ export async function synchQuotes(deps: CloudSyncDeps): Promise<void> {
     .catch((error: unknown) => console.log(`caught an error ${describe(error)}`));
 }
 
-/** Posts one quote of a run; a success or a 409 (the server has it) queues its sent mark. Never fails. */
-async function postToServer(deps: CloudSyncDeps, batch: SyncBatch, quote: Quote): Promise<void> {
+/**
+ * Posts one quote of a run; a success or a 409 (the server has it) queues its sent mark. A quote
+ * removed here since the run read its list is not sent: its delete may already have gone. Never
+ * fails.
+ */
+async function postToServer(deps: CloudSyncDeps, batch: SyncBatch, quote: Quote, startMark: number): Promise<void> {
   const cloud = toMapForCloud(quote);
   const row = sentRow(cloud);
+  const id = quote.id;
   try {
-    const outcome = await deps.lanes.post(quote.id, () => deps.post(deps.savedQuotesPath, cloud));
+    const outcome = await deps.lanes.post(id, async () =>
+      id !== null && deps.lanes.wasRemovedAfter(id, startMark) ? SUPERSEDED : deps.post(deps.savedQuotesPath, cloud),
+    );
     // Removed while it waited: the delete went instead, and there is no row left to mark.
     if (outcome !== SUPERSEDED) batch.markSent(row);
   } catch (error) {

@@ -25,7 +25,7 @@ async function startQuoteServer(initial: string[] = []) {
   const stored = new Set(initial);
   const held: (() => void)[] = [];
   const arrived: string[] = [];
-  const mode = { holdPosts: false, holdDeletes: false, refuseDeletes: false };
+  const mode = { holdPosts: false, holdDeletes: false, refuseDeletes: false, holdPulls: false };
   let pullItems: () => { id: string; quote: string; type: string }[] = () => [...stored].map((id) => ({ id, quote: `quote ${id}`, type: 'favorite' }));
   const answer = (response: ServerResponse, status: number, body: unknown) => {
     response.writeHead(status, { 'content-type': 'application/json' });
@@ -36,7 +36,10 @@ async function startQuoteServer(initial: string[] = []) {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const url = new URL(request.url ?? '/', 'http://quotes.test');
-      if (request.method === 'GET') return answer(response, 200, { items: pullItems() });
+      if (request.method === 'GET') {
+        const reply = () => answer(response, 200, { items: pullItems() });
+        return mode.holdPulls ? void held.push(reply) : reply();
+      }
       if (request.method === 'POST') {
         const { id } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id: string };
         arrived.push(`POST ${id}`);
@@ -203,6 +206,22 @@ describe('remove while a sync pushes that quote', () => {
     expect(server.arrived).toEqual(['POST 7', 'DELETE 7']);
     expect(server.stored.size).toBe(0);
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('remove while a sync pulls', () => {
+  it('the run does not post the quote it listed before the removal', async () => {
+    server = await startQuoteServer();
+    seedUnsent(['7']);
+    server.mode.holdPulls = true;
+    const utility = await startSignedIn();
+    await until(() => server.heldCount() === 1, 'the pull');
+    await utility.deleteQuoteFromFavorite('7');
+    await until(() => server.arrived.includes('DELETE 7') && pendingRemovals().length === 0, 'the delete');
+    server.release();
+    await until(() => syncsRecorded() === 1, 'the run');
+    expect(server.arrived).toEqual(['DELETE 7']);
+    expect(server.stored.size).toBe(0);
   });
 });
 
