@@ -3,6 +3,7 @@
 //
 //   npm run feedback
 //   DATA_DIR=/srv/quorvia npm run feedback
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -66,20 +67,29 @@ async function main(): Promise<void> {
   }
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    writeLogMessages(db, file, (text) => process.stdout.write(text));
+    await writeLogMessages(db, file, process.stdout);
   } finally {
     db.close();
   }
 }
 
-/** Writes the count, then each message as it is read: a log of any size takes the memory of one message. */
-export function writeLogMessages(db: Database.Database, file: string, write: (text: string) => void): void {
+/**
+ * Writes the count, then each message as it is read, waiting whenever the output is behind (a pipe
+ * to a pager): a log of any size takes the memory of a few messages.
+ */
+export async function writeLogMessages(db: Database.Database, file: string, out: NodeJS.WritableStream): Promise<void> {
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain');
+  };
   // One read transaction, so that messages the running server adds meanwhile change neither the count nor the list.
-  db.transaction(() => {
+  db.exec('BEGIN');
+  try {
     const total = db.prepare<[], number>('SELECT count(*) FROM log_messages').pluck().get()!;
-    write(`${total} log message${total === 1 ? '' : 's'} in ${file}${total > 0 ? ', newest first' : ''}\n`);
-    for (const message of logMessagesNewestFirst(db)) write(`\n${formatLogMessage(message)}\n`);
-  })();
+    await write(`${total} log message${total === 1 ? '' : 's'} in ${file}${total > 0 ? ', newest first' : ''}\n`);
+    for (const message of logMessagesNewestFirst(db)) await write(`\n${formatLogMessage(message)}\n`);
+  } finally {
+    db.exec('COMMIT');
+  }
 }
 
 if (require.main === module) void main();
