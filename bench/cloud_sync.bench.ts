@@ -36,7 +36,7 @@ async function serve(dataDir: string): Promise<void> {
     dataDir,
     webRoot: dataDir,
     logger: false,
-    accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT } },
+    accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, log: NO_LIMIT } },
   });
   print(await app.listen({ port: 0, host: '127.0.0.1' }));
 }

@@ -3,28 +3,51 @@
 //
 //   npm run feedback
 //   DATA_DIR=/srv/quorvia npm run feedback
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { SqliteStore } from '../server/accounts/sqlite_store';
+import { logMessagesNewestFirst } from '../server/accounts/sqlite_store';
 import type { LogMessage } from '../server/accounts/store';
 import { DATABASE_FILE } from '../server/app';
 
-/** One message: its number and arrival time, then its members one to a line, as they arrived. */
+// The app escapes its feedback texts for HTML before sending (src/services/feedback_log.ts): read back in one pass,
+// so that "&amp;lt;" stays "&lt;" as it was typed.
+const HTML_ESCAPES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&#47;': '/' };
+const HTML_ESCAPE = /&(?:amp|lt|gt|quot|#39|#47);/g;
+
+// Anyone may send a message, and a terminal acts on what it is sent: escape sequences clear the
+// screen or set its title, a carriage return or backspace writes over what came before, and
+// direction overrides reorder it. Each is shown as its \u code instead; only newlines stay.
+const TERMINAL_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text of a message as it may safely reach a terminal. */
+export function printable(text: string): string {
+  return text.replace(TERMINAL_CONTROLS, (control) => `\\u${control.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function unescapeHtml(text: string): string {
+  return text.replace(HTML_ESCAPE, (escape) => HTML_ESCAPES[escape]!);
+}
+
+/** One message: its number and arrival time, then its members one to a line, as they arrived, safe for a terminal. */
 export function formatLogMessage({ id, message, receivedAtMs }: LogMessage): string {
   const heading = `#${id}  ${new Date(receivedAtMs).toISOString()}`;
   let members: [string, string][] | null = null;
   try {
     const value: unknown = JSON.parse(message);
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      members = Object.entries(value).map(([key, member]) => [key, typeof member === 'string' ? member : JSON.stringify(member)]);
+      members = Object.entries(value).map(([key, member]) => [
+        printable(key),
+        printable(typeof member === 'string' ? unescapeHtml(member) : JSON.stringify(member)),
+      ]);
     }
   } catch {
     // Not JSON: shown as it is stored.
   }
-  if (members === null) return `${heading}\n  ${message}`;
+  if (members === null) return `${heading}\n  ${printable(message)}`;
   const width = Math.max(...members.map(([key]) => key.length), 0) + 2;
   // A value's further lines line up under its first; blank ones stay empty.
   const lines = members.flatMap(([key, text]) => text.split('\n').map((line, index) => `  ${(index === 0 ? key : '').padEnd(width)}${line}`.trimEnd()));
@@ -44,12 +67,28 @@ async function main(): Promise<void> {
   }
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const messages = await new SqliteStore(db).listLogMessages();
-    const count = `${messages.length} log message${messages.length === 1 ? '' : 's'}`;
-    process.stdout.write(`${count} in ${file}${messages.length > 0 ? ', newest first' : ''}\n`);
-    for (const message of messages) process.stdout.write(`\n${formatLogMessage(message)}\n`);
+    await writeLogMessages(db, file, process.stdout);
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Writes the count, then each message as it is read, waiting whenever the output is behind (a pipe
+ * to a pager): a log of any size takes the memory of a few messages.
+ */
+export async function writeLogMessages(db: Database.Database, file: string, out: NodeJS.WritableStream): Promise<void> {
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain');
+  };
+  // One read transaction, so that messages the running server adds meanwhile change neither the count nor the list.
+  db.exec('BEGIN');
+  try {
+    const total = db.prepare<[], number>('SELECT count(*) FROM log_messages').pluck().get()!;
+    await write(`${total} log message${total === 1 ? '' : 's'} in ${file}${total > 0 ? ', newest first' : ''}\n`);
+    for (const message of logMessagesNewestFirst(db)) await write(`\n${formatLogMessage(message)}\n`);
+  } finally {
+    db.exec('COMMIT');
   }
 }
 

@@ -629,6 +629,29 @@ describe('main', () => {
     expect(server.output().stderr).toBe(`RATE_LIMIT_FACTOR must be a whole number of 1 or more, not "${factor}".\n`);
   }, 30_000);
 
+  it('keeps the feedback log under LOG_CAP_BYTES', async () => {
+    const port = await freePort();
+    const dataDir = path.join(tmp, 'capped');
+    const server = start(port, dataDir, { LOG_CAP_BYTES: '100' });
+    await server.listening;
+    for (const n of [1, 2]) {
+      const body = JSON.stringify({ n, message: 'x'.repeat(60) });
+      expect((await fetch(`http://127.0.0.1:${port}/3/log`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).status).toBe(200);
+    }
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    const kept = db.prepare('SELECT message FROM log_messages').pluck().all();
+    db.close();
+    expect(kept.map((text) => (JSON.parse(text as string) as { n: number }).n)).toEqual([2]);
+  }, 30_000);
+
+  it.each(['0', '2.5', '50MiB'])('stops with one line when LOG_CAP_BYTES is %s', async (bytes) => {
+    const server = start(await freePort(), path.join(tmp, `cap-${bytes}`), { LOG_CAP_BYTES: bytes });
+    expect(await server.exited).toBe(1);
+    expect(server.output().stderr).toBe(`LOG_CAP_BYTES must be a whole number of bytes, 1 or more, not "${bytes}".\n`);
+  }, 30_000);
+
   it.each<[string, (dir: string) => string, string]>([
     ['the data folder is a file', (dir) => (fs.writeFileSync(dir, ''), dir), 'the data folder'],
     ['a folder above it is a file', (dir) => (fs.writeFileSync(dir, ''), path.join(dir, 'data')), 'the data folder'],

@@ -14,11 +14,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
 import { ConsoleOutbox, type Mailer } from './accounts/mailer';
 import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { SqliteStore } from './accounts/sqlite_store';
 import type { AccountStore } from './accounts/store';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
@@ -56,6 +58,8 @@ export interface AccountOptions {
   passwordCost: ScryptCost;
   mailer: Mailer;
   rateLimits: RateLimits;
+  /** The stored feedback log's size past which its oldest messages go, in bytes. */
+  logCapBytes: number;
   /** The clock of the rate limits and of stored times, in milliseconds since the epoch. */
   now: () => number;
 }
@@ -288,6 +292,7 @@ export async function buildServer({
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
+    else if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) done(Object.assign(new Error('JSON nested too deeply'), { statusCode: 400 }), undefined);
     else parseJson(request, body as string, done);
   });
   app.decorate('db', db);
@@ -369,6 +374,7 @@ export async function buildServer({
     passwords: new PasswordHasher(accounts.passwordCost),
     mailer: accounts.mailer ?? new ConsoleOutbox(),
     rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
+    logCapBytes: accounts.logCapBytes ?? DEFAULT_LOG_CAP_BYTES,
     now: accounts.now ?? Date.now,
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/routes';
 import { buildServer, DataFolderError } from './app';
 
@@ -16,7 +17,20 @@ function rateLimits(): RateLimits {
   const factor = Number(text);
   if (!Number.isInteger(factor) || factor < 1) fail(`RATE_LIMIT_FACTOR must be a whole number of 1 or more, not "${text}".`);
   const scaled = ({ limit, windowMs }: RateLimits[keyof RateLimits]) => ({ limit: limit * factor, windowMs });
-  return { signUp: scaled(DEFAULT_RATE_LIMITS.signUp), login: scaled(DEFAULT_RATE_LIMITS.login), reset: scaled(DEFAULT_RATE_LIMITS.reset) };
+  return {
+    signUp: scaled(DEFAULT_RATE_LIMITS.signUp),
+    login: scaled(DEFAULT_RATE_LIMITS.login),
+    reset: scaled(DEFAULT_RATE_LIMITS.reset),
+    log: scaled(DEFAULT_RATE_LIMITS.log),
+  };
+}
+
+function logCapBytes(): number {
+  const text = process.env.LOG_CAP_BYTES;
+  if (text === undefined || text === '') return DEFAULT_LOG_CAP_BYTES;
+  const bytes = Number(text);
+  if (!Number.isSafeInteger(bytes) || bytes < 1) fail(`LOG_CAP_BYTES must be a whole number of bytes, 1 or more, not "${text}".`);
+  return bytes;
 }
 
 function fail(message: string): never {
@@ -28,7 +42,7 @@ async function main(): Promise<void> {
   let app: FastifyInstance;
   try {
     // One JSON line per request on stdout (app.ts says what goes into it).
-    app = await buildServer({ dataDir, webRoot, logger: { level: 'info', base: null }, accounts: { rateLimits: rateLimits() } });
+    app = await buildServer({ dataDir, webRoot, logger: { level: 'info', base: null }, accounts: { rateLimits: rateLimits(), logCapBytes: logCapBytes() } });
   } catch (error) {
     if (error instanceof DataFolderError) fail(error.message);
     fail(`Quorvia could not start: ${(error as Error).message}`);

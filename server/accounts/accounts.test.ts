@@ -458,7 +458,7 @@ describe('bad input', () => {
   });
 
   it('treats quote ids and user names as values, never as SQL', async () => {
-    const token = await signUp("ann'; DROP TABLE users; --");
+    const token = await signUp("ann'; DROP TABLE users; --", 'ann@example.com');
     await call('POST', SAVED, quote("1' OR '1'='1"), token);
     await signUp('bob');
     expect((await call('DELETE', `${SAVED}/${encodeURIComponent("x' OR '1'='1")}`, undefined, token)).status).toBe(404);
@@ -468,7 +468,7 @@ describe('bad input', () => {
 });
 
 describe('rate limits', () => {
-  const rules = { signUp: { limit: 2, windowMs: 60_000 }, login: { limit: 2, windowMs: 60_000 }, reset: { limit: 2, windowMs: 60_000 } };
+  const rules = { signUp: { limit: 2, windowMs: 60_000 }, login: { limit: 2, windowMs: 60_000 }, reset: { limit: 2, windowMs: 60_000 }, log: { limit: 2, windowMs: 60_000 } };
   const attempts: [string, (address: string, n: number) => ReturnType<typeof call>][] = [
     ['sign-up', (address, n) => call('POST', '/3/users', { username: `u${n}${address}`, email: `u${n}${address}@example.com`, password: 'p' }, undefined, address)],
     ['login', (address) => login('ann', 'wrong', address)],

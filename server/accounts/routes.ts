@@ -3,6 +3,20 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import {
+  characterCount,
+  hasLoneSurrogate,
+  INVALID_EMAIL,
+  isValidEmail,
+  MAX_LOG_MESSAGE_BYTES,
+  MAX_PASSWORD_CHARACTERS,
+  MAX_QUOTE_CHARACTERS,
+  MAX_QUOTES_PER_ACCOUNT,
+  PASSWORD_TOO_LONG,
+  QUOTE_TOO_LONG,
+  TOO_MANY_QUOTES,
+  UNPAIRED_SURROGATE,
+} from './limits';
 import type { Mailer } from './mailer';
 import type { PasswordHasher } from './passwords';
 import { RateLimiter, type RateLimitRule } from './rate_limit';
@@ -32,6 +46,8 @@ export interface RateLimits {
   signUp: RateLimitRule;
   login: RateLimitRule;
   reset: RateLimitRule;
+  /** Feedback messages, which anyone may send. */
+  log: RateLimitRule;
 }
 
 // Per address, and one address may be a whole household or office behind one router: loose
@@ -40,6 +56,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signUp: { limit: 10, windowMs: 10 * 60 * 1000 },
   login: { limit: 20, windowMs: 60 * 1000 },
   reset: { limit: 5, windowMs: 10 * 60 * 1000 },
+  log: { limit: 20, windowMs: 10 * 60 * 1000 },
 };
 
 // The pull is the busiest answer; a schema lets Fastify write it with a compiled serialiser.
@@ -63,6 +80,8 @@ export interface AccountRouteOptions {
   passwords: PasswordHasher;
   mailer: Mailer;
   rateLimits: RateLimits;
+  /** The stored feedback log's size past which its oldest messages go, in bytes. */
+  logCapBytes: number;
   now: () => number;
 }
 
@@ -95,11 +114,12 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).send({ message });
 }
 
-export function registerAccountRoutes(app: FastifyInstance, { store, passwords, mailer, rateLimits, now }: AccountRouteOptions): void {
+export function registerAccountRoutes(app: FastifyInstance, { store, passwords, mailer, rateLimits, logCapBytes, now }: AccountRouteOptions): void {
   const limiters = {
     signUp: new RateLimiter(rateLimits.signUp, now),
     login: new RateLimiter(rateLimits.login, now),
     reset: new RateLimiter(rateLimits.reset, now),
+    log: new RateLimiter(rateLimits.log, now),
   };
 
   /** A preHandler that answers 429 once the client's address has used up its window. */
@@ -140,6 +160,9 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     if (username === '') return refuse(reply, 400, USERNAME_MISSING);
     if (email === '') return refuse(reply, 400, EMAIL_MISSING);
     if (password === '') return refuse(reply, 400, PASSWORD_MISSING);
+    if ([username, email, password].some(hasLoneSurrogate)) return refuse(reply, 400, UNPAIRED_SURROGATE);
+    if (!isValidEmail(email)) return refuse(reply, 400, INVALID_EMAIL);
+    if (characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 400, PASSWORD_TOO_LONG);
     // Checked before the costly hash; the insert's own constraint settles a race between two sign-ups.
     if (await store.findUserByUsername(username)) return refuse(reply, 409, USERNAME_TAKEN);
     if (await store.findUserByEmail(email)) return refuse(reply, 409, EMAIL_TAKEN);
@@ -153,7 +176,8 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     const query = request.query as Body;
     const username = text(query.username)?.trim() ?? '';
     const password = text(query.password) ?? '';
-    const user = username === '' ? undefined : await store.findUserByUsername(username);
+    // No account can have a longer password: checking one would only cost a hash.
+    const user = username === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS ? undefined : await store.findUserByUsername(username);
     const valid = user ? await passwords.verify(password, user.passwordHash) : await passwords.verifyNobody(password);
     if (!user || !valid) return refuse(reply, 401, BAD_LOGIN);
     return session(user);
@@ -200,8 +224,12 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     if (typeof id !== 'string' || id === '') return refuse(reply, 400, 'id must be text');
     if (!isUsableId(id)) return refuse(reply, 400, UNUSABLE_ID);
     if (!QUOTE_TYPES.includes(type as QuoteType)) return refuse(reply, 400, 'type must be favorite, unfavorite or custom');
+    if (hasLoneSurrogate(id) || hasLoneSurrogate(value)) return refuse(reply, 400, UNPAIRED_SURROGATE);
+    if (characterCount(value) > MAX_QUOTE_CHARACTERS) return refuse(reply, 400, QUOTE_TOO_LONG);
     const quote = { id, quote: value, type: type as QuoteType };
-    if ((await store.addQuote(request.accountUser!.id, quote, now())) === 'exists') return refuse(reply, 409, QUOTE_EXISTS);
+    const added = await store.addQuote(request.accountUser!.id, quote, now(), MAX_QUOTES_PER_ACCOUNT);
+    if (added === 'exists') return refuse(reply, 409, QUOTE_EXISTS);
+    if (added === 'full') return refuse(reply, 409, TOO_MANY_QUOTES);
     return quote;
   });
 
@@ -210,9 +238,9 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     return {};
   });
 
-  app.post('/3/log', async (request, reply) => {
+  app.post('/3/log', { bodyLimit: MAX_LOG_MESSAGE_BYTES, preHandler: limited(limiters.log) }, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
-    await store.addLogMessage(JSON.stringify(request.body), now());
+    await store.addLogMessage(JSON.stringify(request.body), now(), logCapBytes);
     return {};
   });
 }

@@ -1,7 +1,7 @@
 // The embedded account store: tables in the server's one SQLite file, every value a bound parameter.
 import type Database from 'better-sqlite3';
 
-import type { AccountStore, CreateUserResult, LogMessage, NewUser, QuoteType, ResetRequest, SavedQuote, Session, StoredUser } from './store';
+import { usernameKey, type AccountStore, type CreateUserResult, type LogMessage, type NewUser, type QuoteType, type ResetRequest, type SavedQuote, type Session, type StoredUser } from './store';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS users (
@@ -29,6 +29,8 @@ const SCHEMA = `
     PRIMARY KEY (userId, id)
   );
   CREATE INDEX IF NOT EXISTS saved_quotes_by_change ON saved_quotes (userId, updatedAtMs);
+  -- Counts a user's live quotes at each add without reading the rows.
+  CREATE INDEX IF NOT EXISTS saved_quotes_live ON saved_quotes (userId) WHERE deleted = 0;
   CREATE TABLE IF NOT EXISTS log_messages (
     id INTEGER PRIMARY KEY,
     message TEXT NOT NULL,
@@ -44,15 +46,70 @@ const SCHEMA = `
   );
 `;
 
+// The log's total size in bytes, kept by triggers in one row, so that capping it after each
+// message reads one value rather than the whole log. Created with the sum of the rows already there.
+const LOG_SIZE = `
+  CREATE TABLE IF NOT EXISTS log_size (id INTEGER PRIMARY KEY CHECK (id = 1), bytes INTEGER NOT NULL);
+  INSERT OR IGNORE INTO log_size (id, bytes) SELECT 1, coalesce(sum(length(CAST(message AS BLOB))), 0) FROM log_messages;
+  CREATE TRIGGER IF NOT EXISTS log_size_on_insert AFTER INSERT ON log_messages BEGIN
+    UPDATE log_size SET bytes = bytes + length(CAST(new.message AS BLOB)) WHERE id = 1;
+  END;
+  CREATE TRIGGER IF NOT EXISTS log_size_on_delete AFTER DELETE ON log_messages BEGIN
+    UPDATE log_size SET bytes = bytes - length(CAST(old.message AS BLOB)) WHERE id = 1;
+  END;
+`;
+
 // Pulls far outnumber writes, and reading 100 rows costs several times what serving them does:
 // each recently pulled user's live quotes are kept in memory, dropped at any write of theirs.
-// This store is the only writer of its file, so the copy cannot go stale.
-const CACHED_USERS = 1_000;
+// This store is the only writer of its file, so the copy cannot go stale. The copies together
+// stay under a budget of bytes, whatever the users hold; a user above it alone is read each time.
+export const PULL_CACHE_BYTES = 64 * 1024 * 1024;
+// What a cached quote costs beside its text: its two objects and the map's share.
+const CACHED_QUOTE_OVERHEAD_BYTES = 100;
 
 interface LiveQuote {
   quote: SavedQuote;
   updatedAtMs: number;
 }
+
+export interface SqliteStoreOptions {
+  /** The most the pull cache may hold, in bytes (text counted two per UTF-16 unit). */
+  pullCacheBytes: number;
+}
+
+function cachedBytes(quotes: LiveQuote[]): number {
+  let bytes = 0;
+  for (const { quote } of quotes) bytes += 2 * (quote.id.length + quote.quote.length + quote.type.length) + CACHED_QUOTE_OVERHEAD_BYTES;
+  return bytes;
+}
+
+// Files from before user names were compared in NFC and without case: each user gets the key of
+// their name. When two older names share a key, the oldest account takes it and the others keep
+// none: they log in by their name exactly as stored, and no new account can take any of them.
+function addUsernameKey(db: Database.Database): void {
+  const columns = db.pragma('table_info(users)') as { name: string }[];
+  if (columns.some(({ name }) => name === 'usernameKey')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE users ADD COLUMN usernameKey TEXT');
+    const setKey = db.prepare<[string, number]>('UPDATE users SET usernameKey = ? WHERE id = ?');
+    const taken = new Set<string>();
+    for (const { id, username } of db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users ORDER BY id').all()) {
+      const key = usernameKey(username);
+      if (taken.has(key)) continue;
+      taken.add(key);
+      setKey.run(key, id);
+    }
+    db.exec('CREATE UNIQUE INDEX users_by_name_key ON users (usernameKey)');
+  })();
+}
+
+/** Every stored log message, newest first, read one row at a time. */
+export function logMessagesNewestFirst(db: Database.Database): IterableIterator<LogMessage> {
+  return db.prepare<[], LogMessage>(LOG_NEWEST_FIRST).iterate();
+}
+
+// Messages that arrive in one millisecond keep their order through the id.
+const LOG_NEWEST_FIRST = 'SELECT id, message, receivedAtMs FROM log_messages ORDER BY receivedAtMs DESC, id DESC';
 
 // Files from before sessions recorded their last use: each session counts as last used when it began.
 function addSessionLastUse(db: Database.Database): void {
@@ -74,16 +131,26 @@ export class SqliteStore implements AccountStore {
   private readonly statements;
 
   /** Creates the account tables when missing; throws when the file cannot hold them. */
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    { pullCacheBytes = PULL_CACHE_BYTES }: Partial<SqliteStoreOptions> = {},
+  ) {
+    this.pullCacheBytes = pullCacheBytes;
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     addSessionLastUse(db);
+    addUsernameKey(db);
+    db.transaction(() => db.exec(LOG_SIZE))();
     this.statements = {
-      insertUser: db.prepare<[string, string, string, number]>(
-        'INSERT INTO users (username, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?)',
+      insertUser: db.prepare<[string, string, string, string, number]>(
+        'INSERT INTO users (username, usernameKey, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?, ?)',
       ),
       userById: db.prepare<[number], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-      userByName: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`),
+      // An older account that lost its key to another (addUsernameKey) answers to its exact name first.
+      userByKeylessName: db.prepare<[string], StoredUser>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE usernameKey IS NULL AND username = ? COLLATE BINARY`,
+      ),
+      userByNameKey: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE usernameKey = ?`),
       userByEmail: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
       insertSession: db.prepare<[string, number, number, number]>(
         'INSERT INTO sessions (tokenHash, userId, createdAtMs, lastUsedAtMs) VALUES (?, ?, ?, ?)',
@@ -98,6 +165,7 @@ export class SqliteStore implements AccountStore {
       liveQuotes: db.prepare<[number], SavedQuote & { updatedAtMs: number }>(
         'SELECT id, quote, type, updatedAtMs FROM saved_quotes WHERE userId = ? AND deleted = 0 ORDER BY updatedAtMs, id',
       ),
+      liveQuoteCount: db.prepare<[number], number>('SELECT count(*) FROM saved_quotes WHERE userId = ? AND deleted = 0').pluck(),
       quoteState: db.prepare<[number, string], { deleted: number }>('SELECT deleted FROM saved_quotes WHERE userId = ? AND id = ?'),
       upsertQuote: db.prepare<[number, string, string, QuoteType, number]>(
         `INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs, deleted) VALUES (?, ?, ?, ?, ?, 0)
@@ -108,36 +176,76 @@ export class SqliteStore implements AccountStore {
         'UPDATE saved_quotes SET deleted = 1, updatedAtMs = ? WHERE userId = ? AND id = ? AND deleted = 0',
       ),
       insertLog: db.prepare<[string, number]>('INSERT INTO log_messages (message, receivedAtMs) VALUES (?, ?)'),
-      // Messages that arrive in one millisecond keep their order through the id.
-      logNewestFirst: db.prepare<[], LogMessage>('SELECT id, message, receivedAtMs FROM log_messages ORDER BY receivedAtMs DESC, id DESC'),
+      logBytes: db.prepare<[], number>('SELECT bytes FROM log_size WHERE id = 1').pluck(),
+      oldestLog: db.prepare<[], { id: number; bytes: number }>(
+        'SELECT id, length(CAST(message AS BLOB)) AS bytes FROM log_messages ORDER BY id LIMIT 100',
+      ),
+      deleteLog: db.prepare<[number]>('DELETE FROM log_messages WHERE id = ?'),
+      logNewestFirst: db.prepare<[], LogMessage>(LOG_NEWEST_FIRST),
       insertReset: db.prepare<[string, number | null, string | null, number, number | null]>(
         'INSERT INTO reset_requests (email, userId, tokenHash, requestedAtMs, expiresAtMs) VALUES (?, ?, ?, ?, ?)',
       ),
     };
     // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added'.
-    this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number) => {
+    this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => {
       if (this.statements.quoteState.get(userId, quote.id)?.deleted === 0) return 'exists' as const;
+      if (this.statements.liveQuoteCount.get(userId)! >= maxLive) return 'full' as const;
       this.statements.upsertQuote.run(userId, quote.id, quote.quote, quote.type, nowMs);
       return 'added' as const;
     });
+    // The oldest messages go first, in the insert's own transaction, so the log never stays above its cap.
+    this.addLogMessageCapped = db.transaction((message: string, receivedAtMs: number, capBytes: number) => {
+      this.statements.insertLog.run(message, receivedAtMs);
+      let bytes = this.statements.logBytes.get()!;
+      while (bytes > capBytes) {
+        const oldest = this.statements.oldestLog.all();
+        if (oldest.length === 0) break;
+        for (const row of oldest) {
+          if (bytes <= capBytes) break;
+          this.statements.deleteLog.run(row.id);
+          bytes -= row.bytes;
+        }
+      }
+    });
   }
 
-  private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number) => 'added' | 'exists';
+  private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => 'added' | 'exists' | 'full';
+  private readonly addLogMessageCapped: (message: string, receivedAtMs: number, capBytes: number) => void;
+  private readonly pullCacheBytes: number;
   /** Live quotes by user, in change order; the least recently pulled user goes first when full. */
-  private readonly live = new Map<number, LiveQuote[]>();
+  private readonly live = new Map<number, { quotes: LiveQuote[]; bytes: number }>();
+  private liveBytes = 0;
 
   private liveQuotes(userId: number): LiveQuote[] {
-    let quotes = this.live.get(userId);
-    if (quotes) this.live.delete(userId);
-    else quotes = this.statements.liveQuotes.all(userId).map(({ updatedAtMs, ...quote }) => ({ quote, updatedAtMs }));
-    this.live.set(userId, quotes);
-    if (this.live.size > CACHED_USERS) this.live.delete(this.live.keys().next().value!);
+    const cached = this.live.get(userId);
+    if (cached) {
+      this.live.delete(userId);
+      this.live.set(userId, cached);
+      return cached.quotes;
+    }
+    const quotes = this.statements.liveQuotes.all(userId).map(({ updatedAtMs, ...quote }) => ({ quote, updatedAtMs }));
+    const bytes = cachedBytes(quotes);
+    if (bytes > this.pullCacheBytes) return quotes;
+    this.live.set(userId, { quotes, bytes });
+    this.liveBytes += bytes;
+    for (const [oldest, { bytes: oldestBytes }] of this.live) {
+      if (this.liveBytes <= this.pullCacheBytes) break;
+      this.live.delete(oldest);
+      this.liveBytes -= oldestBytes;
+    }
     return quotes;
+  }
+
+  private forgetLive(userId: number): void {
+    const cached = this.live.get(userId);
+    if (!cached) return;
+    this.live.delete(userId);
+    this.liveBytes -= cached.bytes;
   }
 
   async createUser({ username, email, passwordHash, createdAtMs }: NewUser): Promise<CreateUserResult> {
     try {
-      const { lastInsertRowid } = this.statements.insertUser.run(username, email, passwordHash, createdAtMs);
+      const { lastInsertRowid } = this.statements.insertUser.run(username, usernameKey(username), email, passwordHash, createdAtMs);
       return { ok: true, user: this.statements.userById.get(Number(lastInsertRowid))! };
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -146,7 +254,7 @@ export class SqliteStore implements AccountStore {
   }
 
   async findUserByUsername(username: string): Promise<StoredUser | undefined> {
-    return this.statements.userByName.get(username);
+    return this.statements.userByKeylessName.get(username) ?? this.statements.userByNameKey.get(usernameKey(username));
   }
 
   async findUserByEmail(email: string): Promise<StoredUser | undefined> {
@@ -182,18 +290,18 @@ export class SqliteStore implements AccountStore {
       .map(({ quote }) => ({ ...quote }));
   }
 
-  async addQuote(userId: number, quote: SavedQuote, nowMs: number): Promise<'added' | 'exists'> {
-    this.live.delete(userId);
-    return this.addQuoteAtomically(userId, quote, nowMs);
+  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {
+    this.forgetLive(userId);
+    return this.addQuoteAtomically(userId, quote, nowMs, maxLive);
   }
 
   async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {
-    this.live.delete(userId);
+    this.forgetLive(userId);
     return this.statements.deleteQuote.run(nowMs, userId, id).changes > 0;
   }
 
-  async addLogMessage(message: string, receivedAtMs: number): Promise<void> {
-    this.statements.insertLog.run(message, receivedAtMs);
+  async addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void> {
+    this.addLogMessageCapped(message, receivedAtMs, capBytes);
   }
 
   async listLogMessages(): Promise<LogMessage[]> {

@@ -4,6 +4,15 @@
 export type QuoteType = 'favorite' | 'unfavorite' | 'custom';
 export const QUOTE_TYPES: readonly QuoteType[] = ['favorite', 'unfavorite', 'custom'];
 
+/**
+ * The form of a user name that decides whether two names are one account: Unicode NFC (a letter
+ * typed precomposed or with a combining mark is one letter) and lower case by Unicode's own rules,
+ * never a locale's. The name itself is kept as typed.
+ */
+export function usernameKey(username: string): string {
+  return username.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
 export interface StoredUser {
   id: number;
   username: string;
@@ -53,6 +62,7 @@ export interface LogMessage {
 export interface AccountStore {
   /** Adds a user unless the user name or the e-mail address is taken (both compared without case). */
   createUser(user: NewUser): Promise<CreateUserResult>;
+  /** The user whose name is the same as this one in NFC and lower case (`usernameKey`). */
   findUserByUsername(username: string): Promise<StoredUser | undefined>;
   findUserByEmail(email: string): Promise<StoredUser | undefined>;
   /** Starts a session, counted as used at `createdAtMs`. */
@@ -67,11 +77,15 @@ export interface AccountStore {
   deleteUserSessions(userId: number): Promise<void>;
   /** The user's live quotes changed at or after `sinceMs`, oldest change first. */
   listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]>;
-  /** 'exists' when the user already holds a live quote with this id; a deleted one is brought back. */
-  addQuote(userId: number, quote: SavedQuote, nowMs: number): Promise<'added' | 'exists'>;
+  /**
+   * 'exists' when the user already holds a live quote with this id; a deleted one is brought back;
+   * 'full' when the user already holds `maxLive` live quotes (counted with the write, atomically).
+   */
+  addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'>;
   /** Marks the user's quote deleted at `nowMs`; false when the user holds no live quote with this id. */
   deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean>;
-  addLogMessage(message: string, receivedAtMs: number): Promise<void>;
+  /** Adds a message, then drops the oldest until the log holds at most `capBytes` of text, in one transaction. */
+  addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void>;
   /** Every stored log message, newest first (the operator's feedback listing). */
   listLogMessages(): Promise<LogMessage[]>;
   addResetRequest(request: ResetRequest): Promise<void>;

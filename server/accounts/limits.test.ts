@@ -1,0 +1,341 @@
+/** @jest-environment node */
+// What one client may store or send: the feedback log, saved quotes, passwords, the text of every
+// value, the nesting of a body, and which user names and addresses are one account.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { formatLogMessage } from '../../scripts/feedback';
+import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
+import { INVALID_EMAIL, PASSWORD_TOO_LONG, QUOTE_TOO_LONG, TOO_MANY_QUOTES, UNPAIRED_SURROGATE } from './limits';
+import { BAD_LOGIN, USERNAME_TAKEN } from './routes';
+import { SqliteStore } from './sqlite_store';
+
+const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
+const SAVED = '/quorvia/3/savedquotes';
+const KIB = 1024;
+
+let tmp: string;
+let app: FastifyInstance;
+let logged: string[];
+
+async function start(accounts: Partial<AccountOptions> = {}) {
+  await app?.close();
+  logged = [];
+  app = await buildServer({
+    dataDir: path.join(tmp, 'data'),
+    webRoot: tmp,
+    logger: { level: 'error', stream: { write: (line: string) => void logged.push(line) } },
+    accounts: { passwordCost: CHEAP, now: () => Date.UTC(2026, 0, 1), ...accounts },
+  });
+}
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-limits-'));
+  await start();
+});
+
+afterEach(async () => {
+  await app.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A request over a real socket, as the app sends it; a string body goes as it is. */
+async function call(method: string, url: string, body?: unknown, token = '', address = '127.0.0.1') {
+  const origin = app.server.listening ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}` : await app.listen({ port: 0, host: '127.0.0.1' });
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const req = http.request(`${origin}${url}`, { method, localAddress: address, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const login = (username: string, password: string) =>
+  call('GET', `/3/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&src=Pixel%208&app=QuorviaAndroid`);
+
+async function signUp(username: string, password = 'correct horse', email = `${username.length}-${Buffer.from(username).toString('hex')}@example.com`) {
+  const answer = await call('POST', '/3/users', { username, email, password });
+  expect(answer.status).toBe(200);
+  return answer.body.token as string;
+}
+
+const storedLog = () => app.db.prepare('SELECT message FROM log_messages ORDER BY id').pluck().all() as string[];
+
+describe('the feedback log', () => {
+  /** A message whose JSON text is exactly `bytes` long. */
+  const messageOf = (bytes: number) => ({ message: 'x'.repeat(bytes - '{"message":""}'.length) });
+
+  it('takes a message of 64 KiB of JSON and refuses a byte more with a message, storing nothing', async () => {
+    expect((await call('POST', '/3/log', messageOf(64 * KIB))).status).toBe(200);
+    expect(await call('POST', '/3/log', messageOf(64 * KIB + 1))).toMatchObject({ status: 413, body: { message: expect.any(String) } });
+    expect(storedLog().map((text) => text.length)).toEqual([64 * KIB]);
+  });
+
+  it('takes 20 messages from one address in 10 minutes, then answers 429 to it alone', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    await start({ now: () => now });
+    for (let n = 1; n <= 20; n += 1) expect((await call('POST', '/3/log', { n })).status).toBe(200);
+    expect(await call('POST', '/3/log', { n: 21 })).toMatchObject({ status: 429, body: { message: expect.any(String) } });
+    expect((await call('POST', '/3/log', { n: 22 }, '', '127.0.0.2')).status).toBe(200);
+    now += 10 * 60 * 1000;
+    expect((await call('POST', '/3/log', { n: 23 })).status).toBe(200);
+    expect(storedLog()).toHaveLength(22);
+  });
+
+  it('drops the oldest messages once the log passes its cap, counting those of an older file', async () => {
+    // A file from before the cap, already holding 3 KiB.
+    const file = path.join(tmp, 'old.sqlite');
+    const old = new Database(file);
+    old.exec('CREATE TABLE log_messages (id INTEGER PRIMARY KEY, message TEXT NOT NULL, receivedAtMs INTEGER NOT NULL)');
+    for (const n of [1, 2, 3]) old.prepare('INSERT INTO log_messages (message, receivedAtMs) VALUES (?, 0)').run(JSON.stringify({ n, ...messageOf(KIB - 8) }));
+    const store = new SqliteStore(old);
+    await start({ store, logCapBytes: 4 * KIB, rateLimits: { signUp: ANY, login: ANY, reset: ANY, log: ANY } });
+    const kept = () => old.prepare('SELECT message FROM log_messages ORDER BY id').pluck().all().map((text) => (JSON.parse(text as string) as { n: number }).n);
+    const bytes = () => old.prepare('SELECT sum(length(CAST(message AS BLOB))) FROM log_messages').pluck().get() as number;
+    await call('POST', '/3/log', { n: 4, ...messageOf(KIB - 8) });
+    expect(kept()).toEqual([1, 2, 3, 4]);
+    await call('POST', '/3/log', { n: 5, ...messageOf(KIB - 8) });
+    expect(kept()).toEqual([2, 3, 4, 5]);
+    // One far larger message takes the room of several (a multi-byte text counts by its bytes).
+    await call('POST', '/3/log', { n: 6, message: 'é'.repeat(1000) });
+    expect(kept()).toEqual([4, 5, 6]);
+    expect(bytes()).toBeLessThanOrEqual(4 * KIB);
+    await app.close();
+    old.close();
+  });
+});
+
+const ANY = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
+describe('npm run feedback', () => {
+  const shown = (message: Record<string, unknown> | string) =>
+    formatLogMessage({ id: 1, receivedAtMs: 0, message: typeof message === 'string' ? message : JSON.stringify(message) }).split('\n').slice(1).join('\n');
+
+  it.each<[string, Record<string, unknown> | string, string]>([
+    ['a screen clear and a title', { message: 'hi\u001b[2J\u001b]0;owned\u0007' }, '  message  hi\\u001b[2J\\u001b]0;owned\\u0007'],
+    ['a carriage return that would write over the line', { message: 'kind words\rcruel words' }, '  message  kind words\\u000dcruel words'],
+    ['backspaces, a tab, NUL and DEL', { message: 'a\b\b\t\u0000\u007f' }, '  message  a\\u0008\\u0008\\u0009\\u0000\\u007f'],
+    ['C1 controls (CSI, OSC)', { message: 'x\u009b2J\u009d0;t\u009c' }, '  message  x\\u009b2J\\u009d0;t\\u009c'],
+    ['a direction override', { message: 'abc\u202edef' }, '  message  abc\\u202edef'],
+    ['a control in a member name', { 'le\u001bvel': 'info' }, '  le\\u001bvel  info'],
+    ['a control inside a value that is no text', { data: ['\u001b[2J'] }, '  data  ["\\u001b[2J"]'],
+    ['a C1 control inside a value that is no text', { data: ['\u009b2J'] }, '  data  ["\\u009b2J"]'],
+    ['a message that is no JSON', 'oops\u001b[2J', '  oops\\u001b[2J'],
+    ['the app\'s HTML escapes', { message: 'Pop-ups &amp; &quot;ads&quot; &lt;b&gt;now&lt;&#47;b&gt; it&#39;s' }, '  message  Pop-ups & "ads" <b>now</b> it\'s'],
+    ['an escape typed as text', { message: 'I typed &amp;lt; myself' }, '  message  I typed &lt; myself'],
+    ['its own lines, kept as lines', { message: 'one\ntwo' }, '  message  one\n           two'],
+  ])('shows %s visibly, with nothing a terminal would act on', (_case, message, expected) => {
+    const text = shown(message);
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+  });
+
+  it('reads the log one row at a time: a log far larger than its memory prints in full', async () => {
+    const dataDir = path.join(tmp, 'big');
+    fs.mkdirSync(dataDir);
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    new SqliteStore(db);
+    // 160 MiB of messages against a 64 MiB heap: reading every row at once cannot fit.
+    const insert = db.prepare('INSERT INTO log_messages (message, receivedAtMs) VALUES (?, ?)');
+    const text = JSON.stringify({ message: 'y'.repeat(64 * KIB) });
+    db.transaction(() => {
+      for (let n = 0; n < 2_560; n += 1) insert.run(text, n);
+    })();
+    db.close();
+    const child = spawn(process.execPath, ['--max-old-space-size=64', '--import', 'tsx', 'scripts/feedback.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let headings = 0;
+    let errors = '';
+    child.stdout.on('data', (chunk: Buffer) => (headings += chunk.toString('latin1').split('\n#').length - 1));
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect({ code, headings, errors: errors.slice(0, 300) }).toEqual({ code: 0, headings: 2_560, errors: '' });
+  }, 60_000);
+});
+
+describe('saved quotes', () => {
+  const post = (token: string, id: string, value = `I am ${id}.`) => call('POST', SAVED, { id, value, type: 'custom' }, token);
+
+  it.each<[string, number, string]>([
+    ['10,000 characters', 200, 'a'.repeat(10_000)],
+    ['10,000 characters outside the 16-bit range', 200, '😀'.repeat(10_000)],
+    ['10,001 characters', 400, 'a'.repeat(10_001)],
+  ])('a quote of %s answers %i', async (_case, status, value) => {
+    const token = await signUp('ann');
+    const answer = await post(token, '1', value);
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body).toEqual({ message: QUOTE_TOO_LONG });
+    expect(((await call('GET', SAVED, undefined, token)).body.items as unknown[]).length).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('takes the 10,000th live quote of an account, refuses the 10,001st, and takes it once one is deleted', async () => {
+    const [ann, bob] = [await signUp('ann'), await signUp('bob')];
+    // The first 9,999 straight into the file, as many posts would leave them.
+    const userId = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ann') as number;
+    const insert = app.db.prepare("INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs) VALUES (?, ?, 'I am.', 'custom', 0)");
+    app.db.transaction(() => {
+      for (let n = 1; n < 10_000; n += 1) insert.run(userId, `q${n}`);
+    })();
+    expect((await post(ann, 'q10000')).status).toBe(200);
+    expect(await post(ann, 'q10001')).toEqual({ status: 409, body: { message: TOO_MANY_QUOTES } });
+    expect((await post(bob, 'q10001')).status).toBe(200);
+    expect((await call('DELETE', `${SAVED}/q1`, undefined, ann)).status).toBe(200);
+    expect((await post(ann, 'q10001')).status).toBe(200);
+    // A deleted id brought back counts like a new one.
+    expect(await post(ann, 'q1')).toEqual({ status: 409, body: { message: TOO_MANY_QUOTES } });
+    expect(((await call('GET', SAVED, undefined, ann)).body.items as unknown[]).length).toBe(10_000);
+  }, 30_000);
+
+  it('keeps pulled quotes in memory by their bytes, least recently pulled dropped first, a user above the budget not at all', async () => {
+    const db = new Database(path.join(tmp, 'cache.sqlite'));
+    // Each user's quotes take about 2 KB cached: two fit in the budget, three do not.
+    const store = new SqliteStore(db, { pullCacheBytes: 5_000 });
+    const users = ['ann', 'bob', 'cy', 'big'];
+    for (const username of users) await store.createUser({ username, email: `${username}@example.com`, passwordHash: '-', createdAtMs: 0 });
+    for (const [userId, size] of [[1, 900], [2, 900], [3, 900], [4, 3_000]]) await store.addQuote(userId!, { id: 'q', quote: 'a'.repeat(size!), type: 'custom' }, 0, 10);
+    // The file changed behind the store's back: a pull from memory still shows the old type.
+    const edit = (userId: number, type: string) => db.prepare('UPDATE saved_quotes SET type = ? WHERE userId = ?').run(type, userId);
+    const pulledType = async (userId: number) => (await store.listQuotes(userId, 0))[0]!.type;
+    const cached = async (userId: number) => {
+      await store.listQuotes(userId, 0);
+      edit(userId, 'favorite');
+      const fromMemory = (await pulledType(userId)) === 'custom';
+      edit(userId, 'custom');
+      return fromMemory;
+    };
+    expect(await cached(1)).toBe(true);
+    expect(await cached(2)).toBe(true);
+    // A third user pushes out the one pulled least recently (ann), and keeps bob.
+    await store.listQuotes(2, 0);
+    await store.listQuotes(3, 0);
+    edit(1, 'favorite');
+    edit(2, 'favorite');
+    expect([await pulledType(2), await pulledType(1)]).toEqual(['custom', 'favorite']);
+    // Too big alone: read from the file at every pull, and nobody else is pushed out for it.
+    expect(await cached(4)).toBe(false);
+    edit(1, 'unfavorite');
+    expect(await pulledType(1)).toBe('favorite');
+    db.close();
+  });
+});
+
+describe('passwords', () => {
+  it('takes 1,024 characters, refuses 1,025 with a message, and a longer login is a bad login', async () => {
+    const [longest, tooLong] = ['p'.repeat(1_000) + '😀'.repeat(24), 'p'.repeat(1_025)];
+    await signUp('ann', longest);
+    expect((await login('ann', longest)).status).toBe(200);
+    expect(await call('POST', '/3/users', { username: 'bob', email: 'bob@example.com', password: tooLong })).toEqual({ status: 400, body: { message: PASSWORD_TOO_LONG } });
+    expect(await login('bob', tooLong)).toEqual({ status: 401, body: { message: BAD_LOGIN } });
+    expect(await login('ann', longest + 'p'.repeat(5_000))).toEqual({ status: 401, body: { message: BAD_LOGIN } });
+  });
+});
+
+describe('text that is no Unicode', () => {
+  // The \ud800 escape arrives in the JSON text as it is: only the parsed value holds the broken half.
+  it.each<[string, string, string]>([
+    ['a user name', '/3/users', '{"username":"x\\ud800y","email":"x@example.com","password":"p"}'],
+    ['an e-mail address', '/3/users', '{"username":"x","email":"x\\udc00@example.com","password":"p"}'],
+    ['a password', '/3/users', '{"username":"x","email":"x@example.com","password":"p\\udbff"}'],
+    ['a quote id', SAVED, '{"id":"x\\ud800y","value":"I am.","type":"custom"}'],
+    ['a quote', SAVED, '{"id":"1","value":"I am \\udfff.","type":"custom"}'],
+    ['a quote id ending in half a pair', SAVED, '{"id":"x\\ud83d","value":"I am.","type":"custom"}'],
+  ])('refuses %s holding an unpaired surrogate, and stores nothing', async (_case, url, body) => {
+    const token = await signUp('ann');
+    expect(await call('POST', url, body, token)).toEqual({ status: 400, body: { message: UNPAIRED_SURROGATE } });
+    expect(app.db.prepare('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM saved_quotes)').pluck().get()).toBe(1);
+  });
+
+  it('takes whole pairs, sent raw or escaped, and deletes such an id again', async () => {
+    const token = await signUp('émile 😀');
+    expect((await call('POST', SAVED, '{"id":"x\\ud83d\\ude00","value":"I am 😀.","type":"custom"}', token)).status).toBe(200);
+    expect((await call('DELETE', `${SAVED}/${encodeURIComponent('x😀')}`, undefined, token)).status).toBe(200);
+  });
+});
+
+describe('JSON nesting', () => {
+  const nested = (levels: number) => `{"a":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+
+  it.each<[string, number, string]>([
+    ['32 levels', 200, nested(32)],
+    ['33 levels', 400, nested(33)],
+    ['5,000 levels', 400, `${'{"a":'.repeat(5_000)}1${'}'.repeat(5_000)}`],
+    ['5,000 levels of arrays', 400, `[`.repeat(5_000) + ']'.repeat(5_000)],
+    ['brackets inside a text', 200, JSON.stringify({ a: '['.repeat(5_000) })],
+    ['brackets after an escaped quote inside a text', 200, JSON.stringify({ a: `\\"${'{'.repeat(100)}` })],
+    ['a text ending in a backslash before brackets', 400, `{"a":"\\\\","b":${nested(33).slice(5, -1)}}`],
+  ])('a feedback message of %s answers %i, never a server error', async (_case, status, body) => {
+    await start({ rateLimits: { signUp: ANY, login: ANY, reset: ANY, log: ANY } });
+    expect(await call('POST', '/3/log', body)).toMatchObject({ status, body: status === 200 ? {} : { message: expect.any(String) } });
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('user names and e-mail addresses', () => {
+  const precomposed = '\u00e9mile';
+  const decomposed = 'e\u0301mile';
+
+  it.each([decomposed, '\u00c9MILE', 'E\u0301MILE', 'Émile'])('refuses %j as the name of the account "émile", which it logs into', async (name) => {
+    await signUp(precomposed);
+    expect(await call('POST', '/3/users', { username: name, email: 'other@example.com', password: 'p' })).toEqual({ status: 409, body: { message: USERNAME_TAKEN } });
+    expect((await login(name, 'correct horse')).body).toMatchObject({ username: precomposed });
+  });
+
+  it('keeps the name as it was typed', async () => {
+    await signUp(decomposed);
+    expect((await login(precomposed.toUpperCase(), 'correct horse')).body).toMatchObject({ username: decomposed });
+  });
+
+  it('opens an older file where three names are one in NFC without case: each keeps its account, and no new one takes them', async () => {
+    await app.close();
+    const file = path.join(tmp, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      email TEXT NOT NULL UNIQUE COLLATE NOCASE, passwordHash TEXT NOT NULL, createdAtMs INTEGER NOT NULL)`);
+    const hash = await new (await import('./passwords')).PasswordHasher(CHEAP).hash('correct horse');
+    const names = [precomposed, decomposed, '\u00c9MILE', 'ann'];
+    names.forEach((name, n) => old.prepare('INSERT INTO users VALUES (?, ?, ?, ?, 0)').run(n + 1, name, `u${n}@example.com`, hash));
+    await start({ store: new SqliteStore(old) });
+    for (const name of names) expect((await login(name, 'correct horse')).body).toMatchObject({ username: name });
+    // Typed in another form, a name finds the oldest of the three.
+    expect((await login('E\u0301MILE', 'correct horse')).body).toMatchObject({ username: precomposed });
+    for (const name of ['\u00c9mile', '\u00c9MILE', 'ANN']) {
+      expect(await call('POST', '/3/users', { username: name, email: 'new@example.com', password: 'p' })).toEqual({ status: 409, body: { message: USERNAME_TAKEN } });
+    }
+    // Opened again, the file keeps its keys.
+    await start({ store: new SqliteStore(old) });
+    expect((await login(decomposed, 'correct horse')).body).toMatchObject({ username: decomposed });
+    await app.close();
+    old.close();
+  });
+
+  it.each<[string, number]>([
+    ['ann@example.com', 200],
+    ['  ann.lee+q@mail.example.co.uk ', 200],
+    ['"ann lee"@example.com', 200],
+    ['ann@[192.168.0.1]', 200],
+    ['ann', 400],
+    ['ann@', 400],
+    ['ann@example', 400],
+    ['ann@@example.com', 400],
+    ['ann lee@example.com', 400],
+    ['ann@example.c', 400],
+  ])('takes the address %j as the app does: %i', async (email, status) => {
+    const answer = await call('POST', '/3/users', { username: 'ann', email, password: 'p' });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body).toEqual({ message: INVALID_EMAIL });
+    else expect(answer.body.email).toBe(email.trim());
+  });
+});

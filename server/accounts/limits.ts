@@ -1,0 +1,41 @@
+// What one client may store or send: each cap keeps a single account or an anonymous sender from
+// filling the disk or the server's memory, and stays far above what the app itself sends.
+
+/** The largest feedback message taken, in bytes of its JSON; the app's are a few hundred. */
+export const MAX_LOG_MESSAGE_BYTES = 64 * 1024;
+/** The stored feedback log's size past which the oldest messages go (LOG_CAP_BYTES). */
+export const DEFAULT_LOG_CAP_BYTES = 50 * 1024 * 1024;
+export const MAX_QUOTE_CHARACTERS = 10_000;
+/** Live quotes one account may hold; deleted ones do not count. */
+export const MAX_QUOTES_PER_ACCOUNT = 10_000;
+// The login sends the password in its address, which Node refuses past 16 KiB of headers: even
+// 1,024 four-byte characters, percent-encoded, stay well under that.
+export const MAX_PASSWORD_CHARACTERS = 1024;
+
+export const QUOTE_TOO_LONG = `A quote can have at most ${MAX_QUOTE_CHARACTERS} characters`;
+export const TOO_MANY_QUOTES = `An account can hold at most ${MAX_QUOTES_PER_ACCOUNT} saved quotes. Please remove some first`;
+export const PASSWORD_TOO_LONG = `Passwords can have at most ${MAX_PASSWORD_CHARACTERS} characters`;
+export const INVALID_EMAIL = 'Please enter a valid email';
+export const UNPAIRED_SURROGATE = 'The text holds a broken character (an unpaired UTF-16 surrogate)';
+
+// The app's own check (src/services/account.ts), so that the server takes what the app takes.
+const EMAIL_PATTERN = new RegExp(
+  String.raw`^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$`,
+);
+
+export function isValidEmail(trimmed: string): boolean {
+  return EMAIL_PATTERN.test(trimmed);
+}
+
+/** Characters as a reader counts them: a pair of surrogates is one. */
+export function characterCount(text: string): number {
+  return text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
+}
+
+// With the u flag a surrogate class matches only a half that has no partner. SQLite would store
+// one as U+FFFD, so that the value read back is not the value sent (an id could never be deleted).
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
