@@ -120,28 +120,38 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * Browser features the app never uses, denied to the page and anything it might load. Not in it:
- * web-share and clipboard-write (the share action), and nothing governs notifications, vibration
- * or the orientation lock.
+ * Browser features the app never uses, denied to the page and anything it might load; each is a
+ * name Chromium knows, as one it does not is a console warning on every page. Not in it:
+ * web-share and clipboard-write (the share action), fullscreen (the orientation lock may want
+ * it); nothing governs notifications or vibration.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer',
-  'ambient-light-sensor',
-  'bluetooth',
+  'browsing-topics',
   'camera',
+  'clipboard-read',
   'display-capture',
+  'encrypted-media',
+  'gamepad',
   'geolocation',
   'gyroscope',
   'hid',
+  'identity-credentials-get',
   'idle-detection',
+  'local-fonts',
   'magnetometer',
   'microphone',
   'midi',
+  'otp-credentials',
   'payment',
+  'picture-in-picture',
+  'publickey-credentials-create',
   'publickey-credentials-get',
   'screen-wake-lock',
   'serial',
+  'speaker-selection',
   'usb',
+  'window-management',
   'xr-spatial-tracking',
 ]
   .map((feature) => `${feature}=()`)
