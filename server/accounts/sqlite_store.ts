@@ -46,7 +46,7 @@ const SCHEMA = `
 
 // Pulls far outnumber writes, and reading 100 rows costs several times what serving them does:
 // each recently pulled user's live quotes are kept in memory, dropped at any write of theirs.
-// This store is the only writer of its file, so the copy cannot go stale.
+// This store is the only writer of its file (the server locks its data folder), so the copy cannot go stale.
 const CACHED_USERS = 1_000;
 
 interface LiveQuote {
