@@ -1,6 +1,8 @@
 // The account server under load: a pull of 100 saved quotes against a bare Fastify route
-// answering the same 100 items from memory, and logins at the production scrypt cost. Each
-// server runs in a child process so that autocannon, here, does not share its event loop.
+// answering the same 100 items from memory, pushes of new quotes with the database synced at
+// every commit against the same server at SQLite's WAL default, and logins at the production
+// scrypt cost. Each server runs in a child process so that autocannon, here, does not share its
+// event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +27,9 @@ interface AutocannonResult {
 const QUOTES = 100;
 const PULL_CONNECTIONS = 64;
 const PULL_SECONDS = 10;
+const PUSH_CONNECTIONS = 16;
+const PUSH_SECONDS = 10;
+const PUSH_GOAL = 0.3;
 const LOGIN_CONNECTIONS = 8;
 const LOGIN_SECONDS = 10;
 const PASSWORD = 'a long enough pass phrase';
@@ -48,6 +53,8 @@ async function serve(kind: string, dataDir: string): Promise<void> {
     logger: { level: 'info', base: null, stream: { write: () => undefined } },
     accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, log: NO_LIMIT } },
   });
+  // The baseline of the push: what the file would do without the server's choice.
+  if (kind === 'wal-normal') app.db.pragma('synchronous = NORMAL');
   print(await app.listen({ port: 0, host: '127.0.0.1' }));
 }
 
@@ -85,6 +92,59 @@ async function json(url: string, init: RequestInit): Promise<Record<string, unkn
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** A new account on a server, and the headers that sign its requests in. */
+async function signUp(server: { url: string }, username: string): Promise<Record<string, string>> {
+  const signedUp = await json(`${server.url}/3/users`, {
+    method: 'POST',
+    body: JSON.stringify({ username, email: `${username}@example.com`, password: PASSWORD }),
+  });
+  return { 'content-type': 'application/json', authorization: `Bearer ${signedUp.token as string}` };
+}
+
+/** Pushes of new quotes (the server names each), as the app sends a saved favourite. */
+async function pushes(server: { url: string }, headers: Record<string, string>): Promise<AutocannonResult> {
+  return autocannon({
+    url: `${server.url}/quorvia/3/savedquotes`,
+    connections: PUSH_CONNECTIONS,
+    duration: PUSH_SECONDS,
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ value: 'I am calm and ready for today.', type: 'favorite' }),
+  });
+}
+
+async function pushBenchmark(): Promise<void> {
+  // On the disk the server's own data goes to (git ignores data/): the temporary folder may be
+  // memory, where a sync costs nothing.
+  fs.mkdirSync('data', { recursive: true });
+  const folder = fs.mkdtempSync(path.join('data', 'bench-push-'));
+  try {
+    const full = await child('ours', path.join(folder, 'full'));
+    const normal = await child('wal-normal', path.join(folder, 'normal'));
+    const headers = new Map([
+      [full, await signUp(full, 'pushfull')],
+      [normal, await signUp(normal, 'pushnormal')],
+    ]);
+    const rounds: AutocannonResult[] = [];
+    for (const server of [normal, full, full, normal]) rounds.push(await pushes(server, headers.get(server)!));
+    await stop(full);
+    await stop(normal);
+    const [base1, subject1, subject2, base2] = rounds as [AutocannonResult, AutocannonResult, AutocannonResult, AutocannonResult];
+    const ratio = rate(subject1, subject2) / rate(base1, base2);
+    print(`POST quorvia/3/savedquotes, a new quote each, ${PUSH_CONNECTIONS} connections, ${PUSH_SECONDS} s per run, two runs each`);
+    print(`  baseline synchronous=NORMAL (WAL default): ${describe(base1, base2)}`);
+    print(`  account server, synchronous=FULL: ${describe(subject1, subject2)}`);
+    const met = ratio >= PUSH_GOAL && failures(subject1) + failures(subject2) === 0;
+    print(`  ratio ${ratio.toFixed(2)}x (goal >= ${PUSH_GOAL}x, no errors): ${met ? 'met' : 'NOT met'}`);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const rate = (a: AutocannonResult, b: AutocannonResult) => (a.requests.average + b.requests.average) / 2;
+const describe = (a: AutocannonResult, b: AutocannonResult) =>
+  `${rate(a, b).toFixed(0)} req/s (runs ${a.requests.average.toFixed(0)} and ${b.requests.average.toFixed(0)}; p99 ${Math.max(a.latency.p99, b.latency.p99)} ms), ${failures(a) + failures(b)} errors`;
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-bench-'));
   const ours = await child('ours', dataDir);
@@ -108,9 +168,6 @@ async function main(): Promise<void> {
   }
   await stop(bare);
   const [base1, subject1, subject2, base2] = rounds as [AutocannonResult, AutocannonResult, AutocannonResult, AutocannonResult];
-  const rate = (a: AutocannonResult, b: AutocannonResult) => (a.requests.average + b.requests.average) / 2;
-  const describe = (a: AutocannonResult, b: AutocannonResult) =>
-    `${rate(a, b).toFixed(0)} req/s (runs ${a.requests.average.toFixed(0)} and ${b.requests.average.toFixed(0)}; p99 ${Math.max(a.latency.p99, b.latency.p99)} ms), ${failures(a) + failures(b)} errors`;
   const ratio = rate(subject1, subject2) / rate(base1, base2);
   print(`GET quorvia/3/savedquotes, ${QUOTES} items, ${PULL_CONNECTIONS} connections, ${PULL_SECONDS} s per run, two runs each`);
   print(`  baseline bare Fastify route from memory: ${describe(base1, base2)}`);
@@ -130,6 +187,8 @@ async function main(): Promise<void> {
   print(`  one connection, mean latency: wrong password ${wrong.latency.average.toFixed(0)} ms, unknown user ${unknown.latency.average.toFixed(0)} ms`);
   await stop(ours);
   fs.rmSync(dataDir, { recursive: true, force: true });
+
+  await pushBenchmark();
 }
 
 if (process.argv[2] === 'serve') void serve(process.argv[3]!, process.argv[4]!);

@@ -106,6 +106,8 @@ function rawExchange(bytes: string): Promise<string> {
 }
 
 const SECRET = 'zzsecretzz';
+// PRAGMA synchronous: 1 is NORMAL, 2 is FULL.
+const FULL = 2;
 
 describe('responses', () => {
   it.each([
@@ -327,17 +329,49 @@ describe('addresses typed by hand', () => {
   });
 });
 
+/** The Permissions-Policy header as feature → allow list. */
+function permissionsPolicy(header: unknown): Record<string, string> {
+  return Object.fromEntries(
+    String(header)
+      .split(',')
+      .map((entry) => entry.trim().split('=') as [string, string]),
+  );
+}
+
 describe('security headers', () => {
-  it.each([
-    ['/', 200],
-    ['/app.js', 200],
-    ['/quorvia/3/health', 200],
-    ['/terms-and-conditions.html', 200],
-    ['/no/such/page', 404],
-  ])('GET %s (%i) forbids sniffing and framing and carries the content policy', async (url, status) => {
-    const response = await request(url, { headers: { 'accept-encoding': 'br' } });
+  beforeEach(() => {
+    app.post('/quorvia/3/echo', async (req) => req.body);
+  });
+
+  it.each<[string, string, number, RequestOptions]>([
+    ['a page', '/', 200, {}],
+    ['an app address', '/favorites', 200, { headers: { accept: 'text/html' } }],
+    ['a file', '/app.js', 200, {}],
+    ['an API answer', '/quorvia/3/health', 200, {}],
+    ['the terms page', '/terms-and-conditions.html', 200, {}],
+    ['a HEAD', '/', 200, { method: 'HEAD' }],
+    ['a missing page', '/no/such/page', 404, {}],
+    ['a missing API path', '/quorvia/3/nothing', 404, {}],
+    ['a path outside the build', '/../package.json', 403, {}],
+    ['an undecodable path', '/%zz', 400, {}],
+    ['an undecodable API path', '/quorvia/3/%E0%A4%A', 400, {}],
+    ['a method a file does not take', '/app.js', 405, { method: 'PUT' }],
+    ['a GET of a post-only path', '/3/users', 405, {}],
+    ['a request without a session', '/quorvia/3/savedquotes', 401, {}],
+    ['a body of an unknown type', '/quorvia/3/echo', 415, { method: 'POST', type: 'application/x-unknown', payload: 'x' }],
+    ['a body past the limit', '/quorvia/3/echo', 413, { method: 'POST', type: 'application/json', payload: 'x'.repeat(1_100_000) }],
+  ])('%s (%s) answers %i forbidding sniffing, framing and referrers, with the content and permissions policies', async (_case, url, status, options) => {
+    const response = await request(url, { ...options, headers: { 'accept-encoding': 'br', ...options.headers } });
     expect(response.statusCode).toBe(status);
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(permissionsPolicy(response.headers['permissions-policy'])).toMatchObject({
+      camera: '()',
+      microphone: '()',
+      geolocation: '()',
+      payment: '()',
+      usb: '()',
+    });
     const policy = Object.fromEntries(
       String(response.headers['content-security-policy'])
         .split(';')
@@ -349,6 +383,26 @@ describe('security headers', () => {
     // No inline or evaluated script: only the build's own files and the SQLite engine's wasm.
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(response.headers).toMatchObject(ISOLATION);
+  });
+
+  it('denies no feature the web build uses', async () => {
+    const policy = permissionsPolicy((await request('/')).headers['permissions-policy']);
+    // The share action: the share sheet, or the clipboard where there is none; the orientation lock may need full screen.
+    for (const used of ['web-share', 'clipboard-write', 'fullscreen', 'storage-access']) expect(policy[used]).toBeUndefined();
+  });
+
+  it.each([
+    ['a request line the parser refuses', `GET / HTTP/9.9\r\n\r\n`, 400],
+    ['headers past the size limit', `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('are on answers written straight to the socket too: %s', async (_case, bytes, status) => {
+    await request('/');
+    const answer = await rawExchange(bytes);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+    expect(head).toContain('\r\nx-content-type-options: nosniff\r\n');
+    expect(head).toContain("\r\ncontent-security-policy: default-src 'none';");
+    expect(head).toContain('\r\nreferrer-policy: no-referrer\r\n');
+    expect(head).toContain('\r\ncross-origin-resource-policy: same-origin\r\n');
   });
 });
 
@@ -409,12 +463,28 @@ describe('methods', () => {
     ['POST', '/index.html', 'GET, HEAD'],
     ['POST', '/terms-and-conditions.html', 'GET, HEAD'],
     ['OPTIONS', '/quorvia/3/health', 'GET, HEAD'],
+    ['GET', '/3/users', 'POST'],
+    ['PUT', '/3/users', 'POST'],
+    ['GET', '/3/log', 'POST'],
+    ['GET', '/3/users/resetpassword', 'POST'],
+    ['GET', '/3/logout', 'POST'],
+    ['GET', '/quorvia/3/savedquotes/some-id', 'DELETE'],
+    ['POST', '/3/login', 'GET, HEAD'],
   ])('%s %s answers 405 allowing %s', async (method, url, allow) => {
     const response = await request(url, { method });
     expect(response.statusCode).toBe(405);
     expect(response.headers.allow).toBe(allow);
     expect(response.json()).toEqual({ message: 'Method not allowed' });
     expect(response.headers).toMatchObject(ISOLATION);
+  });
+
+  it.each([
+    ['HEAD', {}],
+    ['GET', { accept: 'text/html,application/xhtml+xml' }],
+  ])('%s %j of a path only other methods take answers 405 too', async (method, headers) => {
+    const response = await request('/3/users', { method, headers });
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe('POST');
   });
 
   it('lists every method a path with a parameter takes, on any value of it', async () => {
@@ -484,6 +554,7 @@ describe('slow and idle connections', () => {
     const answer = await rawExchange(bytes);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ message: 'Request timeout' });
+    expect(answer.toLowerCase()).toContain('\r\nx-content-type-options: nosniff\r\n');
   }, 10_000);
 
   it('closes a kept-alive connection that sends no next request', async () => {
@@ -534,13 +605,28 @@ describe('data folder', () => {
   it('is created with the database file in WAL mode', () => {
     expect(fs.existsSync(path.join(tmp, 'data', 'nested', DATABASE_FILE))).toBe(true);
     expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(FULL);
     expect(app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toContain('meta');
   });
 
-  it('opens again on a second start', async () => {
+  it('opens again on a second start, still syncing every commit', async () => {
     await app.close();
     app = await buildServer({ dataDir: path.join(tmp, 'data', 'nested'), webRoot });
     expect(app.db.prepare('SELECT count(*) FROM meta').pluck().get()).toBeGreaterThan(0);
+    // A file already in WAL mode opens at NORMAL unless told otherwise.
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(FULL);
+  });
+
+  it('is refused to a second server while the first runs, which goes on serving', async () => {
+    const folder = path.join(tmp, 'data', 'nested');
+    await expect(buildServer({ dataDir: folder, webRoot })).rejects.toThrow(
+      new Error(
+        `Quorvia cannot use the data folder ${folder}: another Quorvia server is using it. ` +
+          'Several servers on one database need the PostgreSQL store (DATABASE_URL).',
+      ),
+    );
+    expect((await request('/quorvia/3/health')).statusCode).toBe(200);
+    await expect(buildServer({ dataDir: path.join(tmp, 'data', 'other'), webRoot }).then((other) => other.close())).resolves.toBeUndefined();
   });
 });
 
@@ -607,6 +693,29 @@ describe('main', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+  }, 30_000);
+
+  it('lets one process have a data folder: a second stops with one line, and a killed first leaves it free', async () => {
+    const dataDir = path.join(tmp, 'shared');
+    const port = await freePort();
+    const first = start(port, dataDir);
+    await first.listening;
+
+    const second = start(await freePort(), dataDir);
+    expect(await second.exited).toBe(1);
+    expect(second.output().stderr).toBe(
+      `Quorvia cannot use the data folder ${dataDir}: another Quorvia server is using it. ` +
+        'Several servers on one database need the PostgreSQL store (DATABASE_URL).\n',
+    );
+    expect((await fetch(`http://127.0.0.1:${port}/quorvia/3/health`)).status).toBe(200);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = start(port, dataDir);
+    await third.listening;
+    expect((await fetch(`http://127.0.0.1:${port}/quorvia/3/health`)).status).toBe(200);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
   }, 30_000);
 
   it('logs one line per request on stdout, with the path and without the query', async () => {

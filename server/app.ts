@@ -20,12 +20,16 @@ import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { SqliteStore } from './accounts/sqlite_store';
 import type { AccountStore } from './accounts/store';
+import { FOLDER_TAKEN, lockDataFolder } from './data_folder_lock';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
 export const TERMS_PATH = '/terms-and-conditions.html';
 const SCHEMA_VERSION = '1';
+// In WAL mode better-sqlite3 reopens a file at NORMAL, which may lose the last acknowledged
+// writes on a power cut; FULL syncs the log at every commit (cost: bench/account_server.bench.ts).
+export const SQLITE_SYNCHRONOUS = 'FULL';
 const TERMS_FILE = path.join(__dirname, 'terms-and-conditions.html');
 
 /** How long a connection may take over each step before it is closed, in milliseconds. */
@@ -119,10 +123,51 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const SECURITY_HEADERS = {
+/**
+ * Browser features the app never uses, denied to the page and anything it might load; each is a
+ * name Chromium knows, as one it does not is a console warning on every page. Not in it:
+ * web-share and clipboard-write (the share action), fullscreen (the orientation lock may want
+ * it); nothing governs notifications or vibration.
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'browsing-topics',
+  'camera',
+  'clipboard-read',
+  'display-capture',
+  'encrypted-media',
+  'gamepad',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'identity-credentials-get',
+  'idle-detection',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'otp-credentials',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'speaker-selection',
+  'usb',
+  'window-management',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+export const SECURITY_HEADERS = {
   ...ISOLATION_HEADERS,
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
+  // The login's address carries the password: it must never reach another site as a referrer.
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': PERMISSIONS_POLICY,
 } as const;
 
 // The login's address carries the password (the app's interface puts it in the query) and many
@@ -189,24 +234,29 @@ function failureReason(error: unknown): string {
   }
 }
 
-function openDatabase(dataDir: string): { db: Database.Database; store: SqliteStore } {
+function openDatabase(dataDir: string): { db: Database.Database; store: SqliteStore; lock: { release: () => void } } {
   const folder = path.resolve(dataDir);
+  let lock: { release: () => void };
   try {
     fs.mkdirSync(folder, { recursive: true });
+    lock = lockDataFolder(folder);
   } catch (error) {
-    throw new DataFolderError(`the data folder ${folder}`, failureReason(error));
+    const taken = (error as { code?: string }).code === 'SQLITE_BUSY';
+    throw new DataFolderError(`the data folder ${folder}`, taken ? FOLDER_TAKEN : failureReason(error));
   }
   const file = path.join(folder, DATABASE_FILE);
   let db: Database.Database | undefined;
   try {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
     // The account tables are part of opening: a file that cannot hold them is as unusable as a locked one.
-    return { db, store: new SqliteStore(db) };
+    return { db, store: new SqliteStore(db), lock };
   } catch (error) {
     db?.close();
+    lock.release();
     throw new DataFolderError(`the data file ${file}`, failureReason(error));
   }
 }
@@ -254,6 +304,9 @@ function writeClientError(socket: net.Socket, status: number): void {
   const body = JSON.stringify({ message: messageFor(status) });
   socket.write(
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      Object.entries(SECURITY_HEADERS)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
@@ -267,7 +320,7 @@ export async function buildServer({
 }: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
   const terms = fs.readFileSync(TERMS_FILE);
-  const { db, store } = openDatabase(dataDir);
+  const { db, store, lock } = openDatabase(dataDir);
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -278,7 +331,8 @@ export async function buildServer({
     keepAliveTimeout: limits.keepAliveMs,
     // A path Fastify cannot even decode.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      void reply.code(400).send({ message: messageFor(400) });
+      // No route, so no onSend hook: the headers every answer carries are set here.
+      void reply.code(400).headers(SECURITY_HEADERS).send({ message: messageFor(400) });
     },
     // Requests Node's parser refuses, and requests past their time, before any route sees them.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -298,6 +352,7 @@ export async function buildServer({
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
   });
 
   // Which methods each declared path answers, for the Allow header of a 405.
@@ -354,8 +409,9 @@ export async function buildServer({
       void reply.sendFile('index.html');
       return;
     }
-    const allowed = request.method === 'GET' || request.method === 'HEAD' ? [] : allowedMethods(pathOf(request.url));
-    if (allowed.length > 0) void reply.code(405).header('allow', allowed.join(', ')).send({ message: messageFor(405) });
+    // A GET or HEAD here found no file and no GET route; a path that other methods take still gets 405.
+    const allowed = allowedMethods(pathOf(request.url));
+    if (allowed.length > 0 && !allowed.includes(request.method)) void reply.code(405).header('allow', allowed.join(', ')).send({ message: messageFor(405) });
     else void reply.code(404).send({ message: messageFor(404) });
   });
 

@@ -61,8 +61,9 @@ const LOG_SIZE = `
 
 // Pulls far outnumber writes, and reading 100 rows costs several times what serving them does:
 // each recently pulled user's live quotes are kept in memory, dropped at any write of theirs.
-// This store is the only writer of its file, so the copy cannot go stale. The copies together
-// stay under a budget of bytes, whatever the users hold; a user above it alone is read each time.
+// This store is the only writer of its file (the server locks its data folder), so the copy
+// cannot go stale. The copies together stay under a budget of bytes, whatever the users hold; a
+// user above it alone is read each time.
 export const PULL_CACHE_BYTES = 64 * 1024 * 1024;
 // What a cached quote costs beside its text: its two objects and the map's share.
 const CACHED_QUOTE_OVERHEAD_BYTES = 100;
