@@ -118,8 +118,10 @@ describe('failed logins per account', () => {
   it('refuses an account guessed from many addresses, with a new password each time, until its window ends', async () => {
     // One thread and no queue: a refusal that hashed would be a 503, not a 429.
     await start({ rateLimits: rules, hashing: { threads: 1, queue: 0 } });
-    for (const name of ['ann', 'bob']) expect((await signUp(name)).status).toBe(200);
-    const guesses = [['ann', '127.0.0.21'], [' ANN ', '127.0.0.22'], ['Ann', '127.0.0.23']];
+    const zoe = 'zo\u00eb';
+    for (const name of [zoe, 'bob']) expect((await signUp(name)).status).toBe(200);
+    // One account however its name is written: in capitals, with blanks, with the accent apart.
+    const guesses = [[zoe, '127.0.0.21'], [' ZO\u00cb ', '127.0.0.22'], ['zoe\u0308', '127.0.0.23']];
     for (const [n, [name, address]] of guesses.entries()) {
       expect(await login(name!, `guess ${n}`, { address })).toMatchObject({ status: 401, body: { message: BAD_LOGIN } });
     }
@@ -127,14 +129,14 @@ describe('failed logins per account', () => {
     const holding = login('bob', 'guess', { address: '127.0.0.25' });
     await sleep(150);
     for (const [password, address] of [['guess 4', '127.0.0.24'], [RIGHT, '127.0.0.1']]) {
-      const answer = await login('ann', password!, { address });
+      const answer = await login(zoe, password!, { address });
       expect(answer).toMatchObject({ status: 429, body: { message: TOO_MANY }, headers: { 'retry-after': expect.any(String) } });
     }
     expect((await holding).status).toBe(401);
     clock += 15 * MINUTE - 1;
-    expect((await login('ann', RIGHT)).status).toBe(429);
+    expect((await login(zoe, RIGHT)).status).toBe(429);
     clock += 1;
-    expect((await login('ann', RIGHT)).status).toBe(200);
+    expect((await login(zoe, RIGHT)).status).toBe(200);
   }, 15_000);
 
   it('does not count right passwords, nor other accounts\' failures', async () => {
