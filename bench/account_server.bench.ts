@@ -46,7 +46,7 @@ async function serve(kind: string, dataDir: string): Promise<void> {
     dataDir,
     webRoot: dataDir,
     logger: { level: 'info', base: null, stream: { write: () => undefined } },
-    accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT } },
+    accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, accountFailures: NO_LIMIT } },
   });
   print(await app.listen({ port: 0, host: '127.0.0.1' }));
 }

@@ -20,10 +20,13 @@ function isJson(contentType: string | undefined): boolean {
 
 /** Refuses cross-site browser requests (403) and bodies that are not JSON (415) on the paths `isInterface` names. */
 export function registerRequestGuard(app: FastifyInstance, isInterface: (request: FastifyRequest) => boolean): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isInterface(request)) return;
-    const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && !ALLOWED_SITES.has(site)) return reply.code(403).send({ message: CROSS_SITE });
-    if (hasBody(request) && !isJson(request.headers['content-type'])) return reply.code(415).send({ message: NOT_JSON });
+  // A callback hook rather than an async one: it runs on every request, the busiest pull too.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isInterface(request)) {
+      const site = request.headers['sec-fetch-site'];
+      if (site !== undefined && !ALLOWED_SITES.has(site)) return void reply.code(403).send({ message: CROSS_SITE });
+      if (hasBody(request) && !isJson(request.headers['content-type'])) return void reply.code(415).send({ message: NOT_JSON });
+    }
+    done();
   });
 }
