@@ -51,7 +51,7 @@ async function serve(kind: string, dataDir: string): Promise<void> {
     dataDir,
     webRoot: dataDir,
     logger: { level: 'info', base: null, stream: { write: () => undefined } },
-    accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, log: NO_LIMIT } },
+    accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, log: NO_LIMIT, accountFailures: NO_LIMIT } },
   });
   // The baseline of the push: what the file would do without the server's choice.
   if (kind === 'wal-normal') app.db.pragma('synchronous = NORMAL');

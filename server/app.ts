@@ -14,9 +14,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { HashPool } from './accounts/hash_pool';
 import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
 import { ConsoleOutbox, type Mailer } from './accounts/mailer';
 import { PasswordHasher, type ScryptCost } from './accounts/passwords';
+import { registerRequestGuard } from './accounts/request_guard';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { SqliteStore } from './accounts/sqlite_store';
 import type { AccountStore } from './accounts/store';
@@ -66,6 +68,8 @@ export interface AccountOptions {
   logCapBytes: number;
   /** The clock of the rate limits and of stored times, in milliseconds since the epoch. */
   now: () => number;
+  /** The hashing threads and how many hashes may wait for them. */
+  hashing: { threads: number; queue: number };
 }
 
 export interface ServerOptions {
@@ -74,6 +78,11 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   timeouts?: Partial<Timeouts>;
   accounts?: Partial<AccountOptions>;
+  /**
+   * The reverse proxy whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes it
+   * (an address, a subnet, or several with commas); without it the header is ignored.
+   */
+  trustProxy?: string;
 }
 
 /** The largest request body taken, in bytes: far above any account request or feedback message. */
@@ -317,6 +326,7 @@ export async function buildServer({
   logger = false,
   timeouts = {},
   accounts = {},
+  trustProxy,
 }: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
   const terms = fs.readFileSync(TERMS_FILE);
@@ -329,6 +339,7 @@ export async function buildServer({
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
+    ...(trustProxy === undefined ? {} : { trustProxy }),
     // A path Fastify cannot even decode.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       // No route, so no onSend hook: the headers every answer carries are set here.
@@ -423,11 +434,15 @@ export async function buildServer({
     void reply.code(status).send({ message });
   });
 
+  registerRequestGuard(app, (request) => isInterfacePath(request.routeOptions.url) || isInterfacePath(pathOf(request.url)));
+
   app.get(`${API_PREFIX}health`, async () => ({ status: 'ok' }));
 
+  const hashPool = accounts.hashing ? new HashPool(accounts.hashing.threads, accounts.hashing.queue) : new HashPool();
+  app.addHook('onClose', () => hashPool.close());
   registerAccountRoutes(app, {
     store: accounts.store ?? store,
-    passwords: new PasswordHasher(accounts.passwordCost),
+    passwords: new PasswordHasher(accounts.passwordCost, hashPool),
     mailer: accounts.mailer ?? new ConsoleOutbox(),
     rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
     logCapBytes: accounts.logCapBytes ?? DEFAULT_LOG_CAP_BYTES,

@@ -9,6 +9,8 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.DATA_DIR ?? 'data/';
 // npm start builds into dist/ and serves the link to its newest build (scripts/build_web.mjs).
 const webRoot = process.env.WEB_ROOT ?? 'dist/current';
+// The reverse proxy whose X-Forwarded-For counts; unset, the header is ignored.
+const trustProxy = process.env.TRUST_PROXY || undefined;
 
 // The browser tests sign up and log in many times from one address; they raise the limits.
 function rateLimits(): RateLimits {
@@ -16,12 +18,13 @@ function rateLimits(): RateLimits {
   if (text === undefined || text === '') return DEFAULT_RATE_LIMITS;
   const factor = Number(text);
   if (!Number.isInteger(factor) || factor < 1) fail(`RATE_LIMIT_FACTOR must be a whole number of 1 or more, not "${text}".`);
-  const scaled = ({ limit, windowMs }: RateLimits[keyof RateLimits]) => ({ limit: limit * factor, windowMs });
+  const scaled = ({ limit, windowMs }: Required<RateLimits>[keyof RateLimits]) => ({ limit: limit * factor, windowMs });
   return {
     signUp: scaled(DEFAULT_RATE_LIMITS.signUp),
     login: scaled(DEFAULT_RATE_LIMITS.login),
     reset: scaled(DEFAULT_RATE_LIMITS.reset),
     log: scaled(DEFAULT_RATE_LIMITS.log),
+    accountFailures: scaled(DEFAULT_RATE_LIMITS.accountFailures),
   };
 }
 
@@ -42,7 +45,13 @@ async function main(): Promise<void> {
   let app: FastifyInstance;
   try {
     // One JSON line per request on stdout (app.ts says what goes into it).
-    app = await buildServer({ dataDir, webRoot, logger: { level: 'info', base: null }, accounts: { rateLimits: rateLimits(), logCapBytes: logCapBytes() } });
+    app = await buildServer({
+      dataDir,
+      webRoot,
+      logger: { level: 'info', base: null },
+      accounts: { rateLimits: rateLimits(), logCapBytes: logCapBytes() },
+      trustProxy,
+    });
   } catch (error) {
     if (error instanceof DataFolderError) fail(error.message);
     fail(`Quorvia could not start: ${(error as Error).message}`);

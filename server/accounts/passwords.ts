@@ -1,6 +1,9 @@
 // Password hashes: scrypt with a per-user random salt, compared in constant time. The cost and
 // salt are stored with each hash, so a later cost applies to new hashes and old ones still verify.
-import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// The hashing itself runs on the threads of a HashPool.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { HashPool } from './hash_pool';
 
 export interface ScryptCost {
   N: number;
@@ -15,12 +18,13 @@ const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 const PREFIX = 'scrypt';
 
-function scrypt(password: string, salt: Buffer, { N, r, p }: ScryptCost): Promise<Buffer> {
+// For hashers made without a pool of their own (scripts and tests); its idle threads let the process end.
+let sharedPool: HashPool | undefined;
+
+function scrypt(pool: HashPool, password: string, salt: Buffer, { N, r, p }: ScryptCost, signal?: AbortSignal): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses anything above 32 MiB unless told otherwise.
-  const options: ScryptOptions = { N, r, p, maxmem: 2 * 128 * N * r };
-  return new Promise((resolve, reject) => {
-    scryptCallback(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  const options = { N, r, p, maxmem: 2 * 128 * N * r };
+  return pool.run({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, options }, signal);
 }
 
 function decode(encoded: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | null {
@@ -34,19 +38,27 @@ function decode(encoded: string): { cost: ScryptCost; salt: Buffer; key: Buffer 
 export class PasswordHasher {
   private dummy: Promise<string> | undefined;
 
-  constructor(readonly cost: ScryptCost = PRODUCTION_COST) {}
+  private readonly pool: HashPool;
 
-  async hash(password: string): Promise<string> {
+  /** `signal` on each call drops a hash still waiting for a thread once it fires. */
+  constructor(
+    readonly cost: ScryptCost = PRODUCTION_COST,
+    pool?: HashPool,
+  ) {
+    this.pool = pool ?? (sharedPool ??= new HashPool());
+  }
+
+  async hash(password: string, signal?: AbortSignal): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await scrypt(password, salt, this.cost);
+    const key = await scrypt(this.pool, password, salt, this.cost, signal);
     const { N, r, p } = this.cost;
     return [PREFIX, N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
-  async verify(password: string, encoded: string): Promise<boolean> {
+  async verify(password: string, encoded: string, signal?: AbortSignal): Promise<boolean> {
     const stored = decode(encoded);
     if (!stored) return false;
-    const key = await scrypt(password, stored.salt, stored.cost);
+    const key = await scrypt(this.pool, password, stored.salt, stored.cost, signal);
     return key.length === stored.key.length && timingSafeEqual(key, stored.key);
   }
 
@@ -54,9 +66,14 @@ export class PasswordHasher {
    * Spends what a wrong password costs, for a user name nobody has, so that the time of the
    * answer does not tell which user names exist.
    */
-  async verifyNobody(password: string): Promise<false> {
+  async verifyNobody(password: string, signal?: AbortSignal): Promise<false> {
     this.dummy ??= this.hash(newDummyPassword());
-    await this.verify(password, await this.dummy);
+    // A dummy that failed (a full queue) is made again next time.
+    const dummy = await this.dummy.catch((error: unknown) => {
+      this.dummy = undefined;
+      throw error;
+    });
+    await this.verify(password, dummy, signal);
     return false;
   }
 }

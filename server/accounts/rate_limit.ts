@@ -29,6 +29,12 @@ export class RateLimiter {
     return window.count <= this.rule.limit;
   }
 
+  /** Gives back one attempt counted by take() that turned out not to count (a right password). */
+  refund(address: string): void {
+    const window = this.windows.get(address);
+    if (window && window.endsAtMs > this.now() && window.count > 0) window.count -= 1;
+  }
+
   /** Whole seconds until the address's window ends. */
   retryAfterSeconds(address: string): number {
     const window = this.windows.get(address);

@@ -18,6 +18,7 @@ import {
   UNPAIRED_SURROGATE,
 } from './limits';
 import type { Mailer } from './mailer';
+import { HashAbortedError, HashPoolBusyError } from './hash_pool';
 import type { PasswordHasher } from './passwords';
 import { RateLimiter, type RateLimitRule } from './rate_limit';
 import { QUOTE_TYPES, type AccountStore, type QuoteType, type StoredUser } from './store';
@@ -34,6 +35,9 @@ export const TOO_MANY = 'Too many attempts. Please wait a few minutes and try ag
 export const QUOTE_EXISTS = 'That quote is already saved';
 export const NOT_AN_OBJECT = 'The body must be a JSON object';
 export const UNUSABLE_ID = 'That quote id cannot be used';
+export const BUSY = 'The server is busy. Please try again in a moment.';
+/** What a busy answer's Retry-After asks for, in seconds. */
+export const BUSY_RETRY_AFTER_SECONDS = 2;
 const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session unused this long ends, so that a lost phone or a forgotten browser does not stay signed in for ever. */
@@ -48,16 +52,24 @@ export interface RateLimits {
   reset: RateLimitRule;
   /** Feedback messages, which anyone may send. */
   log: RateLimitRule;
+  /** Failed logins per account, from any address: one account guessed from many addresses (the default's when left out). */
+  accountFailures?: RateLimitRule;
 }
 
 // Per address, and one address may be a whole household or office behind one router: loose
 // enough for them, tight enough to make guessing passwords slow.
-export const DEFAULT_RATE_LIMITS: RateLimits = {
+export const DEFAULT_RATE_LIMITS = {
   signUp: { limit: 10, windowMs: 10 * 60 * 1000 },
   login: { limit: 20, windowMs: 60 * 1000 },
   reset: { limit: 5, windowMs: 10 * 60 * 1000 },
   log: { limit: 20, windowMs: 10 * 60 * 1000 },
-};
+  accountFailures: { limit: 10, windowMs: 15 * 60 * 1000 },
+} satisfies Required<RateLimits>;
+
+/** The key of an account's failed logins: the user name as the store compares it. */
+export function accountKey(username: string): string {
+  return username.normalize('NFC').toLowerCase();
+}
 
 // The pull is the busiest answer; a schema lets Fastify write it with a compiled serialiser.
 const PULL_ANSWER = {
@@ -114,18 +126,39 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).send({ message });
 }
 
+/** Fires when the client hangs up before its answer, so that its hash, if still waiting, is dropped. */
+function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  if (request.raw.socket.destroyed) controller.abort();
+  else reply.raw.once('close', () => reply.raw.writableFinished || controller.abort());
+  return controller.signal;
+}
+
+/** The answer to a hash the pool could not take; other failures go on to the error handler. */
+function hashRefusal(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof HashPoolBusyError) return refuse(reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)), 503, BUSY);
+  // Nobody is left to read it.
+  if (error instanceof HashAbortedError) return refuse(reply, 503, BUSY);
+  throw error;
+}
+
 export function registerAccountRoutes(app: FastifyInstance, { store, passwords, mailer, rateLimits, logCapBytes, now }: AccountRouteOptions): void {
   const limiters = {
     signUp: new RateLimiter(rateLimits.signUp, now),
     login: new RateLimiter(rateLimits.login, now),
     reset: new RateLimiter(rateLimits.reset, now),
     log: new RateLimiter(rateLimits.log, now),
+    accountFailures: new RateLimiter(rateLimits.accountFailures ?? DEFAULT_RATE_LIMITS.accountFailures, now),
   };
 
-  /** A preHandler that answers 429 once the client's address has used up its window. */
-  const limited = (limiter: RateLimiter) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (limiter.take(request.ip)) return;
-    await refuse(reply.header('retry-after', String(limiter.retryAfterSeconds(request.ip))), 429, TOO_MANY);
+  /**
+   * Counts one attempt under the key; false, with the 429 sent, once the key has used up its
+   * window. Called only for requests that could succeed, so that malformed ones use up nothing.
+   */
+  const take = (limiter: RateLimiter, key: string, reply: FastifyReply): boolean => {
+    if (limiter.take(key)) return true;
+    void refuse(reply.header('retry-after', String(limiter.retryAfterSeconds(key))), 429, TOO_MANY);
+    return false;
   };
 
   /** A preHandler that binds the request to the bearer token's own user, while its session lives. */
@@ -152,7 +185,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     return { token, email: user.email, username: user.username };
   }
 
-  app.post('/3/users', { preHandler: limited(limiters.signUp) }, async (request, reply) => {
+  app.post('/3/users', async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     const username = text(request.body.username)?.trim() ?? '';
     const email = text(request.body.email)?.trim() ?? '';
@@ -163,23 +196,43 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     if ([username, email, password].some(hasLoneSurrogate)) return refuse(reply, 400, UNPAIRED_SURROGATE);
     if (!isValidEmail(email)) return refuse(reply, 400, INVALID_EMAIL);
     if (characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 400, PASSWORD_TOO_LONG);
+    if (!take(limiters.signUp, request.ip, reply)) return reply;
     // Checked before the costly hash; the insert's own constraint settles a race between two sign-ups.
     if (await store.findUserByUsername(username)) return refuse(reply, 409, USERNAME_TAKEN);
     if (await store.findUserByEmail(email)) return refuse(reply, 409, EMAIL_TAKEN);
-    const passwordHash = await passwords.hash(password);
+    let passwordHash: string;
+    try {
+      passwordHash = await passwords.hash(password, clientGone(request, reply));
+    } catch (error) {
+      return hashRefusal(reply, error);
+    }
     const created = await store.createUser({ username, email, passwordHash, createdAtMs: now() });
     if (!created.ok) return refuse(reply, 409, created.taken === 'username' ? USERNAME_TAKEN : EMAIL_TAKEN);
     return session(created.user);
   });
 
-  app.get('/3/login', { preHandler: limited(limiters.login) }, async (request, reply) => {
+  app.get('/3/login', async (request, reply) => {
     const query = request.query as Body;
     const username = text(query.username)?.trim() ?? '';
     const password = text(query.password) ?? '';
-    // No account can have a longer password: checking one would only cost a hash.
-    const user = username === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS ? undefined : await store.findUserByUsername(username);
-    const valid = user ? await passwords.verify(password, user.passwordHash) : await passwords.verifyNobody(password);
+    // No account has an empty name or password, or a longer password than sign-up takes: refused
+    // at once, unhashed and uncounted, which tells nothing about which names exist.
+    if (username === '' || password === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 401, BAD_LOGIN);
+    if (!take(limiters.login, request.ip, reply)) return reply;
+    // Counted before the hash, so that concurrent guesses cannot pass the limit; a right password gives it back.
+    const account = accountKey(username);
+    if (!take(limiters.accountFailures, account, reply)) return reply;
+    const user = await store.findUserByUsername(username);
+    let valid: boolean;
+    try {
+      const signal = clientGone(request, reply);
+      valid = user ? await passwords.verify(password, user.passwordHash, signal) : await passwords.verifyNobody(password, signal);
+    } catch (error) {
+      limiters.accountFailures.refund(account);
+      return hashRefusal(reply, error);
+    }
     if (!user || !valid) return refuse(reply, 401, BAD_LOGIN);
+    limiters.accountFailures.refund(account);
     return session(user);
   });
 
@@ -189,10 +242,11 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     return {};
   });
 
-  app.post('/3/users/resetpassword', { preHandler: limited(limiters.reset) }, async (request, reply) => {
+  app.post('/3/users/resetpassword', async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     const email = text(request.body.email)?.trim() ?? '';
     if (email === '') return refuse(reply, 400, EMAIL_MISSING);
+    if (!take(limiters.reset, request.ip, reply)) return reply;
     const user = await store.findUserByEmail(email);
     const requestedAtMs = now();
     if (!user) {
@@ -238,8 +292,9 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     return {};
   });
 
-  app.post('/3/log', { bodyLimit: MAX_LOG_MESSAGE_BYTES, preHandler: limited(limiters.log) }, async (request, reply) => {
+  app.post('/3/log', { bodyLimit: MAX_LOG_MESSAGE_BYTES }, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
+    if (!take(limiters.log, request.ip, reply)) return reply;
     await store.addLogMessage(JSON.stringify(request.body), now(), logCapBytes);
     return {};
   });
