@@ -16,6 +16,7 @@ import Fastify, {
 
 import { ConsoleOutbox, type Mailer } from './accounts/mailer';
 import { PasswordHasher, type ScryptCost } from './accounts/passwords';
+import { registerResetPage, resetLink } from './accounts/reset_page';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { SqliteStore } from './accounts/sqlite_store';
 import type { AccountStore } from './accounts/store';
@@ -58,6 +59,8 @@ export interface AccountOptions {
   rateLimits: RateLimits;
   /** The clock of the rate limits and of stored times, in milliseconds since the epoch. */
   now: () => number;
+  /** Where reset links point; defaults to the address the server listens on. */
+  publicBaseUrl: string;
 }
 
 export interface ServerOptions {
@@ -254,6 +257,12 @@ function writeClientError(socket: net.Socket, status: number): void {
   );
 }
 
+/** http://host:port/ of the server's own socket. */
+function listeningAddress(app: FastifyInstance): string {
+  const { address, family, port } = app.server.address() as net.AddressInfo;
+  return `http://${family === 'IPv6' ? `[${address}]` : address}:${port}/`;
+}
+
 export async function buildServer({
   dataDir,
   webRoot = 'dist/current',
@@ -364,13 +373,16 @@ export async function buildServer({
 
   app.get(`${API_PREFIX}health`, async () => ({ status: 'ok' }));
 
+  const passwords = new PasswordHasher(accounts.passwordCost);
   registerAccountRoutes(app, {
     store: accounts.store ?? store,
-    passwords: new PasswordHasher(accounts.passwordCost),
+    passwords,
     mailer: accounts.mailer ?? new ConsoleOutbox(),
     rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
     now: accounts.now ?? Date.now,
+    resetLink: (token) => resetLink(accounts.publicBaseUrl ?? listeningAddress(app), token),
   });
+  registerResetPage(app, { store: accounts.store ?? store, passwords, now: accounts.now ?? Date.now });
 
   // The page the app's "View Terms & Conditions" opens; it belongs to the server, not to a build.
   app.get(TERMS_PATH, (_request, reply) => {

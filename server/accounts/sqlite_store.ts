@@ -1,7 +1,18 @@
 // The embedded account store: tables in the server's one SQLite file, every value a bound parameter.
 import type Database from 'better-sqlite3';
 
-import type { AccountStore, CreateUserResult, LogMessage, NewUser, QuoteType, ResetRequest, SavedQuote, Session, StoredUser } from './store';
+import type {
+  AccountStore,
+  CreateUserResult,
+  LogMessage,
+  NewUser,
+  QuoteType,
+  ResetRequest,
+  SavedQuote,
+  Session,
+  StoredResetToken,
+  StoredUser,
+} from './store';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS users (
@@ -42,6 +53,7 @@ const SCHEMA = `
     requestedAtMs INTEGER NOT NULL,
     expiresAtMs INTEGER
   );
+  CREATE INDEX IF NOT EXISTS reset_requests_by_token ON reset_requests (tokenHash);
 `;
 
 // Pulls far outnumber writes, and reading 100 rows costs several times what serving them does:
@@ -64,6 +76,12 @@ function addSessionLastUse(db: Database.Database): void {
   })();
 }
 
+// Files from before reset links could be used: no token of theirs was ever used.
+function addResetUse(db: Database.Database): void {
+  const columns = db.pragma('table_info(reset_requests)') as { name: string }[];
+  if (!columns.some(({ name }) => name === 'usedAtMs')) db.exec('ALTER TABLE reset_requests ADD COLUMN usedAtMs INTEGER');
+}
+
 const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.passwordHash AS passwordHash';
 
 function isUniqueViolation(error: unknown): error is Error {
@@ -78,6 +96,7 @@ export class SqliteStore implements AccountStore {
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     addSessionLastUse(db);
+    addResetUse(db);
     this.statements = {
       insertUser: db.prepare<[string, string, string, number]>(
         'INSERT INTO users (username, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?)',
@@ -113,6 +132,16 @@ export class SqliteStore implements AccountStore {
       insertReset: db.prepare<[string, number | null, string | null, number, number | null]>(
         'INSERT INTO reset_requests (email, userId, tokenHash, requestedAtMs, expiresAtMs) VALUES (?, ?, ?, ?, ?)',
       ),
+      resetToken: db.prepare<[string], StoredResetToken>(
+        'SELECT userId, expiresAtMs, usedAtMs FROM reset_requests WHERE tokenHash = ? AND userId IS NOT NULL AND expiresAtMs IS NOT NULL',
+      ),
+      // One statement checks and marks, so two racing uses cannot both pass.
+      useResetToken: db.prepare<[number, string, number], { userId: number }>(
+        `UPDATE reset_requests SET usedAtMs = ? WHERE tokenHash = ? AND userId IS NOT NULL AND usedAtMs IS NULL AND expiresAtMs > ?
+         RETURNING userId`,
+      ),
+      endUserResetTokens: db.prepare<[number, number]>('UPDATE reset_requests SET usedAtMs = ? WHERE userId = ? AND usedAtMs IS NULL'),
+      setPasswordHash: db.prepare<[string, number]>('UPDATE users SET passwordHash = ? WHERE id = ?'),
     };
     // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added'.
     this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number) => {
@@ -120,8 +149,14 @@ export class SqliteStore implements AccountStore {
       this.statements.upsertQuote.run(userId, quote.id, quote.quote, quote.type, nowMs);
       return 'added' as const;
     });
+    this.useResetTokenAtomically = db.transaction((tokenHash: string, nowMs: number) => {
+      const used = this.statements.useResetToken.get(nowMs, tokenHash, nowMs);
+      if (used) this.statements.endUserResetTokens.run(nowMs, used.userId);
+      return used?.userId;
+    });
   }
 
+  private readonly useResetTokenAtomically: (tokenHash: string, nowMs: number) => number | undefined;
   private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number) => 'added' | 'exists';
   /** Live quotes by user, in change order; the least recently pulled user goes first when full. */
   private readonly live = new Map<number, LiveQuote[]>();
@@ -202,5 +237,17 @@ export class SqliteStore implements AccountStore {
 
   async addResetRequest({ email, userId, tokenHash, requestedAtMs, expiresAtMs }: ResetRequest): Promise<void> {
     this.statements.insertReset.run(email, userId, tokenHash, requestedAtMs, expiresAtMs);
+  }
+
+  async findResetRequest(tokenHash: string): Promise<StoredResetToken | undefined> {
+    return this.statements.resetToken.get(tokenHash);
+  }
+
+  async useResetToken(tokenHash: string, nowMs: number): Promise<number | undefined> {
+    return this.useResetTokenAtomically(tokenHash, nowMs);
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    this.statements.setPasswordHash.run(passwordHash, userId);
   }
 }
