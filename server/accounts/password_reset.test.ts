@@ -216,7 +216,7 @@ describe('the reset mail and page', () => {
     const failure = await waitFor(() => lines.find((line) => line.includes('password reset mail failed')), 'log line');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(failure.trimEnd().split('\n')).toHaveLength(1);
-    expect(JSON.parse(failure)).toMatchObject({ level: 50, to: 'ann@example.com', reason: expect.stringContaining('Refused the mail holding') });
+    expect(JSON.parse(failure)).toMatchObject({ level: 50, reason: expect.stringContaining('Refused the mail holding') });
     expect(lines.join('')).not.toContain(token);
   });
 

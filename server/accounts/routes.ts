@@ -184,7 +184,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     mailer.sendPasswordReset({ to: user.email, username: user.username, token, link: resetLink(token), expiresAtMs }).catch((error: unknown) => {
       // One line, and never the token: what an SMTP server answers may quote the mail.
       const reason = String((error as Error)?.message ?? error).replaceAll(token, '…').replace(/\s+/g, ' ');
-      request.log.error({ to: user.email, reason }, 'password reset mail failed');
+      request.log.error({ reason }, 'password reset mail failed');
     });
     return {};
   });
