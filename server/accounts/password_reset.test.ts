@@ -2,15 +2,17 @@
 // The reset mail and page against a real SMTP conversation: the mail comes from our SMTP mailer
 // to an SMTP server in this process, and its link is followed as a browser would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 
-import { buildServer, type AccountOptions } from '../app';
+import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORD_MAX_CHARACTERS, PASSWORD_TOO_LONG, PASSWORDS_DIFFER } from './reset_page';
 import { PASSWORD_MISSING } from './routes';
 import { SmtpMailer } from './smtp_mailer';
@@ -84,9 +86,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await app.close();
-  await new Promise<void>((resolve) => smtp.close(resolve));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  try {
+    await app?.close();
+  } finally {
+    await new Promise<void>((resolve) => smtp.close(resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -218,6 +223,35 @@ describe('the reset mail and page', () => {
     expect(failure.trimEnd().split('\n')).toHaveLength(1);
     expect(JSON.parse(failure)).toMatchObject({ level: 50, reason: expect.stringContaining('Refused the mail holding') });
     expect(lines.join('')).not.toContain(token);
+  });
+
+  it('sends nothing in the clear to a server that offers no STARTTLS when STARTTLS is asked for', async () => {
+    const lines: string[] = [];
+    const mailer = new SmtpMailer({ host: '127.0.0.1', port: smtpPort, tls: 'starttls', from: 'reset@quorvia.test' });
+    await start({ mailer }, { level: 'info', stream: { write: (line) => void lines.push(line) } });
+    await signUp();
+    expect((await askReset('ann@example.com')).status).toBe(200);
+    await waitFor(() => lines.find((line) => line.includes('password reset mail failed')), 'log line');
+    expect(received).toEqual([]);
+  });
+
+  it('takes a link of a data file from before links could be used', async () => {
+    await signUp();
+    await app.close();
+    const token = 'B'.repeat(43);
+    const db = new Database(path.join(tmp, 'data', DATABASE_FILE));
+    db.exec('ALTER TABLE reset_requests DROP COLUMN usedAtMs');
+    db.prepare('INSERT INTO reset_requests (email, userId, tokenHash, requestedAtMs, expiresAtMs) VALUES (?, 1, ?, ?, ?)').run(
+      'ann@example.com',
+      createHash('sha256').update(token).digest('hex'),
+      clock,
+      clock + HOUR_MS,
+    );
+    db.close();
+    await start();
+    expect((await sendForm({ token, password: 'after', confirm: 'after' })).status).toBe(200);
+    expect((await login('ann', 'after')).status).toBe(200);
+    expect((await fetch(`${origin}/reset-password?token=${token}`)).status).toBe(410);
   });
 
   it('keeps an older link valid beside a newer one until either is used', async () => {
