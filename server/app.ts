@@ -19,6 +19,7 @@ import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
 import { ConsoleOutbox, type Mailer } from './accounts/mailer';
 import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { registerRequestGuard } from './accounts/request_guard';
+import { registerResetPage, resetLink } from './accounts/reset_page';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { SqliteStore } from './accounts/sqlite_store';
 import type { AccountStore } from './accounts/store';
@@ -70,6 +71,8 @@ export interface AccountOptions {
   now: () => number;
   /** The hashing threads and how many hashes may wait for them. */
   hashing: { threads: number; queue: number };
+  /** Where reset links point; defaults to the address the server listens on. */
+  publicBaseUrl: string;
 }
 
 export interface ServerOptions {
@@ -320,6 +323,12 @@ function writeClientError(socket: net.Socket, status: number): void {
   );
 }
 
+/** http://host:port/ of the server's own socket. */
+function listeningAddress(app: FastifyInstance): string {
+  const { address, family, port } = app.server.address() as net.AddressInfo;
+  return `http://${family === 'IPv6' ? `[${address}]` : address}:${port}/`;
+}
+
 export async function buildServer({
   dataDir,
   webRoot = 'dist/current',
@@ -440,14 +449,17 @@ export async function buildServer({
 
   const hashPool = accounts.hashing ? new HashPool(accounts.hashing.threads, accounts.hashing.queue) : new HashPool();
   app.addHook('onClose', () => hashPool.close());
+  const passwords = new PasswordHasher(accounts.passwordCost, hashPool);
   registerAccountRoutes(app, {
     store: accounts.store ?? store,
-    passwords: new PasswordHasher(accounts.passwordCost, hashPool),
+    passwords,
     mailer: accounts.mailer ?? new ConsoleOutbox(),
     rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
     logCapBytes: accounts.logCapBytes ?? DEFAULT_LOG_CAP_BYTES,
     now: accounts.now ?? Date.now,
+    resetLink: (token) => resetLink(accounts.publicBaseUrl ?? listeningAddress(app), token),
   });
+  registerResetPage(app, { store: accounts.store ?? store, passwords, now: accounts.now ?? Date.now });
 
   // The page the app's "View Terms & Conditions" opens; it belongs to the server, not to a build.
   app.get(TERMS_PATH, (_request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
+import { mailSettings, MailSettingError } from './accounts/mail_settings';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/routes';
 import { buildServer, DataFolderError } from './app';
 
@@ -45,15 +46,17 @@ async function main(): Promise<void> {
   let app: FastifyInstance;
   try {
     // One JSON line per request on stdout (app.ts says what goes into it).
+    // Reset links point here unless PUBLIC_BASE_URL says otherwise; no SMTP_HOST keeps the console outbox.
+    const mail = mailSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
     app = await buildServer({
       dataDir,
       webRoot,
       logger: { level: 'info', base: null },
-      accounts: { rateLimits: rateLimits(), logCapBytes: logCapBytes() },
+      accounts: { rateLimits: rateLimits(), logCapBytes: logCapBytes(), ...mail },
       trustProxy,
     });
   } catch (error) {
-    if (error instanceof DataFolderError) fail(error.message);
+    if (error instanceof DataFolderError || error instanceof MailSettingError) fail(error.message);
     fail(`Quorvia could not start: ${(error as Error).message}`);
   }
   try {

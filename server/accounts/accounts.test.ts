@@ -373,8 +373,10 @@ describe('password reset', () => {
       { email: 'ANN@example.com', known: 1, tokenHash: createHash('sha256').update(mail.token).digest('hex') },
       { email: 'nobody@example.com', known: 0, tokenHash: null },
     ]);
-    expect(outbox).toEqual(['outbox: password reset mail for ann@example.com']);
-    expect(outbox.join('\n')).not.toContain(mail.token);
+    // Without SMTP the operator's terminal shows the link, which is the server's own reset page.
+    const port = (app.server.address() as net.AddressInfo).port;
+    expect(mail.link).toBe(`http://127.0.0.1:${port}/reset-password?token=${mail.token}`);
+    expect(outbox).toEqual([`outbox: password reset mail for ann@example.com: ${mail.link}`]);
   });
 
   it('refuses a body without an address', async () => {

@@ -95,6 +95,8 @@ export interface AccountRouteOptions {
   /** The stored feedback log's size past which its oldest messages go, in bytes. */
   logCapBytes: number;
   now: () => number;
+  /** The reset page's address for a token. */
+  resetLink: (token: string) => string;
 }
 
 declare module 'fastify' {
@@ -142,7 +144,7 @@ function hashRefusal(reply: FastifyReply, error: unknown): FastifyReply {
   throw error;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, { store, passwords, mailer, rateLimits, logCapBytes, now }: AccountRouteOptions): void {
+export function registerAccountRoutes(app: FastifyInstance, { store, passwords, mailer, rateLimits, logCapBytes, now, resetLink }: AccountRouteOptions): void {
   const limiters = {
     signUp: new RateLimiter(rateLimits.signUp, now),
     login: new RateLimiter(rateLimits.login, now),
@@ -257,8 +259,10 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     const expiresAtMs = requestedAtMs + RESET_TOKEN_LIFETIME_MS;
     await store.addResetRequest({ email, userId: user.id, tokenHash: hashToken(token), requestedAtMs, expiresAtMs });
     // Not waited for: a slow mail server would otherwise tell a known address from an unknown one.
-    mailer.sendPasswordReset({ to: user.email, username: user.username, token, expiresAtMs }).catch((error: unknown) => {
-      request.log.error({ err: error }, 'password reset mail failed');
+    mailer.sendPasswordReset({ to: user.email, username: user.username, token, link: resetLink(token), expiresAtMs }).catch((error: unknown) => {
+      // One line, and never the token: what an SMTP server answers may quote the mail.
+      const reason = String((error as Error)?.message ?? error).replaceAll(token, '…').replace(/\s+/g, ' ');
+      request.log.error({ reason }, 'password reset mail failed');
     });
     return {};
   });

@@ -1,7 +1,19 @@
 // The embedded account store: tables in the server's one SQLite file, every value a bound parameter.
 import type Database from 'better-sqlite3';
 
-import { usernameKey, type AccountStore, type CreateUserResult, type LogMessage, type NewUser, type QuoteType, type ResetRequest, type SavedQuote, type Session, type StoredUser } from './store';
+import {
+  usernameKey,
+  type AccountStore,
+  type CreateUserResult,
+  type LogMessage,
+  type NewUser,
+  type QuoteType,
+  type ResetRequest,
+  type SavedQuote,
+  type Session,
+  type StoredResetToken,
+  type StoredUser,
+} from './store';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS users (
@@ -44,6 +56,7 @@ const SCHEMA = `
     requestedAtMs INTEGER NOT NULL,
     expiresAtMs INTEGER
   );
+  CREATE INDEX IF NOT EXISTS reset_requests_by_token ON reset_requests (tokenHash);
 `;
 
 // The log's total size in bytes, kept by triggers in one row, so that capping it after each
@@ -122,6 +135,12 @@ function addSessionLastUse(db: Database.Database): void {
   })();
 }
 
+// Files from before reset links could be used: no token of theirs was ever used.
+function addResetUse(db: Database.Database): void {
+  const columns = db.pragma('table_info(reset_requests)') as { name: string }[];
+  if (!columns.some(({ name }) => name === 'usedAtMs')) db.exec('ALTER TABLE reset_requests ADD COLUMN usedAtMs INTEGER');
+}
+
 const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.passwordHash AS passwordHash';
 
 function isUniqueViolation(error: unknown): error is Error {
@@ -142,6 +161,7 @@ export class SqliteStore implements AccountStore {
     addSessionLastUse(db);
     addUsernameKey(db);
     db.transaction(() => db.exec(LOG_SIZE))();
+    addResetUse(db);
     this.statements = {
       insertUser: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO users (username, usernameKey, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?, ?)',
@@ -186,6 +206,16 @@ export class SqliteStore implements AccountStore {
       insertReset: db.prepare<[string, number | null, string | null, number, number | null]>(
         'INSERT INTO reset_requests (email, userId, tokenHash, requestedAtMs, expiresAtMs) VALUES (?, ?, ?, ?, ?)',
       ),
+      resetToken: db.prepare<[string], StoredResetToken>(
+        'SELECT userId, expiresAtMs, usedAtMs FROM reset_requests WHERE tokenHash = ? AND userId IS NOT NULL AND expiresAtMs IS NOT NULL',
+      ),
+      // One statement checks and marks, so two racing uses cannot both pass.
+      useResetToken: db.prepare<[number, string, number], { userId: number }>(
+        `UPDATE reset_requests SET usedAtMs = ? WHERE tokenHash = ? AND userId IS NOT NULL AND usedAtMs IS NULL AND expiresAtMs > ?
+         RETURNING userId`,
+      ),
+      endUserResetTokens: db.prepare<[number, number]>('UPDATE reset_requests SET usedAtMs = ? WHERE userId = ? AND usedAtMs IS NULL'),
+      setPasswordHash: db.prepare<[string, number]>('UPDATE users SET passwordHash = ? WHERE id = ?'),
     };
     // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added'.
     this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => {
@@ -208,8 +238,14 @@ export class SqliteStore implements AccountStore {
         }
       }
     });
+    this.useResetTokenAtomically = db.transaction((tokenHash: string, nowMs: number) => {
+      const used = this.statements.useResetToken.get(nowMs, tokenHash, nowMs);
+      if (used) this.statements.endUserResetTokens.run(nowMs, used.userId);
+      return used?.userId;
+    });
   }
 
+  private readonly useResetTokenAtomically: (tokenHash: string, nowMs: number) => number | undefined;
   private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => 'added' | 'exists' | 'full';
   private readonly addLogMessageCapped: (message: string, receivedAtMs: number, capBytes: number) => void;
   private readonly pullCacheBytes: number;
@@ -311,5 +347,17 @@ export class SqliteStore implements AccountStore {
 
   async addResetRequest({ email, userId, tokenHash, requestedAtMs, expiresAtMs }: ResetRequest): Promise<void> {
     this.statements.insertReset.run(email, userId, tokenHash, requestedAtMs, expiresAtMs);
+  }
+
+  async findResetRequest(tokenHash: string): Promise<StoredResetToken | undefined> {
+    return this.statements.resetToken.get(tokenHash);
+  }
+
+  async useResetToken(tokenHash: string, nowMs: number): Promise<number | undefined> {
+    return this.useResetTokenAtomically(tokenHash, nowMs);
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    this.statements.setPasswordHash.run(passwordHash, userId);
   }
 }

@@ -52,6 +52,14 @@ export interface ResetRequest {
   expiresAtMs: number | null;
 }
 
+/** A mailed reset token as stored; the route judges its age. */
+export interface StoredResetToken {
+  userId: number;
+  expiresAtMs: number;
+  /** When it, or any other token of the user, was used; null while unused. */
+  usedAtMs: number | null;
+}
+
 export interface LogMessage {
   id: number;
   /** The JSON text of the message as it arrived. */
@@ -89,4 +97,12 @@ export interface AccountStore {
   /** Every stored log message, newest first (the operator's feedback listing). */
   listLogMessages(): Promise<LogMessage[]>;
   addResetRequest(request: ResetRequest): Promise<void>;
+  /** The reset token of a token hash, used or not. */
+  findResetRequest(tokenHash: string): Promise<StoredResetToken | undefined>;
+  /**
+   * Uses the token if it is unused and expires after `nowMs`, and ends every other token of its
+   * user with it, in one step: of two racing uses one gets the user id, the other undefined.
+   */
+  useResetToken(tokenHash: string, nowMs: number): Promise<number | undefined>;
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
 }
