@@ -231,6 +231,7 @@ describe('signUp', () => {
     ['status 500 with a message', json(500, { message: 'Bad username or password' }), 'Bad username or password'],
     ['status 400 without a message', json(400, { error: 'taken' }), CONNECT_FAILED],
     ['status 400 with a number as message', json(400, { message: 7 }), CONNECT_FAILED],
+    ['status 429 from our limits', json(429, { message: 'Too many attempts. Please wait a few minutes and try again' }), TOO_MANY_ATTEMPTS],
     ['status 200 without a token', json(200, { email: ACCOUNT.email, username: ACCOUNT.username }), CONNECT_FAILED],
     ...UNUSABLE.map(([name, answer]) => [name, answer, CONNECT_FAILED] as const),
   ])('on %s shows "%s", prints the failure and keeps everything as it was', async (_case, answer, message) => {
@@ -263,6 +264,7 @@ describe('resetPassword', () => {
     ['status 500', json(500, { message: 'mail server down' }), CONNECT_FAILED],
     ['status 429 from our limits', json(429, { message: 'Too many attempts' }), TOO_MANY_ATTEMPTS],
     ['status 400 for an empty address', json(400, { message: EMAIL_MISSING }), EMAIL_MISSING],
+    ['status 500 that happens to say the same', json(500, { message: EMAIL_MISSING }), CONNECT_FAILED],
     ...UNUSABLE.map(([name, answer]) => [name, answer, CONNECT_FAILED] as const),
   ])('on %s answers %s and keeps everything as it was', async (_case, answer, message) => {
     const app = await appFor(answer);
@@ -306,6 +308,13 @@ describe('logOut', () => {
     expect((await app.stored()).credentials).toEqual({});
     // Its own refusal is no second sign-out.
     expect(await takeSessionRefusedNotice(app.utility)).toBe(false);
+  });
+
+  it('signed out already, sends nothing', async () => {
+    const app = await startApp();
+    await logOut(app.utility);
+    await settle();
+    expect(server.arrived).toEqual([]);
   });
 
   it('after a login in the same run, the session is signed out again', async () => {

@@ -92,6 +92,7 @@ describe('QuoteLanes', () => {
     const lanes = new QuoteLanes(createSlots(1));
     void lanes.post('other', calls.call('post other'));
     const post = lanes.post('5', calls.call('post 5'));
+    await calls.settle();
     const remove = lanes.delete('5', calls.call('delete 5'));
     await calls.settle();
     await calls.end('post other');
@@ -125,6 +126,18 @@ describe('QuoteLanes', () => {
     await calls.end('delete 5');
     await expect(undo).resolves.toBe(SUPERSEDED);
     expect(calls.sent).toEqual(['delete 5', 'delete 5 again']);
+  });
+
+  it('a call queued while the one before it ends still waits for the one it follows', async () => {
+    const calls = scriptedCalls();
+    const lanes = new QuoteLanes(createSlots(8));
+    void lanes.post('5', calls.call('post 5'));
+    await calls.settle();
+    void lanes.delete('5', calls.call('delete 5'));
+    await calls.end('post 5');
+    void lanes.post('5', calls.call('post 5 again'));
+    await calls.settle();
+    expect(calls.sent).toEqual(['post 5', 'delete 5']);
   });
 
   it('posts of quotes without id pass by the lanes', async () => {
