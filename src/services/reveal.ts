@@ -46,6 +46,17 @@ export class RevealController {
     this.holdTimer = null;
   }
 
+  /** A screen reader's reveal: shown and locked at once, as if held for the whole hold time. */
+  revealAndLock(): void {
+    if (this.holdTimer !== null) this.deps.clearTimer(this.holdTimer);
+    this.holdTimer = null;
+    const wasLocked = this.locked;
+    this.visible = true;
+    this.locked = true;
+    this.deps.redraw(this.state);
+    if (!wasLocked) this.deps.success();
+  }
+
   /** A tap on the screen outside the buttons. */
   tapOutside(): void {
     if (!this.locked) return;

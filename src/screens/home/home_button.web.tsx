@@ -1,7 +1,7 @@
 // The picture buttons of the home screen, in a browser. The hold variant follows its pointer
 // with pointer capture, so a release anywhere reports to it, and its click never reaches the
-// screen around it (whose tap clears a locked affirmation). The gesture handler is left out:
-// on the web it would load with the first screen.
+// screen around it (whose tap clears a locked affirmation). Space or Enter held down is a held
+// press too. The gesture handler is left out: on the web it would load with the first screen.
 import { forwardRef, useRef, useState } from 'react';
 import { View, type ViewProps } from 'react-native';
 
@@ -11,6 +11,15 @@ import { HoldPicture, PlainHomeButton, styles, usePreloadPressed } from './home_
 import { isOnButton, type HomeButtonProps } from './home_button_types';
 
 export type { HomeButtonProps } from './home_button_types';
+
+/** The DOM's keyboard event, as react-native-web hands it over. */
+interface DomKeyEvent {
+  key: string;
+  repeat: boolean;
+  preventDefault(): void;
+}
+
+const HOLD_KEYS = [' ', 'Enter'];
 
 /** The DOM's pointer event, as react-native-web hands it over. */
 interface DomPointerEvent {
@@ -36,6 +45,9 @@ const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, 
   const [isPressed, setPressed] = useState(false);
   // The pointer of the press under way: a second finger or button is not a second press.
   const pointer = useRef<number | null>(null);
+  // The key of the press under way, held down by the keyboard.
+  const key = useRef<string | null>(null);
+  const isHeld = () => pointer.current !== null || key.current !== null;
 
   const end = (event: DomPointerEvent, isLift: boolean) => {
     if (pointer.current !== event.pointerId) return;
@@ -48,7 +60,7 @@ const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, 
 
   const handlers = {
     onPointerDown: (event: DomPointerEvent) => {
-      if (pointer.current !== null || !event.isPrimary || event.button !== 0) return;
+      if (isHeld() || !event.isPrimary || event.button !== 0) return;
       pointer.current = event.pointerId;
       event.currentTarget.setPointerCapture(event.pointerId);
       setPressed(true);
@@ -57,6 +69,30 @@ const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, 
     onPointerUp: (event: DomPointerEvent) => end(event, true),
     onPointerCancel: (event: DomPointerEvent) => end(event, false),
     onClick: (event: { stopPropagation(): void }) => event.stopPropagation(),
+    // Held keys repeat their key-down: only the first one starts the press.
+    onKeyDown: (event: DomKeyEvent) => {
+      if (!HOLD_KEYS.includes(event.key)) return;
+      // Space would scroll the page, and Enter would click the button.
+      event.preventDefault();
+      if (event.repeat || isHeld()) return;
+      key.current = event.key;
+      setPressed(true);
+      onPressDown?.();
+    },
+    onKeyUp: (event: DomKeyEvent) => {
+      if (key.current !== event.key) return;
+      event.preventDefault();
+      key.current = null;
+      setPressed(false);
+      onPressed();
+    },
+    // Focus moved away with the key still down: its key-up will never come here.
+    onBlur: () => {
+      if (key.current === null) return;
+      key.current = null;
+      setPressed(false);
+      onDragEnd?.();
+    },
   } as unknown as ViewProps;
 
   return (

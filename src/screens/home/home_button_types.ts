@@ -12,6 +12,8 @@ export interface HomeButtonProps {
   onPressDown?: () => void;
   /** Hold variant: the finger lifted away from the button, or the touch was taken away. */
   onDragEnd?: () => void;
+  /** Hold variant: a screen reader's reveal action, which shows and locks it at once. */
+  onReveal?: () => void;
   /** Width of the picture of a plain button. */
   size?: number;
   /** Loads a picture ahead of use, so the first swap shows no gap. */
@@ -22,3 +24,6 @@ export interface HomeButtonProps {
 export function isOnButton(x: number, y: number, width: number, height: number): boolean {
   return x >= 0 && y >= 0 && x <= width && y <= height;
 }
+
+/** The hold button's screen reader action: one step instead of a five-second hold. */
+export const REVEAL_ACTION = { name: 'reveal', label: "Reveal today's affirmation" } as const;

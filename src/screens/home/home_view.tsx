@@ -2,7 +2,7 @@
 // while the hold button is held.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -52,6 +52,8 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   const { currentQuote, isQuoteSettled, currentQuoteNow, isTodaysQuote, setCurrentQuote } = useTodaysQuote(utility);
   const [isLoadingImages, setLoadingImages] = useState(true);
   const [isQuoteVisible, setQuoteVisible] = useState(false);
+  // Set by the screen reader's reveal, which shows nothing to hear otherwise.
+  const [isQuoteAnnounced, setQuoteAnnounced] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [reveal] = useState(() => new Animated.Value(0));
 
@@ -61,7 +63,10 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
         setTimer: (callback, ms) => setTimeout(callback, ms),
         clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
         success: () => void utility.platform.haptics.success().catch(() => undefined),
-        redraw: (state) => setQuoteVisible(state.isQuoteVisible),
+        redraw: (state) => {
+          setQuoteVisible(state.isQuoteVisible);
+          if (!state.isQuoteVisible) setQuoteAnnounced(false);
+        },
       }),
     [utility],
   );
@@ -192,6 +197,10 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
           >
             {currentQuote?.value ?? NO_QUOTE_TEXT}
           </Animated.Text>
+          {/* A polite live region: its text appearing is read out, on Android and in a browser. */}
+          <Text testID="home_quote_announcement" style={styles.announcement} accessibilityLiveRegion="polite" aria-live="polite">
+            {isQuoteAnnounced ? (currentQuote?.value ?? NO_QUOTE_TEXT) : ''}
+          </Text>
         </View>
         <View style={styles.buttonRow} pointerEvents="box-none">
           <Animated.View style={{ opacity: buttonsOpacity }}>
@@ -222,6 +231,11 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
                 controller.startFadeOutQuote();
               }}
               onDragEnd={() => controller.startFadeOutQuote()}
+              onReveal={() => {
+                if (tutorial.isTutorialRunning) return;
+                controller.revealAndLock();
+                setQuoteAnnounced(true);
+              }}
             />
           </Animated.View>
           <Animated.View style={{ opacity: buttonsOpacity }}>
@@ -256,6 +270,7 @@ const styles = StyleSheet.create({
   column: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   quoteArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
   quote: { textAlign: 'center', fontWeight: '600' },
+  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   buttonRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 20 },
   holdSlot: { flex: 1, alignItems: 'center' },
 });

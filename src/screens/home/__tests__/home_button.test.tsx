@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Pressable } from 'react-native';
 import { GestureHandlerRootView, State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -14,6 +16,7 @@ async function renderHold() {
   const reports: string[] = [];
   const preloaded: number[][] = [];
   render(
+    <Pressable testID="screen" onPress={() => reports.push('screen press')}>
     <GestureHandlerRootView>
       <HomeButton
         testID="quoteButton"
@@ -24,8 +27,10 @@ async function renderHold() {
         onPressDown={() => reports.push('down')}
         onPressed={() => reports.push('tap')}
         onDragEnd={() => reports.push('drag end')}
+        onReveal={() => reports.push('reveal')}
       />
-    </GestureHandlerRootView>,
+    </GestureHandlerRootView>
+    </Pressable>,
   );
   // The gesture handlers are registered a moment after the first render.
   await act(async () => undefined);
@@ -46,6 +51,28 @@ function touch(points: readonly (readonly [number, number])[], last: State = Sta
   );
 }
 
+/**
+ * A touch that never moves, as React Native's responder system hands it out: the capture phase
+ * from the root down, then the bubble phase from the touched view up; the first view to claim
+ * it is granted the touch and alone hears its release (ResponderEventPlugin's negotiation).
+ */
+function stillResponderTouch(target: ReactTestInstance, holdMs: number) {
+  const path: ReactTestInstance[] = [];
+  for (let node: ReactTestInstance | null = target; node; node = node.parent) if (typeof node.type === 'string') path.push(node);
+  const claims = (name: string) => (node: ReactTestInstance) => (node.props[name] as (() => boolean) | undefined)?.() === true;
+  const responder = [...path].reverse().find(claims('onStartShouldSetResponderCapture')) ?? path.find(claims('onStartShouldSetResponder'));
+  const touchPoint = { pageX: 80, pageY: 80, locationX: 80, locationY: 80, identifier: 0, timestamp: 0 };
+  const event = {
+    nativeEvent: { ...touchPoint, touches: [touchPoint], changedTouches: [touchPoint] },
+    currentTarget: { measure: () => undefined },
+    target: target,
+    persist: () => undefined,
+  };
+  act(() => responder?.props.onResponderGrant?.(event));
+  act(() => void jest.advanceTimersByTime(holdMs));
+  act(() => responder?.props.onResponderRelease?.({ ...event, nativeEvent: { ...event.nativeEvent, touches: [] } }));
+}
+
 const IN = [80, 80] as const;
 const OFF = [80, -120] as const;
 
@@ -61,6 +88,29 @@ describe('HomeButton hold variant', () => {
     const { reports } = await renderHold();
     touch(points, last);
     expect(reports).toEqual(expected);
+  });
+
+  // PanGestureHandler.kt begins on the finger going down and activates only on a later move;
+  // a lift while it has only begun fails it, and no active handler cancels the JS responders.
+  it('a finger lifted without moving is a tap on the button, and the screen behind never hears it', async () => {
+    const { reports } = await renderHold();
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('quoteButton-hold'), [
+        { state: State.BEGAN, x: IN[0], y: IN[1] },
+        { state: State.FAILED, x: IN[0], y: IN[1] },
+      ]),
+    );
+    stillResponderTouch(screen.getByTestId('quoteButton'), 5000);
+    expect(reports).toEqual(['down', 'tap']);
+  });
+
+  it("offers screen readers a reveal action, which reports a reveal and nothing else", async () => {
+    const { reports } = await renderHold();
+    const button = screen.getByTestId('quoteButton');
+    expect(button.props.accessibilityActions).toEqual([{ name: 'reveal', label: "Reveal today's affirmation" }]);
+    fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'reveal' } });
+    fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(reports).toEqual(['reveal']);
   });
 
   it('shows the resting picture again after the touch, and preloads the pressed one', async () => {
