@@ -2,12 +2,12 @@
 // completed tap and the end of a drag, and shows its pressed picture while held.
 import { forwardRef, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, State } from 'react-native-gesture-handler';
 
 import { BUTTON_PICTURES } from '../../assets';
 
 import { HoldPicture, PlainHomeButton, styles, usePreloadPressed } from './home_button_parts';
-import { isOnButton, type HomeButtonProps } from './home_button_types';
+import { isOnButton, REVEAL_ACTION, type HomeButtonProps } from './home_button_types';
 
 export type { HomeButtonProps } from './home_button_types';
 
@@ -19,7 +19,10 @@ export const HomeButton = forwardRef<View, HomeButtonProps>(function HomeButton(
 
 // A pan that begins at the touch: one begin per touch and one finalize when the finger lifts,
 // wherever it went meanwhile. React Native's press handling instead reports press-out as soon
-// as the finger leaves the button, and a new press-in when it slides back.
+// as the finger leaves the button, and a new press-in when it slides back. The pan activates
+// only on the first move, so a finger that never moves would also reach the screen's own
+// press handling (whose press clears a locked affirmation): the button's view takes the
+// touch in the responder system from its start.
 const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, ref) {
   const { testID, accessibilityLabel } = props;
   const [isPressed, setPressed] = useState(false);
@@ -38,12 +41,13 @@ const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, 
           setPressed(true);
           callbacks.current.onPressDown?.();
         })
-        // Lifted, or taken away by the system (not a success): either way this touch is over.
-        // With no minimum distance the pan is active from the touch on, so a lift succeeds.
+        // Lifted, or taken away by the system (cancelled): either way this touch is over. A
+        // finger lifted before it moved never activated the pan, which then fails: still a lift.
         .onFinalize((event, isSuccess) => {
           setPressed(false);
           const { width, height } = box.current;
-          if (isSuccess && isOnButton(event.x, event.y, width, height)) callbacks.current.onPressed();
+          const isLift = isSuccess || event.state === State.FAILED;
+          if (isLift && isOnButton(event.x, event.y, width, height)) callbacks.current.onPressed();
           else callbacks.current.onDragEnd?.();
         }),
     [testID],
@@ -57,6 +61,11 @@ const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, 
         accessible
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        accessibilityActions={[REVEAL_ACTION]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === REVEAL_ACTION.name) callbacks.current.onReveal?.();
+        }}
+        onStartShouldSetResponder={() => true}
         style={styles.target}
         onLayout={(event) => {
           box.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };

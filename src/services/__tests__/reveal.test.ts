@@ -58,6 +58,25 @@ describe('reveal', () => {
     expect(draws).toEqual([true, false]);
   });
 
+  it.each([
+    ['at rest', () => undefined],
+    ['while held for 2 s', (reveal: RevealController) => {
+      reveal.startFadeInQuote();
+      jest.advanceTimersByTime(2000);
+    }],
+  ])("the screen reader's reveal %s shows and locks at once, with one haptic; a release keeps it", (_case, before) => {
+    const { reveal, haptics } = setUp();
+    before(reveal);
+    reveal.revealAndLock();
+    expect(reveal.state).toEqual({ isQuoteVisible: true, isQuoteLocked: true });
+    reveal.startFadeOutQuote();
+    jest.advanceTimersByTime(HOLD_MS);
+    expect(haptics()).toBe(1);
+    expect(reveal.state).toEqual({ isQuoteVisible: true, isQuoteLocked: true });
+    reveal.tapOutside();
+    expect(reveal.state).toEqual({ isQuoteVisible: false, isQuoteLocked: false });
+  });
+
   it('a quick second press keeps the first timer: it still locks at its own time', () => {
     const { reveal, haptics } = setUp();
     reveal.startFadeInQuote();

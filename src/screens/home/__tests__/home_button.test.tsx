@@ -17,19 +17,19 @@ async function renderHold() {
   const preloaded: number[][] = [];
   render(
     <Pressable testID="screen" onPress={() => reports.push('screen press')}>
-    <GestureHandlerRootView>
-      <HomeButton
-        testID="quoteButton"
-        accessibilityLabel="Hold to reveal today's affirmation"
-        image={BUTTON_PICTURES.holdOn}
-        pressedImage={BUTTON_PICTURES.holdOff}
-        preload={(pictures) => preloaded.push(pictures)}
-        onPressDown={() => reports.push('down')}
-        onPressed={() => reports.push('tap')}
-        onDragEnd={() => reports.push('drag end')}
-        onReveal={() => reports.push('reveal')}
-      />
-    </GestureHandlerRootView>
+      <GestureHandlerRootView>
+        <HomeButton
+          testID="quoteButton"
+          accessibilityLabel="Hold to reveal today's affirmation"
+          image={BUTTON_PICTURES.holdOn}
+          pressedImage={BUTTON_PICTURES.holdOff}
+          preload={(pictures) => preloaded.push(pictures)}
+          onPressDown={() => reports.push('down')}
+          onPressed={() => reports.push('tap')}
+          onDragEnd={() => reports.push('drag end')}
+          onReveal={() => reports.push('reveal')}
+        />
+      </GestureHandlerRootView>
     </Pressable>,
   );
   // The gesture handlers are registered a moment after the first render.

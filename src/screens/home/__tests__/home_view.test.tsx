@@ -10,14 +10,15 @@ import { ActionOption } from '../../../enums';
 import { NO_QUOTE_TEXT } from '../../../services/home_actions';
 
 // The buttons' own touch handling is tested in home_button.test.tsx; here the home view is
-// driven through the reports a button makes: "pressDown", "press" (a tap) and "dragEnd".
+// driven through the reports a button makes: "pressDown", "press" (a tap), "dragEnd" and
+// "reveal" (the screen reader's action).
 type MockButtonProps = import('../home_button_types').HomeButtonProps;
 jest.mock('../home_button', () => {
   const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
   const { Pressable } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    HomeButton: forwardRef<unknown, MockButtonProps>(function HomeButton({ testID, accessibilityLabel, onPressed, onPressDown, onDragEnd }, ref) {
-      return createElement(Pressable, { ref, testID, accessibilityLabel, onPress: onPressed, onPressDown, onDragEnd } as object);
+    HomeButton: forwardRef<unknown, MockButtonProps>(function HomeButton({ testID, accessibilityLabel, onPressed, onPressDown, onDragEnd, onReveal }, ref) {
+      return createElement(Pressable, { ref, testID, accessibilityLabel, onPress: onPressed, onPressDown, onDragEnd, onReveal } as object);
     }),
   };
 });
@@ -113,6 +114,26 @@ describe('HomeView reveal', () => {
     expect(opacityOf('home_quote_text')).toBe(0);
   });
 
+  it("the screen reader's reveal shows and locks it at once and reads it out; a tap outside ends both", async () => {
+    await start();
+    const announcement = () => screen.getByTestId('home_quote_announcement');
+    expect(announcement().props).toMatchObject({ accessibilityLiveRegion: 'polite', 'aria-live': 'polite', children: '' });
+    fireEvent(hold(screen), 'reveal');
+    await advance(3100);
+    expect(opacityOf('home_quote_text')).toBe(1);
+    expect(platform.hapticCount()).toBe(1);
+    expect(announcement().props.children).toBe((await utility.getCurrentQuote()).value);
+    // Locked: a touch on the button and its release leave it shown.
+    fireEvent(hold(screen), 'pressDown');
+    fireEvent.press(hold(screen));
+    await advance(3100);
+    expect(opacityOf('home_quote_text')).toBe(1);
+    fireEvent.press(screen.getByTestId('home_view'));
+    await advance(3100);
+    expect(opacityOf('home_quote_text')).toBe(0);
+    expect(announcement().props.children).toBe('');
+  });
+
   it('shows the affirmation of the day', async () => {
     await start();
     const today = await utility.getCurrentQuote();
@@ -171,7 +192,9 @@ describe('HomeView tutorial', () => {
     const { showActionsDialog } = jest.requireMock('../actions_dialog') as { showActionsDialog: jest.Mock };
     fireEvent.press(screen.getByTestId('actionButton'));
     fireEvent(hold(screen), 'pressDown');
+    fireEvent(hold(screen), 'reveal');
     await advance(5000);
+    expect(opacityOf('home_quote_text')).toBe(0);
     expect(showActionsDialog).not.toHaveBeenCalled();
     expect(platform.hapticCount()).toBe(0);
   });
