@@ -347,6 +347,61 @@ test.describe('hold to reveal', () => {
     });
   });
 
+  test.describe('with the keyboard', () => {
+    // A held key sends key-downs again every so often until it is let go.
+    const REPEAT_MS = 500;
+    async function keyHeld(page: Page, key: string, ms: number): Promise<void> {
+      await page.keyboard.down(key);
+      for (let held = 0; held < ms; held += REPEAT_MS) {
+        await advance(page, Math.min(REPEAT_MS, ms - held));
+        if (held + REPEAT_MS < ms) await page.keyboard.down(key);
+      }
+    }
+    async function focusHoldButton(page: Page): Promise<void> {
+      for (let step = 0; step < 6; step++) {
+        await page.keyboard.press('Tab');
+        if (await page.getByTestId('quoteButton').evaluate((element) => element === document.activeElement)) return;
+      }
+      throw new Error('Tab never reached the hold button');
+    }
+
+    for (const key of ['Space', 'Enter']) {
+      test(`${key} held for five seconds reveals and locks; held two seconds it fades back`, async ({ page }) => {
+        await openHome(page);
+        await freezeClock(page);
+        const text = quoteText(page);
+        await focusHoldButton(page);
+
+        await keyHeld(page, key, 2000);
+        expect(await opacityOf(text)).toBeGreaterThan(0.5);
+        await page.keyboard.up(key);
+        // Past the moment any hold timer would fire: the repeats started none of their own.
+        await advance(page, HOLD_MS);
+        expect(await opacityOf(text)).toBe(0);
+        expect(await recorded(page, 'vibrations')).toEqual([]);
+
+        await keyHeld(page, key, FADE_MS + SLACK_MS);
+        expect(await opacityOf(text)).toBe(1);
+        await keyHeld(page, key, FULL_HOLD_MS - FADE_MS - SLACK_MS + 2000);
+        expect(await recorded(page, 'vibrations')).toHaveLength(1);
+        await page.keyboard.up(key);
+        await advance(page, FADE_MS + SLACK_MS);
+        expect(await opacityOf(text)).toBe(1);
+        expect(await recorded(page, 'vibrations')).toHaveLength(1);
+        await expect(page.getByTestId('quoteButton')).toBeFocused();
+
+        await tapScreen(page);
+        await advance(page, FADE_MS + SLACK_MS);
+        expect(await opacityOf(text)).toBe(0);
+      });
+    }
+
+    test('the affirmation sits in a polite live region for screen readers', async ({ page }) => {
+      await openHome(page);
+      await expect(page.getByTestId('home_quote_announcement')).toHaveAttribute('aria-live', 'polite');
+    });
+  });
+
   test('letting go before five seconds fades back from where it was and locks nothing', async ({ page }) => {
     await openHome(page);
     await freezeClock(page);
