@@ -396,9 +396,22 @@ test.describe('hold to reveal', () => {
       });
     }
 
-    test('the affirmation sits in a polite live region for screen readers', async ({ page }) => {
+    test("a screen reader's click reveals and locks at once, and its polite live region reads the affirmation", async ({ page }) => {
       await openHome(page);
-      await expect(page.getByTestId('home_quote_announcement')).toHaveAttribute('aria-live', 'polite');
+      await freezeClock(page);
+      const announcement = page.getByTestId('home_quote_announcement');
+      await expect(announcement).toHaveAttribute('aria-live', 'polite');
+      await expect(announcement).toBeEmpty();
+      // What a screen reader's activation sends: a click with no pointer behind it.
+      await page.getByTestId('quoteButton').evaluate((element) => (element as HTMLElement).click());
+      await advance(page, FADE_MS + SLACK_MS);
+      expect(await opacityOf(quoteText(page))).toBe(1);
+      await expect(announcement).toHaveText(await affirmation(page));
+      expect(await recorded(page, 'vibrations')).toHaveLength(1);
+      await tapScreen(page);
+      await advance(page, FADE_MS + SLACK_MS);
+      expect(await opacityOf(quoteText(page))).toBe(0);
+      await expect(announcement).toBeEmpty();
     });
   });
 

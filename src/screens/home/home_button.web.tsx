@@ -41,7 +41,7 @@ export const HomeButton = forwardRef<View, HomeButtonProps>(function HomeButton(
 });
 
 const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, ref) {
-  const { testID, accessibilityLabel, onPressed, onPressDown, onDragEnd } = props;
+  const { testID, accessibilityLabel, onPressed, onPressDown, onDragEnd, onReveal } = props;
   const [isPressed, setPressed] = useState(false);
   // The pointer of the press under way: a second finger or button is not a second press.
   const pointer = useRef<number | null>(null);
@@ -68,7 +68,12 @@ const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, 
     },
     onPointerUp: (event: DomPointerEvent) => end(event, true),
     onPointerCancel: (event: DomPointerEvent) => end(event, false),
-    onClick: (event: { stopPropagation(): void }) => event.stopPropagation(),
+    // A click no pointer made (detail 0) comes from a screen reader, since the hold keys
+    // make none: it is the reveal action of the Android twin.
+    onClick: (event: { stopPropagation(): void; detail: number }) => {
+      event.stopPropagation();
+      if (event.detail === 0 && !isHeld()) onReveal?.();
+    },
     // Held keys repeat their key-down: only the first one starts the press.
     onKeyDown: (event: DomKeyEvent) => {
       if (!HOLD_KEYS.includes(event.key)) return;
