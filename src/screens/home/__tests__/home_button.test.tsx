@@ -104,7 +104,9 @@ describe('HomeButton hold variant', () => {
     expect(reports).toEqual(['down', 'tap']);
   });
 
-  it("offers screen readers a reveal action, which reports a reveal and nothing else", async () => {
+  // ReactAccessibilityDelegate.kt lists each action under its label and, when one is performed,
+  // sends an accessibilityAction event carrying only its name.
+  it('offers screen readers a reveal action, which reports a reveal and nothing else', async () => {
     const { reports } = await renderHold();
     const button = screen.getByTestId('quoteButton');
     expect(button.props.accessibilityActions).toEqual([{ name: 'reveal', label: "Reveal today's affirmation" }]);
