@@ -14,15 +14,19 @@ export const TEMPLATE_MANIFEST: AndroidManifest = {
   },
 };
 
-export async function runAndroidMods(config: ExpoConfig, projectRoot: string, manifest: AndroidManifest = structuredClone(TEMPLATE_MANIFEST)) {
-  const mods: Record<string, ModChain | undefined> = (config as { mods?: { android?: Record<string, ModChain> } }).mods?.android ?? {};
-  const modRequest = {
+function baseModRequest(projectRoot: string) {
+  return {
     projectRoot,
     platformProjectRoot: `${projectRoot}/android`,
     platform: 'android',
     introspect: false,
     nextMod: async (props: Record<string, unknown>) => props,
   };
+}
+
+export async function runAndroidMods(config: ExpoConfig, projectRoot: string, manifest: AndroidManifest = structuredClone(TEMPLATE_MANIFEST)) {
+  const mods: Record<string, ModChain | undefined> = (config as { mods?: { android?: Record<string, ModChain> } }).mods?.android ?? {};
+  const modRequest = baseModRequest(projectRoot);
   const run = async (name: string, modResults: unknown) => {
     const chain = mods[name];
     if (!chain) return modResults;
@@ -30,5 +34,13 @@ export async function runAndroidMods(config: ExpoConfig, projectRoot: string, ma
     return results.modResults;
   };
   await run('dangerous', null);
-  return { manifest: (await run('manifest', manifest)) as AndroidManifest, run };
+  return { manifest: (await run('manifest', manifest)) as AndroidManifest };
+}
+
+/** Runs one of a config's Android mods on what it is given; its result. */
+export async function runAndroidMod(config: ExpoConfig, projectRoot: string, name: string, modResults: unknown): Promise<unknown> {
+  const chain = ((config as { mods?: { android?: Record<string, ModChain> } }).mods?.android ?? {})[name];
+  if (!chain) return modResults;
+  const results = await chain({ ...config, modResults, modRequest: { ...baseModRequest(projectRoot), modName: name } });
+  return results.modResults;
 }
