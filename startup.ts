@@ -14,6 +14,8 @@ export interface ToolkitBinding {
  * lock is asked.
  */
 export async function startUp(config: AppConfig, toolkit: ToolkitBinding): Promise<void> {
+  // Before React draws anything: the launch screen stays until home has drawn itself.
+  config.utility.platform.splashScreen.keep();
   toolkit.ready();
   await becomeActiveTab(config, toolkit);
   try {

@@ -61,3 +61,4 @@ function withNotificationAppIcon(config) {
 module.exports = withNotificationAppIcon;
 module.exports.renameIconFiles = renameIconFiles;
 module.exports.pointIconMetaData = pointIconMetaData;
+module.exports.after = after;

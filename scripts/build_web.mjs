@@ -15,7 +15,7 @@ export const WEB_ROOT = path.join(REPO_ROOT, 'dist', 'current');
 
 const SOURCE_DIRS = ['src', 'assets', 'public'];
 // This script is a source too: what it does to the export is part of the build.
-const SOURCE_FILES = ['app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/build_web.mjs'];
+const SOURCE_FILES = ['app.json', 'app.config.js', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/build_web.mjs'];
 // Tests never reach the bundle (metro.config.js blocks them), so editing one keeps the build.
 const IS_TEST = /\.test\.tsx?$/;
 

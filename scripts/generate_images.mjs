@@ -6,6 +6,7 @@
 //   assets/icons/*.webp             the home buttons, at twice their largest drawn size
 //   assets/icons/*.png              the favicon's source and the launcher icons app.json names
 //   assets/images/vextrel-logo.png  the account screen's wordmark, 600×240 with transparency
+//   assets/images/splash-icon.png   the Android splash screen's lotus, 512×512 with transparency
 // Every random choice comes from a PRNG seeded by the picture's name, and the encoders are
 // deterministic, so a run gives the same files every time.
 //
@@ -626,13 +627,22 @@ function logo({ fullBleed }) {
   );
 }
 
-/** The launcher's adaptive foreground: the lotus alone, inside the middle two thirds. */
+/**
+ * The launcher's adaptive foreground. Launchers show the middle 72 of the layer's 108 units and
+ * keep only the 66-unit circle in the middle for sure (a round mask cuts the rest): the lotus and
+ * its arc are drawn as large as that circle holds, their farthest point 33 units from the centre,
+ * about 53% of the layer's width. At scale 1.55 they span 295 by 281 pixels around
+ * (511.5, 517.5); ADAPTIVE_SAFE_ZONE_SCALE grows them about that point.
+ */
+export const ADAPTIVE_SAFE_ZONE_SCALE = 1.98;
 const adaptiveForeground = () =>
   svg(
     1024,
     1024,
-    `<g transform="translate(512 600) scale(1.55)">${lotus(0.22, 7)}</g>
-     <path d="M370,626 Q512,680 654,626" fill="none" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>`,
+    `<g transform="translate(512 512) scale(${ADAPTIVE_SAFE_ZONE_SCALE}) translate(-511.5 -517.5)">
+       <g transform="translate(512 600) scale(1.55)">${lotus(0.22, 7)}</g>
+       <path d="M410,628 Q512,672 614,628" fill="none" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>
+     </g>`,
   );
 
 /**
@@ -707,8 +717,14 @@ function wordmark() {
   );
 }
 
+/** The splash screen's picture: the launcher's lotus, white on the splash's dusk blue. */
+const splashIcon = adaptiveForeground;
+
 /** Pictures of the screens that are not backgrounds, written to assets/images/. */
-export const IMAGES = [['vextrel-logo.png', wordmark, { size: 600 }]];
+export const IMAGES = [
+  ['vextrel-logo.png', wordmark, { size: 600 }],
+  ['splash-icon.png', splashIcon, { size: 512 }],
+];
 
 export async function writeImages() {
   const written = [];

@@ -10,6 +10,7 @@ import type {
   LocalNotifications,
   Platform,
   ShareOutcome,
+  SplashScreen,
   SqlDriver,
 } from '../src/platform';
 
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   keyValueStorage: ReturnType<typeof createMemoryKeyValueStorage>;
   analyticsLogger: ReturnType<typeof createRecentEventsLogger>;
   notifications: LocalNotifications & { scheduled: Map<number, DailyNotification>; requests: string[] };
+  splashScreen: FakeSplashScreen;
   shared: string[];
   opened: string[];
   hapticCount: () => number;
@@ -56,6 +58,33 @@ function createRecordingNotifications(): FakePlatform['notifications'] {
     },
     async pending() {
       return [...scheduled.values()];
+    },
+  };
+}
+
+export interface FakeSplashScreen extends SplashScreen {
+  isShown(): boolean;
+  /** React Native's first content on screen (ReactMarker CONTENT_APPEARED). */
+  contentAppeared(): void;
+}
+
+/**
+ * Models expo-splash-screen's SplashScreenManager.kt: the splash stays up until React's first
+ * content appears, unless preventAutoHideAsync was called first; then until hideAsync.
+ */
+export function createFakeSplashScreen(): FakeSplashScreen {
+  let isKept = false;
+  let isShown = true;
+  return {
+    isShown: () => isShown,
+    contentAppeared() {
+      if (!isKept) isShown = false;
+    },
+    keep() {
+      isKept = true;
+    },
+    hide() {
+      isShown = false;
     },
   };
 }
@@ -121,6 +150,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       uses24HourClock: () => false,
     },
     tabLock: { becomeActive: async () => undefined },
+    splashScreen: createFakeSplashScreen(),
     browserHistory: {
       isAtGuard: () => false,
       pushGuard: () => undefined,

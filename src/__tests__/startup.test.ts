@@ -1,7 +1,7 @@
 import { Environment, type AppConfig } from '../../app_config';
 import { startUp } from '../../startup';
 import { Utility } from '../utility';
-import { createFakePlatform } from '../../test/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { createTempSqlite } from '../../test/temp_sqlite';
 import type { Platform, TabLockHandlers } from '../platform';
 
@@ -64,6 +64,19 @@ describe('startUp', () => {
     await flush();
     expect(events.at(-1)).toBe('app run');
     expect(toolkit.runApp).toHaveBeenCalledWith(config);
+  });
+
+  it("keeps the launch screen before React draws, so the app's first content does not take it away", async () => {
+    const { migration, lock, config, toolkit, utility } = setUp();
+    const splash = (utility.platform as FakePlatform).splashScreen;
+    toolkit.ready = () => void splash.contentAppeared();
+    migration.resolve();
+    lock.resolve();
+    await startUp(config, toolkit);
+    await flush();
+    expect(toolkit.runApp).toHaveBeenCalled();
+    splash.contentAppeared();
+    expect(splash.isShown()).toBe(true);
   });
 
   it('still shows the app when the platform refuses the lock', async () => {

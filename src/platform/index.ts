@@ -15,6 +15,7 @@ import { localNotifications, type LocalNotifications } from './local_notificatio
 import { orientationLock, type OrientationLock } from './orientation_lock';
 import { packageInfo, type PackageInfo } from './package_info';
 import { shareSheet, type ShareSheet } from './share_sheet';
+import { splashScreen, type SplashScreen } from './splash_screen';
 import { expoSqlDriver, type SqlDriver } from './sql_driver';
 import { tabLock, type TabLock } from './tab_lock';
 import { timeOfDayFormat, type TimeOfDayFormat } from './time_of_day_format';
@@ -49,6 +50,8 @@ export interface Platform {
   tabLock: TabLock;
   /** On the web, lets the browser's Back close the top page or dialog. */
   browserHistory: BrowserHistory;
+  /** On Android, the launch screen, kept until home has drawn itself. */
+  splashScreen: SplashScreen;
 }
 
 export function createPlatform(): Platform {
@@ -74,6 +77,7 @@ export function createPlatform(): Platform {
     lifecycle: appLifecycle,
     tabLock,
     browserHistory,
+    splashScreen,
   };
 }
 
@@ -92,6 +96,7 @@ export type {
   OrientationLock,
   PackageInfo,
   ShareSheet,
+  SplashScreen,
   SqlDriver,
   TabLock,
   TimeOfDayFormat,

@@ -180,12 +180,14 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   // Notices sit just above the button row, whose tallest picture is the hold button's.
   const bottomGap = Math.max(insets.bottom, 12) + 16;
   const noticeBottom = bottomGap + Math.max(height / 5, sizes.action, sizes.settings) + 8;
+  // The launch screen gives way to home's first full frame, not to the loading spinner.
+  const hideSplashScreen = () => utility.platform.splashScreen.hide();
   const ignoreDuringTutorial = (action: () => unknown) => () => {
     if (!tutorial.isTutorialRunning) void action();
   };
 
   return (
-    <Pressable testID="home_view" style={styles.screen} onPress={() => controller.tapOutside()} accessible={false}>
+    <Pressable testID="home_view" style={styles.screen} onPress={() => controller.tapOutside()} onLayout={hideSplashScreen} accessible={false}>
       <Image source={pictures.background} style={pictureBox} resizeMode="cover" />
       {/* The same box as the background, so the softened picture lies exactly over it. */}
       <Animated.Image source={pictures.fade} style={[pictureBox, { opacity: reveal }]} resizeMode="cover" />

@@ -1,0 +1,43 @@
+// The launch screen gives way to home's first full frame: not to the spinner home shows while
+// its pictures load, and not before that frame is laid out.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { QuorviaApp } from '../../../../app';
+import { Environment } from '../../../../app_config';
+import { createFakePlatform } from '../../../../test/fake_platform';
+import { closeAllDialogs } from '../../../components/dialog_host';
+import { Utility } from '../../../utility';
+
+const LAYOUT = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
+const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+afterEach(() => {
+  closeAllDialogs();
+  jest.useRealTimers();
+});
+
+test('the splash stays over the loading spinner and goes once home is laid out', async () => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  let picturesLoaded!: () => void;
+  const platform = createFakePlatform({ imageCache: { preload: () => new Promise<void>((resolve) => (picturesLoaded = resolve)) } });
+  await platform.keyValueStorage.set('isShow', 'true');
+  await platform.keyValueStorage.set('shownAccountSignup1 ', 'true');
+  const utility = new Utility(platform);
+  platform.splashScreen.keep();
+  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await advance(10);
+  platform.splashScreen.contentAppeared();
+
+  fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
+  expect(screen.queryByTestId('actionButton')).toBeNull();
+  expect(platform.splashScreen.isShown()).toBe(true);
+
+  await act(async () => picturesLoaded());
+  await advance(10);
+  expect(screen.getByTestId('actionButton')).toBeTruthy();
+  expect(platform.splashScreen.isShown()).toBe(true);
+
+  fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
+  expect(platform.splashScreen.isShown()).toBe(false);
+});
