@@ -11,6 +11,9 @@ import { runAndroidMod } from '../../test/run_android_mods';
 
 const ROOT = path.join(__dirname, '../..');
 
+// Reading the whole config loads every plugin; beside other suites that takes well over 5 s.
+jest.setTimeout(60_000);
+
 type Tagged = { $: Record<string, string>; _?: string };
 
 async function templateFile(file: string): Promise<Record<string, unknown>> {

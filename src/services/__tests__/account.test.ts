@@ -288,6 +288,8 @@ describe('logOut', () => {
     expect(app.events()).toContain('userLogOut');
     const { lastQuoteSynchMS: _dropped, ...kept } = EARLIER_PREFERENCES;
     expect(await app.stored()).toEqual({ credentials: {}, preferences: { ...kept, shownAccountSignup1: 'true' } });
+    // Not waited for by the log-out: it arrives on its own.
+    while (server.arrived.length === 0) await settle();
     expect(server.arrived.map((arrived) => [arrived.method, arrived.pathname, arrived.headers.authorization])).toEqual([['POST', '3/logout', 'Bearer tok-9']]);
     server.answer(json(200, {}));
     await app.utility.get('3/users');
