@@ -62,7 +62,7 @@ async function expectInsideBars(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(400);
   const height = page.viewportSize()!.height;
   const controls = await visibleControls(page);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen.replace(/\W+/g, '_')}.png` });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${page.viewportSize()!.width}_${screen.replace(/\W+/g, '_')}.png` });
   expect(controls.length, `controls on ${screen}`).toBeGreaterThan(0);
   const outside = controls.filter(({ top, bottom }) => top < BARS.top || bottom > height - BARS.bottom);
   expect(outside, `controls under the system bars on ${screen}`).toEqual([]);
@@ -86,65 +86,75 @@ test('the env() insets reach the page', async ({ page }) => {
   expect(top).toBe(`${BARS.top}px`);
 });
 
-test('home, the actions dialog, add-your-own and a long favourites list stay inside the bars', async ({ page }) => {
-  test.setTimeout(120_000);
-  await openHome(page);
-  await expectInsideBars(page, 'home');
-  await page.getByTestId('actionButton').click();
-  await expect(page.getByTestId('actions_dialog')).toBeVisible();
-  await expectInsideBars(page, 'actions dialog');
-  await page.goBack();
-  await expect(page.getByTestId('actions_dialog')).toBeHidden();
+// A phone and a tablet: the tablet's taller bars and buttons must fit too.
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 800, height: 1280 },
+]) {
+  test.describe(`${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
 
-  // More rows than the screen holds, so the list's end is under the navigation bar unless padded.
-  for (let index = 1; index <= 16; index++) {
-    await chooseAction(page, 'Add Your Own');
-    await page.getByTestId('add_your_own_text_field').fill(`I keep going, step ${index}.`);
-    if (index === 1) await expectInsideBars(page, 'add your own');
-    await page.getByTestId('add_your_own_add_button').click();
-    await expect(page.getByTestId('add_your_own_view')).toHaveCount(0);
-  }
-  await chooseAction(page, 'View Favorites');
-  await expect(page.getByText('I keep going, step 16.', { exact: true })).toBeVisible();
-  await expectInsideBars(page, 'favourites');
-});
+    test('home, the actions dialog, add-your-own and a long favourites list stay inside the bars', async ({ page }) => {
+      test.setTimeout(120_000);
+      await openHome(page);
+      await expectInsideBars(page, 'home');
+      await page.getByTestId('actionButton').click();
+      await expect(page.getByTestId('actions_dialog')).toBeVisible();
+      await expectInsideBars(page, 'actions dialog');
+      await page.goBack();
+      await expect(page.getByTestId('actions_dialog')).toBeHidden();
 
-test('settings, account, feedback and its message dialog, and the phone alert pages stay inside the bars', async ({ page }) => {
-  await openHome(page);
-  await page.getByTestId('settingsButton').click();
-  await expect(page.getByTestId('settings_view')).toBeVisible();
-  await expectInsideBars(page, 'settings');
+      // More rows than the screen holds, so the list's end is under the navigation bar unless padded.
+      for (let index = 1; index <= 16; index++) {
+        await chooseAction(page, 'Add Your Own');
+        await page.getByTestId('add_your_own_text_field').fill(`I keep going, step ${index}.`);
+        if (index === 1) await expectInsideBars(page, 'add your own');
+        await page.getByTestId('add_your_own_add_button').click();
+        await expect(page.getByTestId('add_your_own_view')).toHaveCount(0);
+      }
+      await chooseAction(page, 'View Favorites');
+      await expect(page.getByText('I keep going, step 16.', { exact: true })).toBeVisible();
+      await expectInsideBars(page, 'favourites');
+    });
 
-  const pages: [button: string, view: string, leave: string][] = [
-    ['settings_account_button', 'account_view', 'account_back_button'],
-    ['settings_feedback_button', 'feedback_view', 'feedback_cancel_button'],
-    ['settings_phone_alerts_button', 'phone_alerts_view', 'phone_alerts_back_button'],
-  ];
-  for (const [button, view, leave] of pages) {
-    await page.getByTestId(button).click();
-    await expect(page.getByTestId(view)).toBeVisible();
-    await expectInsideBars(page, view);
-    if (view === 'feedback_view') {
-      await page.getByTestId('feedback_send_button').click();
-      await expect(page.getByTestId('message_dialog_ok_button')).toBeVisible();
-      await expectInsideBars(page, 'message dialog');
-      await page.getByTestId('message_dialog_ok_button').click();
-      await expect(page.getByTestId('message_dialog_ok_button')).toBeHidden();
-    }
-    if (view === 'phone_alerts_view') {
-      await page.getByTestId('phone_alerts_add_button').click();
-      await expect(page.getByTestId('phone_alert_edit_view')).toBeVisible();
-      await expectInsideBars(page, 'phone alert editor');
-      await page.getByTestId('phone_alert_edit_view_cancel_button').click();
-      await expect(page.getByTestId('phone_alert_edit_view')).toHaveCount(0);
-    }
-    await page.getByTestId(leave).click();
-    await expect(page.getByTestId(view)).toHaveCount(0);
-  }
-});
+    test('settings, account, feedback and its message dialog, and the phone alert pages stay inside the bars', async ({ page }) => {
+      await openHome(page);
+      await page.getByTestId('settingsButton').click();
+      await expect(page.getByTestId('settings_view')).toBeVisible();
+      await expectInsideBars(page, 'settings');
 
-test('the account announcement stays inside the bars', async ({ page }) => {
-  await openHome(page, { isShow: true });
-  await expect(page.getByTestId('account_announcement_view')).toBeVisible();
-  await expectInsideBars(page, 'account announcement');
-});
+      const pages: [button: string, view: string, leave: string][] = [
+        ['settings_account_button', 'account_view', 'account_back_button'],
+        ['settings_feedback_button', 'feedback_view', 'feedback_cancel_button'],
+        ['settings_phone_alerts_button', 'phone_alerts_view', 'phone_alerts_back_button'],
+      ];
+      for (const [button, view, leave] of pages) {
+        await page.getByTestId(button).click();
+        await expect(page.getByTestId(view)).toBeVisible();
+        await expectInsideBars(page, view);
+        if (view === 'feedback_view') {
+          await page.getByTestId('feedback_send_button').click();
+          await expect(page.getByTestId('message_dialog_ok_button')).toBeVisible();
+          await expectInsideBars(page, 'message dialog');
+          await page.getByTestId('message_dialog_ok_button').click();
+          await expect(page.getByTestId('message_dialog_ok_button')).toBeHidden();
+        }
+        if (view === 'phone_alerts_view') {
+          await page.getByTestId('phone_alerts_add_button').click();
+          await expect(page.getByTestId('phone_alert_edit_view')).toBeVisible();
+          await expectInsideBars(page, 'phone alert editor');
+          await page.getByTestId('phone_alert_edit_view_cancel_button').click();
+          await expect(page.getByTestId('phone_alert_edit_view')).toHaveCount(0);
+        }
+        await page.getByTestId(leave).click();
+        await expect(page.getByTestId(view)).toHaveCount(0);
+      }
+    });
+
+    test('the account announcement stays inside the bars', async ({ page }) => {
+      await openHome(page, { isShow: true });
+      await expect(page.getByTestId('account_announcement_view')).toBeVisible();
+      await expectInsideBars(page, 'account announcement');
+    });
+  });
+}

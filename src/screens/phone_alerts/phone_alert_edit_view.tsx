@@ -84,7 +84,8 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           mode="text"
           textColor={colors.onPrimary}
           onPress={() => void savePressed()}
-          labelStyle={{ fontSize: headerFontSize, lineHeight: Math.round(headerFontSize * 1.3), fontWeight: '600' }}
+          // Paper's 10-unit label margins would make the tablet's button taller than its 60-unit bar.
+          labelStyle={{ fontSize: headerFontSize, lineHeight: Math.round(headerFontSize * 1.3), fontWeight: '600', marginVertical: 6 }}
           style={styles.saveButton}
         >
           Save
