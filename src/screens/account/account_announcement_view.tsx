@@ -61,7 +61,7 @@ export function AccountAnnouncementView({ utility }: { utility: Utility }): Reac
   return (
     <View style={styles.screen} testID="account_announcement_view">
       <PageTitleBar title={ANNOUNCEMENT_TITLE} idPrefix="account_announcement" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
-      <ScrollView showsVerticalScrollIndicator contentContainerStyle={[styles.body, isTablet && styles.bodyTablet, { paddingBottom: (isTablet ? 40 : 24) + insets.bottom }]}>
+      <ScrollView testID="account_announcement_scroll" showsVerticalScrollIndicator contentContainerStyle={[styles.body, isTablet && styles.bodyTablet, { paddingBottom: (isTablet ? 40 : 24) + insets.bottom }]}>
         <View style={styles.column}>
           <Image
             testID="account_announcement_logo"

@@ -91,7 +91,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           Save
         </Button>
       </Appbar.Header>
-      <ScrollView showsVerticalScrollIndicator contentContainerStyle={{ paddingBottom: 24 + insets.bottom }}>
+      <ScrollView testID="phone_alert_edit_view_scroll" showsVerticalScrollIndicator contentContainerStyle={{ paddingBottom: 24 + insets.bottom }}>
         <View style={[styles.row, { minHeight: rowHeight }]}>
           <Text style={[styles.label, textStyle]}>Time</Text>
           <Button

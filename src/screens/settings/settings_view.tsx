@@ -88,7 +88,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
   return (
     <View style={styles.screen} testID="settings_view">
       <PageTitleBar title="Settings" idPrefix="settings" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
-      <ScrollView showsVerticalScrollIndicator contentContainerStyle={[styles.list, { paddingBottom: 8 + insets.bottom }]}>
+      <ScrollView testID="settings_scroll" showsVerticalScrollIndicator contentContainerStyle={[styles.list, { paddingBottom: 8 + insets.bottom }]}>
         {entries.map(([label, testID, onPress]) => (
           <View key={testID} style={styles.entry}>
             <Button
