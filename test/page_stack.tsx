@@ -7,6 +7,7 @@ import { useEffect, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { closeAllDialogs, DialogHost } from '../src/components/dialog_host';
 import { renderPaperIcon } from '../src/components/paper_icon';
@@ -32,7 +33,8 @@ export interface OpenedPage {
   isClosed(): boolean;
 }
 
-export async function openPage(build: () => ReactElement): Promise<OpenedPage> {
+/** `insets` are the system bars' insets the page is drawn under, as on an edge-to-edge phone. */
+export async function openPage(build: () => ReactElement, { insets }: { insets?: EdgeInsets } = {}): Promise<OpenedPage> {
   let closedFlag = false;
   let closed!: Promise<unknown>;
   function Opener(): ReactElement {
@@ -47,18 +49,21 @@ export async function openPage(build: () => ReactElement): Promise<OpenedPage> {
     }, []);
     return <Text>opener</Text>;
   }
+  const metrics = insets && { insets, frame: { x: 0, y: 0, width: 390, height: 844 } };
   render(
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
-        <NavigationContainer>
-          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="/" component={Opener} />
-            <Stack.Screen name={PAGE_ROUTE_NAME} component={PageHost} />
-          </Stack.Navigator>
-          <DialogHost />
-        </NavigationContainer>
-      </PaperProvider>
-    </GestureHandlerRootView>,
+    <SafeAreaProvider initialMetrics={metrics}>
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="/" component={Opener} />
+              <Stack.Screen name={PAGE_ROUTE_NAME} component={PageHost} />
+            </Stack.Navigator>
+            <DialogHost />
+          </NavigationContainer>
+        </PaperProvider>
+      </GestureHandlerRootView>
+    </SafeAreaProvider>,
   );
   await act(async () => undefined);
   return { closed, isClosed: () => closedFlag };

@@ -28,7 +28,6 @@ export function PageTitleBar({
     <Appbar.Header
       testID={`${idPrefix}_title_bar`}
       style={{ backgroundColor: colors.primary, ...(height === undefined ? {} : { height }) }}
-      statusBarHeight={0}
       elevated
     >
       <Appbar.Action

@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCOUNT_LOGO } from '../../assets';
 import { PageTitleBar } from '../../components/page_title_bar';
@@ -23,6 +24,7 @@ const TEXT_SIZE = 18;
 
 export function AccountAnnouncementView({ utility }: { utility: Utility }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
+  const insets = useSafeAreaInsets();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   // A second press while the first is still on its way must not push or close twice.
   const isLeaving = useRef(false);
@@ -59,7 +61,7 @@ export function AccountAnnouncementView({ utility }: { utility: Utility }): Reac
   return (
     <View style={styles.screen} testID="account_announcement_view">
       <PageTitleBar title={ANNOUNCEMENT_TITLE} idPrefix="account_announcement" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
-      <ScrollView showsVerticalScrollIndicator contentContainerStyle={[styles.body, isTablet && styles.bodyTablet]}>
+      <ScrollView testID="account_announcement_scroll" showsVerticalScrollIndicator contentContainerStyle={[styles.body, isTablet && styles.bodyTablet, { paddingBottom: (isTablet ? 40 : 24) + insets.bottom }]}>
         <View style={styles.column}>
           <Image
             testID="account_announcement_logo"

@@ -2,10 +2,11 @@
 // e-mail, and the signed-in account with its log-out.
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement, type RefObject } from 'react';
-import { Image, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { Image, StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
 import { ACCOUNT_LOGO } from '../../assets';
+import { FormScrollView } from '../../components/form_scroll_view';
 import { IconGlyph } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { DeviceSize } from '../../enums';
@@ -102,12 +103,7 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
   return (
     <View style={styles.screen} testID="account_view">
       <PageTitleBar title={TITLES[currentState]} idPrefix="account" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
-      <ScrollView
-        testID="account_scroll"
-        showsVerticalScrollIndicator
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.body, isTablet && styles.bodyTablet]}
-      >
+      <FormScrollView testID="account_scroll" contentContainerStyle={[styles.body, isTablet && styles.bodyTablet]} bottomGap={32}>
         <View style={styles.column}>
           <Image
             source={ACCOUNT_LOGO}
@@ -172,7 +168,7 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
             </View>
           ) : null}
         </View>
-      </ScrollView>
+      </FormScrollView>
       <Snackbar
         key={notice?.id ?? 0}
         testID="account_notice"
@@ -250,7 +246,7 @@ function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isL
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  body: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 16 },
   bodyTablet: { paddingTop: 40 },
   column: { width: '100%', maxWidth: 600 },
   logo: { alignSelf: 'center', width: 260, height: 104, marginBottom: 20 },

@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
 import { makeQuote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
+import { FormScrollView } from '../../components/form_scroll_view';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { withinStorageTimeLimit } from '../storage_wait';
 
@@ -69,7 +70,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
   return (
     <View style={styles.screen} testID="add_your_own_view">
       <PageTitleBar title="Add Your Own" idPrefix="add_your_own" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView testID="add_your_own_scroll" contentContainerStyle={styles.body} bottomGap={32}>
         <TextInput
           ref={input}
           testID="add_your_own_text_field"
@@ -106,7 +107,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
             </View>
           ) : null}
         </View>
-      </ScrollView>
+      </FormScrollView>
       <Snackbar
         testID="add_your_own_error_notice"
         visible={errorVisible}
@@ -123,7 +124,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
+  body: { paddingHorizontal: 20, paddingTop: 24 },
   field: { backgroundColor: '#FFFFFF' },
   addArea: { marginTop: 20, alignSelf: 'center' },
   addButton: { minWidth: 160, borderRadius: 24 },

@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
 import { PageTitleBar } from '../../components/page_title_bar';
@@ -22,6 +23,7 @@ export const UNDO_NOTICE_MS = 4000;
 
 export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
+  const insets = useSafeAreaInsets();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const rowFontSize = utility.getFontSize();
   const { isLoading, isUnavailable, rows, loadMore, remove, deleted, deletionCount, dismissNotice, undo } = useFavoritesList(utility);
@@ -56,6 +58,8 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
         onEndReached={loadMore}
         // A screen ahead, so that the next page is usually there before the end shows.
         onEndReachedThreshold={1}
+        // The last row scrolls clear of the navigation bar.
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
         bounces={false}
         overScrollMode="never"
         showsVerticalScrollIndicator

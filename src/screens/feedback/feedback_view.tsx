@@ -2,9 +2,10 @@
 // address, posted to the server's log. It closes with true once sent, false when cancelled.
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement, type RefObject } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
 import { Appbar, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
+import { FormScrollView } from '../../components/form_scroll_view';
 import { Loading } from '../../components/loading';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
@@ -37,7 +38,7 @@ export function FeedbackView({ utility }: { utility: Utility }): ReactElement {
 
   return (
     <View style={styles.screen} testID="feedback_view">
-      <Appbar.Header testID="feedback_title_bar" style={{ backgroundColor: colors.primary }} statusBarHeight={0} elevated>
+      <Appbar.Header testID="feedback_title_bar" style={{ backgroundColor: colors.primary }} elevated>
         <Appbar.Action
           testID="feedback_cancel_button"
           accessibilityLabel="Cancel"
@@ -48,12 +49,7 @@ export function FeedbackView({ utility }: { utility: Utility }): ReactElement {
         />
         <Appbar.Content title="Give Feedback" color={colors.onPrimary} />
       </Appbar.Header>
-      <ScrollView
-        testID="feedback_scroll"
-        showsVerticalScrollIndicator
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.body, isTablet && styles.bodyTablet]}
-      >
+      <FormScrollView testID="feedback_scroll" contentContainerStyle={[styles.body, isTablet && styles.bodyTablet]} bottomGap={32}>
         <View style={styles.column}>
           {ROWS.map(({ field, testID, hint, extra }) => (
             <FeedbackRow
@@ -87,7 +83,7 @@ export function FeedbackView({ utility }: { utility: Utility }): ReactElement {
             )}
           </View>
         </View>
-      </ScrollView>
+      </FormScrollView>
       <Snackbar
         key={notice?.id ?? 0}
         testID="feedback_notice"
@@ -140,7 +136,7 @@ function FeedbackRow({ testID, hint, value, onChangeText, inputRef, fontSize, ex
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 20, paddingBottom: 32 },
+  body: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 20 },
   bodyTablet: { paddingTop: 40 },
   column: { width: '100%', maxWidth: 600 },
   field: { backgroundColor: '#FFFFFF', marginBottom: 16 },

@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 // Only the time picker, not the package's date pickers and thirty languages: half the chunk.
 import TimePickerModal from 'react-native-paper-dates/src/Time/TimePickerModal';
 import en from 'react-native-paper-dates/src/translations/en';
@@ -33,6 +34,7 @@ export const NO_VALUE_TEXT = 'Tap here to set an affirmation';
 export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert?: PhoneAlert }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
   const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const fontSize = utility.getFontSize();
   const headerFontSize = utility.getHeaderFontSize();
@@ -66,7 +68,6 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
       <Appbar.Header
         testID="phone_alert_edit_view_title_bar"
         style={{ backgroundColor: colors.primary, height: isTablet ? 60 : 50 }}
-        statusBarHeight={0}
         elevated
       >
         <Appbar.Action
@@ -83,13 +84,14 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           mode="text"
           textColor={colors.onPrimary}
           onPress={() => void savePressed()}
-          labelStyle={{ fontSize: headerFontSize, lineHeight: Math.round(headerFontSize * 1.3), fontWeight: '600' }}
+          // Paper's 10-unit label margins would make the tablet's button taller than its 60-unit bar.
+          labelStyle={{ fontSize: headerFontSize, lineHeight: Math.round(headerFontSize * 1.3), fontWeight: '600', marginVertical: 6 }}
           style={styles.saveButton}
         >
           Save
         </Button>
       </Appbar.Header>
-      <ScrollView showsVerticalScrollIndicator contentContainerStyle={styles.body}>
+      <ScrollView testID="phone_alert_edit_view_scroll" showsVerticalScrollIndicator contentContainerStyle={{ paddingBottom: 24 + insets.bottom }}>
         <View style={[styles.row, { minHeight: rowHeight }]}>
           <Text style={[styles.label, textStyle]}>Time</Text>
           <Button
@@ -194,7 +196,6 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { paddingBottom: 24 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

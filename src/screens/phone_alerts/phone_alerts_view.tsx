@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
@@ -33,6 +34,7 @@ export const INACTIVE_COLOR = '#C62828';
 
 export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
+  const insets = useSafeAreaInsets();
   const { colors } = useTheme();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const fontSize = utility.getFontSize();
@@ -88,6 +90,8 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
             onRemove={() => remove(item)}
           />
         )}
+        // The last row scrolls clear of the navigation bar.
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
         bounces={false}
         overScrollMode="never"
         showsVerticalScrollIndicator

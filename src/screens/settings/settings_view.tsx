@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showMessageDialog } from '../../components/message_dialog';
 import type { StackNavigator } from '../../navigation';
@@ -36,6 +37,7 @@ export interface SettingsResult {
 
 export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?: SettingsPages }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
+  const insets = useSafeAreaInsets();
   const fontSize = utility.getFontSize();
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -86,7 +88,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
   return (
     <View style={styles.screen} testID="settings_view">
       <PageTitleBar title="Settings" idPrefix="settings" fontSize={utility.getHeaderFontSize()} onBack={() => navigation.goBack()} />
-      <ScrollView showsVerticalScrollIndicator contentContainerStyle={styles.list}>
+      <ScrollView testID="settings_scroll" showsVerticalScrollIndicator contentContainerStyle={[styles.list, { paddingBottom: 8 + insets.bottom }]}>
         {entries.map(([label, testID, onPress]) => (
           <View key={testID} style={styles.entry}>
             <Button
