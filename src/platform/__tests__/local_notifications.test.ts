@@ -15,9 +15,11 @@ interface Recorded {
   held: (() => void)[];
   /** The handler the JS side listens with; null when none was set in this process. */
   handler: ExpoNotifications.NotificationHandler | null;
+  /** What getPermissionsAsync answers. */
+  permissionStatus: string;
 }
 
-const mockLibrary: Recorded = { calls: [], store: new Map(), holdSchedules: false, held: [], handler: null };
+const mockLibrary: Recorded = { calls: [], store: new Map(), holdSchedules: false, held: [], handler: null, permissionStatus: 'granted' };
 
 jest.mock('expo-notifications', () => {
   // The library's own enums; its index cannot load without the native module.
@@ -33,7 +35,7 @@ jest.mock('expo-notifications', () => {
       mockLibrary.handler = handler;
       mockLibrary.calls.push(['handler', handler]);
     },
-    getPermissionsAsync: async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
+    getPermissionsAsync: async () => ({ status: mockLibrary.permissionStatus, granted: mockLibrary.permissionStatus === 'granted', canAskAgain: true, expires: 'never' }),
     setNotificationChannelAsync: async (id: string, channel: { sound?: string | null }) => {
       // AndroidXNotificationsChannelManager.customSoundExists: a named sound must be one of the app's raw resources (it has none).
       if (typeof channel.sound === 'string') console.error(`expo-notifications: Custom sound '${channel.sound}' not found in native app.`);
@@ -67,6 +69,7 @@ beforeEach(() => {
   mockLibrary.holdSchedules = false;
   mockLibrary.held = [];
   mockLibrary.handler = null;
+  mockLibrary.permissionStatus = 'granted';
 });
 
 const FOREGROUND_TIMEOUT_MS = 3000;
@@ -241,5 +244,47 @@ describe('Android local notifications: restore', () => {
     await layer.showDaily(daily(3, 8, 30));
     const [, request] = mockLibrary.calls.find(([name]) => name === 'schedule')! as [string, { trigger: { channelId?: string } }];
     expect(request.trigger.channelId).toBe('repeatDailyAtTime channel id');
+  });
+});
+
+describe('Android local notifications: access', () => {
+  /** The layer on the given Android API level, with the React Native it sees (one module registry, not a fresh start). */
+  function startOn(api: number) {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const ReactNative = require('react-native') as typeof import('react-native');
+    jest.spyOn(ReactNative.Platform, 'Version', 'get').mockReturnValue(api);
+    const layer = (require('../local_notifications') as typeof import('../local_notifications')).localNotifications;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    return { layer, Linking: ReactNative.Linking };
+  }
+
+  it.each([
+    // library status, Android API level, permission, exact
+    ['granted', 30, 'granted', true],
+    ['granted', 33, 'granted', true],
+    ['granted', 34, 'granted', false],
+    ['denied', 35, 'denied', false],
+    ['undetermined', 34, 'undetermined', false],
+  ])('status %s on API %d: %s, exact %s', async (status, api, permission, isExact) => {
+    mockLibrary.permissionStatus = status;
+    await expect(startOn(api).layer.access()).resolves.toEqual({ permission, isExact, isShownWhileClosed: true, canOpenSettings: true });
+  });
+
+  it.each([
+    ['alarms', 34, 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM', undefined],
+    ['notifications', 34, 'android.settings.APP_NOTIFICATION_SETTINGS', [{ key: 'android.provider.extra.APP_PACKAGE', value: 'mock' }]], // jest-expo's applicationId
+  ] as const)('opens the %s page through an intent', async (page, api, action, extras) => {
+    const { layer, Linking } = startOn(api);
+    const sent = jest.spyOn(Linking, 'sendIntent').mockResolvedValue(undefined);
+    await expect(layer.openSettings(page)).resolves.toBe(true);
+    expect(sent).toHaveBeenCalledWith(action, extras);
+  });
+
+  it("falls back to the app's settings page when the intent finds no page", async () => {
+    const { layer, Linking } = startOn(34);
+    jest.spyOn(Linking, 'sendIntent').mockRejectedValue(new Error('no activity'));
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    await expect(layer.openSettings('alarms')).resolves.toBe(true);
+    expect(settings).toHaveBeenCalled();
   });
 });
