@@ -424,3 +424,19 @@ describe('web local notifications: a time coming round again the same day', () =
     ]);
   });
 });
+
+describe('web local notifications: access', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['default', 'undetermined'],
+  ] as const)('a browser answering %s: %s, shown only while the page is open, no settings page', async (answer, expected) => {
+    permission = answer;
+    await expect(loadPage().access()).resolves.toEqual({ permission: expected, isExact: true, isShownWhileClosed: false, canOpenSettings: false });
+  });
+
+  it('a browser without notifications: unsupported', async () => {
+    delete (globalThis as { Notification?: unknown }).Notification;
+    await expect(loadPage().access()).resolves.toMatchObject({ permission: 'unsupported', isShownWhileClosed: false });
+  });
+});
