@@ -167,7 +167,11 @@ export class Utility {
       ['fixFavorites', () => this.fixFavorites()],
       ['synchQuotes', () => this.synchQuotes()],
     ]);
-    this.platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this.platform.lifecycle.observe((state) => {
+      this.didChangeAppLifecycleState(state);
+      // Back in front: what start-up left alone, its window now past, is set again.
+      if (state === 'resumed') void this.rebuildNotifications().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
+    });
     // The foreground handler first, then the requests rebuilt from the database.
     void notificationSchedule.startNotifications(this.notificationRebuildDeps());
   }

@@ -49,11 +49,18 @@ export function usePhoneAlertsList(utility: Utility): PhoneAlertsList {
   useEffect(() => {
     let isCurrent = true;
     void utility.rebuildNotifications().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
-    void readAccess(notificationService).then((answer) => {
-      if (isCurrent && answer) setAccess(answer);
+    const showAccess = () =>
+      void readAccess(notificationService).then((answer) => {
+        if (isCurrent && answer) setAccess(answer);
+      });
+    showAccess();
+    // Read again on coming back, from the settings page perhaps.
+    const stopObserving = utility.platform.lifecycle.observe((state) => {
+      if (state === 'resumed') showAccess();
     });
     return () => {
       isCurrent = false;
+      stopObserving();
     };
   }, [utility, notificationService]);
 

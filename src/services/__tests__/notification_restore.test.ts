@@ -108,6 +108,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 /** A start of the app: a fresh process over the same database and the library's store. */
 async function startApp(): Promise<Utility> {
+  return (await startAppOnPlatform()).utility;
+}
+
+async function startAppOnPlatform(): Promise<{ utility: Utility; platform: ReturnType<typeof createFakePlatform> }> {
   let notifications: LocalNotifications | undefined;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -124,7 +128,7 @@ async function startApp(): Promise<Utility> {
     },
   });
   await settle();
-  return utility;
+  return { utility, platform };
 }
 
 async function saveTheEveningBefore(repeat: PhoneAlertRepeat): Promise<void> {
@@ -184,6 +188,22 @@ describe('start-up keeps every hour of an hourly alert that is still due', () =>
       expect(counts.size).toBe(24);
       expect(new Set(counts.values())).toEqual(new Set([1]));
     }
+  });
+});
+
+describe('coming back to the front', () => {
+  it('re-arms what start-up left alone once its window has passed', async () => {
+    mockAndroid.lateness = INEXACT;
+    await saveTheEveningBefore(PhoneAlertRepeat.ONCE_A_DAY);
+    runUntil(at(0, '08:05'));
+    forceStop();
+    runUntil(at(0, '08:10'));
+    const { platform } = await startAppOnPlatform();
+    runUntil(at(0, '09:15'));
+    platform.emitLifecycle('resumed');
+    await settle();
+    runUntil(at(2, '00:00'));
+    expect(countsOn(1).size).toBe(1);
   });
 });
 

@@ -240,6 +240,17 @@ describe('PhoneAlertsView access line', () => {
     expect(StyleSheet.flatten(bell.props.style).color).toBe(bellColor);
   });
 
+  it('reads the access again when the app comes back, from the settings page perhaps', async () => {
+    const { platform, utility } = await setUp([morning]);
+    platform.notifications.accessNow = { ...granted, isExact: false };
+    await open(utility);
+    await press('phone_alerts_access_button');
+    platform.notifications.accessNow = granted;
+    await act(async () => platform.emitLifecycle('resumed'));
+    await settle();
+    expect(screen.queryByTestId('phone_alerts_access_line')).toBeNull();
+  });
+
   it.each([
     ['a phone with everything allowed', granted, 'none'],
     ['a browser that allows notifications', { ...granted, isShownWhileClosed: false, canOpenSettings: false }, 'shown'],
