@@ -173,7 +173,7 @@ export class Utility {
       if (state === 'resumed') void this.rebuildNotifications().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
     });
     // The foreground handler first, then the requests rebuilt from the database.
-    void notificationSchedule.startNotifications(this.notificationRebuildDeps());
+    void notificationSchedule.startNotifications(this.platform.notifications, () => this.rebuildNotifications());
   }
 
   async setDeviceInfo(): Promise<void> {

@@ -191,14 +191,14 @@ export async function rebuildNotifications(deps: RebuildDeps): Promise<void> {
 }
 
 /** At start: the platform's start-up step, then the requests rebuilt from the database; failures are logged. */
-export async function startNotifications(deps: RebuildDeps): Promise<void> {
+export async function startNotifications(service: LocalNotifications, rebuild: () => Promise<void>): Promise<void> {
   try {
-    await deps.notifications.restore(NOTIFICATION_SETTINGS);
+    await service.restore(NOTIFICATION_SETTINGS);
   } catch (error) {
     console.log(`notifications not started: ${String(error)}`);
   }
   try {
-    await rebuildNotifications(deps);
+    await rebuild();
   } catch (error) {
     console.log(`notifications not restored: ${String(error)}`);
   }

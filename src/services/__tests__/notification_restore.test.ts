@@ -131,9 +131,9 @@ async function startAppOnPlatform(): Promise<{ utility: Utility; platform: Retur
   return { utility, platform };
 }
 
-async function saveTheEveningBefore(repeat: PhoneAlertRepeat): Promise<void> {
+async function saveTheEveningBefore(repeat: PhoneAlertRepeat, time = '08:00'): Promise<void> {
   const utility = await startApp();
-  const alert = new PhoneAlert('3f1c7a52-7d0e-4d8e-9a35-0d7d1b6c2f10', '1900-01-01T08:00:00.000', 'I am calm.', PhoneAlertActive.ACTIVE, repeat);
+  const alert = new PhoneAlert('3f1c7a52-7d0e-4d8e-9a35-0d7d1b6c2f10', `1900-01-01T${time}:00.000`, 'I am calm.', PhoneAlertActive.ACTIVE, repeat);
   await storeAndReschedule(utility, utility.openNotificationService(), alert);
 }
 
@@ -173,6 +173,18 @@ describe('start-up keeps an 08:00 alert that is still due', () => {
     runUntil(at(2, '00:00'));
     expect([...countsOn(0).values()]).toEqual(today === 0 ? [] : [today]);
     expect([...countsOn(1).values()]).toEqual([tomorrow]);
+  });
+});
+
+describe('start-up just after midnight keeps a late-evening alert on its way', () => {
+  it('23:30, late by 59 minutes, opened at 00:10: comes once on each day', async () => {
+    mockAndroid.lateness = INEXACT;
+    await saveTheEveningBefore(PhoneAlertRepeat.ONCE_A_DAY, '23:30');
+    runUntil(at(1, '00:10'));
+    await startApp();
+    runUntil(at(3, '00:00'));
+    // The 23:30 of each day comes at 00:29 the next day.
+    expect([1, 2].map((day) => [...countsOn(day).values()])).toEqual([[1], [1]]);
   });
 });
 
