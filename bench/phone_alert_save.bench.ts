@@ -29,6 +29,8 @@ function recordingNotifications(): LocalNotifications {
     showDaily: async (notification) => void scheduled.set(notification.id, notification),
     cancel: async (id) => void scheduled.delete(id),
     pending: async () => [...scheduled.values()],
+    access: async () => ({ permission: 'granted', isExact: true, isShownWhileClosed: true, canOpenSettings: false }),
+    openSettings: async () => false,
   };
 }
 

@@ -306,3 +306,37 @@ test.describe('delivery across reloads and clock changes', () => {
     });
   }
 });
+
+test.describe('what the browser allows', () => {
+  for (const [name, notification, line] of [
+    ['notifications denied', 'denied', /browser blocks notifications/],
+    ['no notifications at all', 'missing', /browser cannot show notifications/],
+    ['notifications allowed', 'granted', null],
+  ] as const) {
+    test(`${name}: the alerts screen says so in one line, and that alerts need the open page`, async ({ page }) => {
+      await page.addInitScript((state) => {
+        if (state === 'missing') {
+          delete (window as { Notification?: unknown }).Notification;
+          return;
+        }
+        class AnsweringNotification {
+          static readonly permission = state;
+          static requestPermission = async () => state;
+        }
+        Object.defineProperty(window, 'Notification', { configurable: true, writable: true, value: AnsweringNotification });
+      }, notification);
+      await prepare(page, SETTLED);
+      await page.goto('/');
+      await expect(page.getByTestId('quoteButton')).toBeVisible();
+      await openAlerts(page);
+      await expect(page.getByTestId('phone_alerts_web_note')).toHaveText('On the web, alerts show only while this page is open.');
+      if (line) {
+        await expect(page.getByTestId('phone_alerts_access_text')).toHaveText(line);
+        await expect(page.getByTestId('phone_alerts_access_text')).toHaveCount(1);
+        await expect(page.getByTestId('phone_alerts_access_button')).toHaveCount(0);
+      } else {
+        await expect(page.getByTestId('phone_alerts_access_line')).toHaveCount(0);
+      }
+    });
+  }
+});

@@ -167,9 +167,13 @@ export class Utility {
       ['fixFavorites', () => this.fixFavorites()],
       ['synchQuotes', () => this.synchQuotes()],
     ]);
-    this.platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
-    // Where the platform does not keep scheduled notifications itself, they come back to work here.
-    void this.platform.notifications.restore().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
+    this.platform.lifecycle.observe((state) => {
+      this.didChangeAppLifecycleState(state);
+      // Back in front: what start-up left alone, its window now past, is set again.
+      if (state === 'resumed') void this.rebuildNotifications().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
+    });
+    // The foreground handler first, then the requests rebuilt from the database.
+    void notificationSchedule.startNotifications(this.platform.notifications, () => this.rebuildNotifications());
   }
 
   async setDeviceInfo(): Promise<void> {
@@ -325,6 +329,20 @@ export class Utility {
   /** The process-wide notification service; its set-up is started here and not waited for. */
   openNotificationService(): LocalNotifications {
     return notificationSchedule.openNotificationService(this.platform.notifications);
+  }
+
+  /** Makes the platform's requests what the stored alerts say, leaving alone any that may still be on its way. */
+  rebuildNotifications(): Promise<void> {
+    return notificationSchedule.rebuildNotifications(this.notificationRebuildDeps());
+  }
+
+  private notificationRebuildDeps(): notificationSchedule.RebuildDeps {
+    return {
+      getAllPhoneAlerts: async () => phoneAlerts.getAllPhoneAlerts(await this.getDatabase()),
+      getPhoneAlertSchedules: async (alertId) => notificationSchedule.getPhoneAlertSchedules(await this.getDatabase(), alertId),
+      notifications: this.platform.notifications,
+      now: () => this.platform.clock.now(),
+    };
   }
 
   /** Reports a usage event; never fails. */

@@ -8,6 +8,7 @@ import type {
   HttpClient,
   LifecycleState,
   LocalNotifications,
+  NotificationAccess,
   Platform,
   ShareOutcome,
   SplashScreen,
@@ -17,7 +18,7 @@ import type {
 export interface FakePlatform extends Platform {
   keyValueStorage: ReturnType<typeof createMemoryKeyValueStorage>;
   analyticsLogger: ReturnType<typeof createRecentEventsLogger>;
-  notifications: LocalNotifications & { scheduled: Map<number, DailyNotification>; requests: string[] };
+  notifications: LocalNotifications & { scheduled: Map<number, DailyNotification>; requests: string[]; accessNow: NotificationAccess };
   splashScreen: FakeSplashScreen;
   shared: string[];
   opened: string[];
@@ -58,6 +59,14 @@ function createRecordingNotifications(): FakePlatform['notifications'] {
     },
     async pending() {
       return [...scheduled.values()];
+    },
+    accessNow: { permission: 'granted', isExact: true, isShownWhileClosed: true, canOpenSettings: true },
+    async access() {
+      return { ...this.accessNow };
+    },
+    async openSettings(page) {
+      requests.push(`settings ${page}`);
+      return true;
     },
   };
 }

@@ -107,7 +107,7 @@ export type { AnalyticsEvent, AnalyticsParameters } from './analytics_logger';
 export type { LifecycleState } from './app_lifecycle';
 export type { DeviceDescription } from './device_info';
 export type { HttpRequest, HttpResponse } from './http_client';
-export type { DailyNotification, NotificationSettings, WallClockTime } from './local_notifications';
+export type { DailyNotification, NotificationAccess, NotificationSettings, WallClockTime } from './local_notifications';
 export type { ShareOutcome } from './share_sheet';
 export type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql_driver';
 export type { TabLockHandlers } from './tab_lock';

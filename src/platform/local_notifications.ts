@@ -2,13 +2,17 @@
 // the next hour:minute, set again each time it fires: exact while the app may schedule exact
 // alarms ("Alarms & reminders"), inexact otherwise. The library keeps each request in its
 // own store and sets the alarms again after a reboot or an app update.
+import * as Application from 'expo-application';
 import * as Notifications from 'expo-notifications';
+import { Linking, Platform } from 'react-native';
 
 import {
   checkNotificationId,
   checkWallClockTime,
   type DailyNotification,
   type LocalNotifications,
+  type NotificationAccess,
+  type NotificationPermission,
   type NotificationSettings,
 } from './local_notifications_types';
 import { createSerialQueue } from './serial_queue';
@@ -35,6 +39,24 @@ function readScheduled(request: Notifications.NotificationRequest): ScheduledDai
       channelId: typeof trigger.channelId === 'string' ? trigger.channelId : undefined,
     },
   ];
+}
+
+/** Android 12 (API 31) brought the exact-alarm access; 14 (API 34) stopped granting it at install. */
+const EXACT_ALARM_ACCESS_API = 31;
+const EXACT_ALARM_OFF_BY_DEFAULT_API = 34;
+
+/**
+ * The library does not say whether exact alarms are allowed (its scheduler asks
+ * AlarmManager.canScheduleExactAlarms itself), so the Android version stands in for it: on 14+
+ * a new install has them off, and nothing here can tell when the user turned them on.
+ */
+function isExactAlarmLikely(): boolean {
+  const api = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+  return !(api >= EXACT_ALARM_OFF_BY_DEFAULT_API);
+}
+
+function permissionOf(status: string): NotificationPermission {
+  return status === 'granted' || status === 'denied' ? status : 'undetermined';
 }
 
 function createExpoNotifications(): LocalNotifications {
@@ -68,44 +90,67 @@ function createExpoNotifications(): LocalNotifications {
     return (await Notifications.getAllScheduledNotificationsAsync()).flatMap(readScheduled);
   }
 
+  let isHandlerSet = false;
+  // Without a handler the library drops a notification that comes while the app is open.
+  function setForegroundHandler(): void {
+    if (isHandlerSet) return;
+    isHandlerSet = true;
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
+  }
+
+  async function makeChannel(settings: NotificationSettings): Promise<void> {
+    // Named before the channel is made: a notification finds its channel when it is shown,
+    // so one scheduled now still gets it if making it fails this once.
+    channelId = settings.channel.id;
+    // The small icon is the manifest's default ("app_icon", set at build time); the
+    // posting time is shown by default. Android 13+ shows the permission prompt only once a
+    // channel exists.
+    await Notifications.setNotificationChannelAsync(settings.channel.id, {
+      name: settings.channel.name,
+      description: settings.channel.description,
+      importance: Notifications.AndroidImportance.MAX,
+      // No sound named: the default. A name is looked up as a raw resource of the app.
+      enableVibrate: true,
+      showBadge: true,
+    });
+  }
+
+  async function openIntent(action: string, extras?: { key: string; value: string }[]): Promise<boolean> {
+    try {
+      await Linking.sendIntent(action, extras);
+      return true;
+    } catch {
+      try {
+        await Linking.openSettings();
+        return true;
+      } catch {
+        return false;
+      }
+    }
+  }
+
   return {
     initialise: (settings: NotificationSettings) =>
       inOrder(async () => {
-        Notifications.setNotificationHandler({
-          handleNotification: async () => ({
-            shouldShowBanner: true,
-            shouldShowList: true,
-            shouldPlaySound: true,
-            shouldSetBadge: true,
-          }),
-        });
-        // Named before the channel is made: a notification finds its channel when it is shown,
-        // so one scheduled now still gets it if making it fails this once.
-        channelId = settings.channel.id;
-        // The small icon is the manifest's default ("app_icon", set at build time); the
-        // posting time is shown by default. Android 13+ shows the permission prompt only once a
-        // channel exists.
-        await Notifications.setNotificationChannelAsync(settings.channel.id, {
-          name: settings.channel.name,
-          description: settings.channel.description,
-          importance: Notifications.AndroidImportance.MAX,
-          sound: 'default',
-          enableVibrate: true,
-          showBadge: true,
-        });
+        setForegroundHandler();
+        await makeChannel(settings);
         await Notifications.requestPermissionsAsync({
           ios: { allowAlert: true, allowSound: true, allowBadge: true },
         });
       }),
-    // A force stop, or the user taking "Alarms & reminders" away, deletes the alarms while the
-    // library's store keeps the requests, and it sets them again only after a reboot or an
-    // update: setting each one again at every start puts them back to work.
-    restore: () =>
+    // The requests themselves are rebuilt from the database (services/notification_schedule.ts).
+    restore: (settings: NotificationSettings) =>
       inOrder(async () => {
-        for (const scheduled of await scheduledDailies()) {
-          const { channelId: channel, ...notification } = scheduled;
-          await schedule(notification, channel);
-        }
+        setForegroundHandler();
+        // The channel, but not the permission prompt: start-up asks nothing of the user.
+        await makeChannel(settings);
       }),
     showDaily: (notification: DailyNotification) => inOrder(() => schedule(notification, channelId)),
     cancel: (id: number) =>
@@ -113,7 +158,25 @@ function createExpoNotifications(): LocalNotifications {
         checkNotificationId(id);
         await Notifications.cancelScheduledNotificationAsync(String(id));
       }),
-    pending: () => inOrder(async () => (await scheduledDailies()).map(({ channelId: _channel, ...notification }) => notification)),
+    pending: () =>
+      inOrder(async () => {
+        const scheduled = await scheduledDailies();
+        return scheduled.map(({ channelId: _channel, ...notification }) => notification);
+      }),
+    access: () =>
+      inOrder(async (): Promise<NotificationAccess> => {
+        const { status } = await Notifications.getPermissionsAsync();
+        return { permission: permissionOf(status), isExact: isExactAlarmLikely(), isShownWhileClosed: true, canOpenSettings: true };
+      }),
+    openSettings: (page) => {
+      const api = Number(Platform.Version);
+      if (page === 'alarms' && api >= EXACT_ALARM_ACCESS_API) {
+        // Without a package: URI (which sendIntent cannot attach) this is the "Alarms & reminders" list.
+        return openIntent('android.settings.REQUEST_SCHEDULE_EXACT_ALARM');
+      }
+      const app = Application.applicationId;
+      return app ? openIntent('android.settings.APP_NOTIFICATION_SETTINGS', [{ key: 'android.provider.extra.APP_PACKAGE', value: app }]) : openIntent('android.settings.SETTINGS');
+    },
   };
 }
 

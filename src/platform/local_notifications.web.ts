@@ -19,6 +19,7 @@ import {
   checkWallClockTime,
   type DailyNotification,
   type LocalNotifications,
+  type NotificationPermission as LocalNotificationPermission,
   type WallClockTime,
 } from './local_notifications_types';
 import { createSerialQueue } from './serial_queue';
@@ -76,6 +77,10 @@ function localDay(instant: number): string {
 }
 
 const isSameTime = (a: WallClockTime, b: WallClockTime) => a.hour === b.hour && a.minute === b.minute;
+
+function browserPermission(permission: NotificationPermission): LocalNotificationPermission {
+  return permission === 'default' ? 'undetermined' : permission;
+}
 
 interface Look {
   wall: number;
@@ -206,6 +211,15 @@ function createWebNotifications(): LocalNotifications {
         load();
         return schedule.map(({ shownDay: _day, ...n }) => ({ ...n, time: { ...n.time } }));
       }),
+    access: () =>
+      inOrder(async () => ({
+        permission: typeof Notification === 'undefined' ? 'unsupported' : browserPermission(Notification.permission),
+        isExact: true,
+        isShownWhileClosed: false,
+        // A page cannot open the browser's site settings.
+        canOpenSettings: false,
+      })),
+    openSettings: async () => false,
   };
 }
 

@@ -23,16 +23,33 @@ export interface DailyNotification {
   time: WallClockTime;
 }
 
+/** Whether notifications can show: the user's answer, or "unsupported" where the platform has none. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined' | 'unsupported';
+
+/** What stands between a scheduled notification and the user. */
+export interface NotificationAccess {
+  permission: NotificationPermission;
+  /** False where the alarm may come up to an hour late (Android 12+ without "Alarms & reminders"). */
+  isExact: boolean;
+  /** False where notifications come only while the app is open (the web). */
+  isShownWhileClosed: boolean;
+  /** Whether openSettings can take the user to a page that changes this. */
+  canOpenSettings: boolean;
+}
+
 /** Local notifications that repeat every day at a wall-clock time. Requests are handled in issue order. */
 export interface LocalNotifications {
   /** Sets up the channel and asks the user's permission where the platform asks. */
   initialise(settings: NotificationSettings): Promise<void>;
-  /** Run at every start: puts the kept schedule back to work where the platform does not. */
-  restore(): Promise<void>;
+  /** Run once at start, before any alert can come: how alerts show while the app is open. */
+  restore(settings: NotificationSettings): Promise<void>;
   showDaily(notification: DailyNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   /** What is scheduled now, by id. */
   pending(): Promise<DailyNotification[]>;
+  access(): Promise<NotificationAccess>;
+  /** Opens the system page for the app's notifications or its exact alarms; false when none opened. */
+  openSettings(page: 'notifications' | 'alarms'): Promise<boolean>;
 }
 
 const INT32_MIN = -2147483648;

@@ -1,6 +1,6 @@
 // How an active phone alert becomes daily notifications, one per subscription row.
 import { repeatIntervalHours, type PhoneAlert, type PhoneAlertRepeat } from '../models/phone_alert';
-import type { LocalNotifications, NotificationSettings, SqlRow, WallClockTime } from '../platform';
+import type { DailyNotification, LocalNotifications, NotificationSettings, SqlRow, WallClockTime } from '../platform';
 import { checkWallClockTime } from '../platform/local_notifications_types';
 
 import type { Database } from './database';
@@ -120,4 +120,86 @@ export function openNotificationService(service: LocalNotifications): LocalNotif
     logFailure(error);
   }
   return service;
+}
+
+/**
+ * How late an inexact alarm may come (Android without "Alarms & reminders"): a request whose
+ * time passed less than this ago may still be on its way.
+ */
+export const INEXACT_WINDOW_MS = 60 * 60_000;
+
+/** Whether the time of day came less than the window before now, on the local wall clock. */
+export function passedWithinWindow(time: WallClockTime, now: Date, windowMs: number = INEXACT_WINDOW_MS): boolean {
+  const latest = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
+  if (latest.getTime() > now.getTime()) latest.setDate(latest.getDate() - 1);
+  return now.getTime() - latest.getTime() < windowMs;
+}
+
+/** What the rebuild reads: the alerts and their subscription rows, the platform's requests, the time. */
+export interface RebuildDeps {
+  getAllPhoneAlerts(): Promise<PhoneAlert[]>;
+  getPhoneAlertSchedules(alertId: string): Promise<SqlRow[]>;
+  notifications: LocalNotifications;
+  now(): Date;
+}
+
+/** The requests the stored alerts call for, by notification id. */
+async function wantedNotifications(deps: RebuildDeps): Promise<Map<number, DailyNotification>> {
+  const wanted = new Map<number, DailyNotification>();
+  for (const alert of await deps.getAllPhoneAlerts()) {
+    if (!alert.isActive() || alert.value === null || alert.time === null || alert.repeat === null) continue;
+    try {
+      const times = scheduleTimes(parseAlertTime(alert.time), alert.repeat);
+      const ids = (await deps.getPhoneAlertSchedules(alert.alertId)).map(rowidOf);
+      if (ids.length !== times.length) console.log(`phone alert ${alert.alertId} has ${ids.length} notification ids for ${times.length} times`);
+      for (const [i, time] of times.entries()) {
+        const id = ids[i];
+        if (id !== undefined) wanted.set(id, { id, title: '', body: alert.value, time });
+      }
+    } catch (error) {
+      console.log(`phone alert ${alert.alertId} not restored: ${String(error)}`);
+    }
+  }
+  return wanted;
+}
+
+/**
+ * Makes the platform's requests what PHONE_ALERTS and its subscriptions say: requests no active
+ * alert owns are cancelled, and every wanted one is set, except one already listed at its time
+ * whose time today passed less than the inexact window ago: setting it again would move its
+ * pending alarm to tomorrow. Setting the others again re-arms alarms that a force stop deleted
+ * while the library kept listing them; a time still ahead today stays today.
+ */
+export async function rebuildNotifications(deps: RebuildDeps): Promise<void> {
+  const wanted = await wantedNotifications(deps);
+  const listed = new Map((await deps.notifications.pending()).map((notification) => [notification.id, notification]));
+  const now = deps.now();
+  await cancelNotifications(
+    (id) => deps.notifications.cancel(id),
+    [...listed.keys()].filter((id) => !wanted.has(id)),
+  );
+  for (const notification of wanted.values()) {
+    const known = listed.get(notification.id);
+    const isSameTime = known !== undefined && known.time.hour === notification.time.hour && known.time.minute === notification.time.minute;
+    if (isSameTime && passedWithinWindow(notification.time, now)) continue;
+    try {
+      await deps.notifications.showDaily(notification);
+    } catch (error) {
+      console.log(`notification ${notification.id} not restored: ${String(error)}`);
+    }
+  }
+}
+
+/** At start: the platform's start-up step, then the requests rebuilt from the database; failures are logged. */
+export async function startNotifications(service: LocalNotifications, rebuild: () => Promise<void>): Promise<void> {
+  try {
+    await service.restore(NOTIFICATION_SETTINGS);
+  } catch (error) {
+    console.log(`notifications not started: ${String(error)}`);
+  }
+  try {
+    await rebuild();
+  } catch (error) {
+    console.log(`notifications not restored: ${String(error)}`);
+  }
 }

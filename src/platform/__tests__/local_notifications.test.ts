@@ -13,9 +13,13 @@ interface Recorded {
   /** Held calls of scheduleNotificationAsync: each resolves when the test lets it. */
   holdSchedules: boolean;
   held: (() => void)[];
+  /** The handler the JS side listens with; null when none was set in this process. */
+  handler: ExpoNotifications.NotificationHandler | null;
+  /** What getPermissionsAsync answers. */
+  permissionStatus: string;
 }
 
-const mockLibrary: Recorded = { calls: [], store: new Map(), holdSchedules: false, held: [] };
+const mockLibrary: Recorded = { calls: [], store: new Map(), holdSchedules: false, held: [], handler: null, permissionStatus: 'granted' };
 
 jest.mock('expo-notifications', () => {
   // The library's own enums; its index cannot load without the native module.
@@ -27,8 +31,16 @@ jest.mock('expo-notifications', () => {
     AndroidImportance,
     AndroidNotificationPriority,
     SchedulableTriggerInputTypes,
-    setNotificationHandler: (handler: ExpoNotifications.NotificationHandler) => mockLibrary.calls.push(['handler', handler]),
-    setNotificationChannelAsync: async (id: string, channel: unknown) => void mockLibrary.calls.push(['channel', id, channel]),
+    setNotificationHandler: (handler: ExpoNotifications.NotificationHandler) => {
+      mockLibrary.handler = handler;
+      mockLibrary.calls.push(['handler', handler]);
+    },
+    getPermissionsAsync: async () => ({ status: mockLibrary.permissionStatus, granted: mockLibrary.permissionStatus === 'granted', canAskAgain: true, expires: 'never' }),
+    setNotificationChannelAsync: async (id: string, channel: { sound?: string | null }) => {
+      // AndroidXNotificationsChannelManager.customSoundExists: a named sound must be one of the app's raw resources (it has none).
+      if (typeof channel.sound === 'string') console.error(`expo-notifications: Custom sound '${channel.sound}' not found in native app.`);
+      mockLibrary.calls.push(['channel', id, channel]);
+    },
     requestPermissionsAsync: async (request: unknown) => void mockLibrary.calls.push(['permission', request]),
     scheduleNotificationAsync: async (request: ExpoNotifications.NotificationRequestInput & { identifier: string }) => {
       mockLibrary.calls.push(['schedule', request]);
@@ -56,7 +68,25 @@ beforeEach(() => {
   mockLibrary.store = new Map();
   mockLibrary.holdSchedules = false;
   mockLibrary.held = [];
+  mockLibrary.handler = null;
+  mockLibrary.permissionStatus = 'granted';
 });
+
+const FOREGROUND_TIMEOUT_MS = 3000;
+
+/**
+ * A notification that comes while the app is open, as the library handles it: Android's
+ * SingleNotificationHandlerTask sends it to JS and presents it only on the answer of the
+ * handler that NotificationsHandler.js listens with; with none, nothing answers and after
+ * SECONDS_TO_TIMEOUT (3 s) it is dropped. Answers whether it was shown.
+ */
+async function arriveInForeground(): Promise<boolean> {
+  const handler = mockLibrary.handler;
+  if (!handler) return false;
+  const answer = handler.handleNotification({ request: { identifier: '7', content: { title: '', body: 'I am calm.' } } } as unknown as ExpoNotifications.Notification);
+  const behaviour = await Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), FOREGROUND_TIMEOUT_MS))]);
+  return behaviour !== null && (behaviour.shouldShowBanner === true || behaviour.shouldShowList === true);
+}
 
 /** The layer as a fresh start of the app has it; the mockLibrary's store outlives it. */
 function startApp(): LocalNotifications {
@@ -77,7 +107,8 @@ describe('Android local notifications: initialise', () => {
     expect(names()).toEqual(['handler', 'channel', 'permission']);
   });
 
-  it('gives the channel its name, description, maximum importance, sound, vibration and badge', async () => {
+  it('gives the channel its name, description, maximum importance, the default sound (none named), vibration and badge', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await startApp().initialise(NOTIFICATION_SETTINGS);
     const [, id, channel] = mockLibrary.calls.find(([name]) => name === 'channel')!;
     expect(id).toBe('repeatDailyAtTime channel id');
@@ -85,10 +116,10 @@ describe('Android local notifications: initialise', () => {
       name: 'repeatDailyAtTime channel name',
       description: 'repeatDailyAtTime description',
       importance: 7, // AndroidImportance.MAX, Android's IMPORTANCE_MAX (5)
-      sound: 'default',
       enableVibrate: true,
       showBadge: true,
     });
+    expect(logged).not.toHaveBeenCalled();
   });
 
   it('shows alerts, plays sounds and sets the badge while the app is in the foreground', async () => {
@@ -176,22 +207,84 @@ describe('Android local notifications: requests', () => {
   });
 });
 
-describe('Android local notifications: restore', () => {
-  it('at the next start, sets every kept daily request again as it was, on its channel', async () => {
-    const before = startApp();
-    await before.initialise(NOTIFICATION_SETTINGS);
-    await before.showDaily(daily(3, 8, 30));
-    await before.showDaily(daily(4, 20, 30));
-    mockLibrary.store.set('someone-else', { identifier: 'someone-else', content: {}, trigger: { type: 'daily', hour: 1, minute: 0 } } as unknown as ExpoNotifications.NotificationRequest);
-    const requestsBefore = mockLibrary.calls.filter(([name]) => name === 'schedule').map(([, request]) => request);
-    mockLibrary.calls = [];
+describe('Android local notifications: an alert while the app is open', () => {
+  it.each([
+    ['shown after the start-up step alone', async (layer: LocalNotifications) => layer.restore(NOTIFICATION_SETTINGS), true],
+    ['shown after start-up and the alert screens', async (layer: LocalNotifications) => {
+      await layer.restore(NOTIFICATION_SETTINGS);
+      await layer.initialise(NOTIFICATION_SETTINGS);
+    }, true],
+    ['dropped after 3 s before anything started', async () => undefined, false],
+  ])('%s', async (_case, steps, isShown) => {
+    jest.useFakeTimers();
+    try {
+      const layer = startApp();
+      await steps(layer);
+      const shown = arriveInForeground();
+      await jest.advanceTimersByTimeAsync(FOREGROUND_TIMEOUT_MS);
+      await expect(shown).resolves.toBe(isShown);
+      // Set once, however often the screens open.
+      expect(names().filter((name) => name === 'handler').length).toBeLessThanOrEqual(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
 
-    await startApp().restore();
-    expect(mockLibrary.calls.filter(([name]) => name === 'schedule').map(([, request]) => request)).toEqual(requestsBefore);
+describe('Android local notifications: restore', () => {
+  it('sets the foreground handler and the channel, asks no permission and sets no request', async () => {
+    mockLibrary.store.set('3', { identifier: '3', content: {}, trigger: { type: 'daily', hour: 8, minute: 0 } } as unknown as ExpoNotifications.NotificationRequest);
+    await startApp().restore(NOTIFICATION_SETTINGS);
+    expect(names()).toEqual(['handler', 'channel']);
   });
 
-  it('with nothing kept, asks nothing more than the list', async () => {
-    await startApp().restore();
-    expect(mockLibrary.calls).toEqual([]);
+  it('a request set after it goes on the channel', async () => {
+    const layer = startApp();
+    await layer.restore(NOTIFICATION_SETTINGS);
+    await layer.showDaily(daily(3, 8, 30));
+    const [, request] = mockLibrary.calls.find(([name]) => name === 'schedule')! as [string, { trigger: { channelId?: string } }];
+    expect(request.trigger.channelId).toBe('repeatDailyAtTime channel id');
+  });
+});
+
+describe('Android local notifications: access', () => {
+  /** The layer on the given Android API level, with the React Native it sees (one module registry, not a fresh start). */
+  function startOn(api: number) {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const ReactNative = require('react-native') as typeof import('react-native');
+    jest.spyOn(ReactNative.Platform, 'Version', 'get').mockReturnValue(api);
+    const layer = (require('../local_notifications') as typeof import('../local_notifications')).localNotifications;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    return { layer, Linking: ReactNative.Linking };
+  }
+
+  it.each([
+    // library status, Android API level, permission, exact
+    ['granted', 30, 'granted', true],
+    ['granted', 33, 'granted', true],
+    ['granted', 34, 'granted', false],
+    ['denied', 35, 'denied', false],
+    ['undetermined', 34, 'undetermined', false],
+  ])('status %s on API %d: %s, exact %s', async (status, api, permission, isExact) => {
+    mockLibrary.permissionStatus = status;
+    await expect(startOn(api).layer.access()).resolves.toEqual({ permission, isExact, isShownWhileClosed: true, canOpenSettings: true });
+  });
+
+  it.each([
+    ['alarms', 34, 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM', undefined],
+    ['notifications', 34, 'android.settings.APP_NOTIFICATION_SETTINGS', [{ key: 'android.provider.extra.APP_PACKAGE', value: 'mock' }]], // jest-expo's applicationId
+  ] as const)('opens the %s page through an intent', async (page, api, action, extras) => {
+    const { layer, Linking } = startOn(api);
+    const sent = jest.spyOn(Linking, 'sendIntent').mockResolvedValue(undefined);
+    await expect(layer.openSettings(page)).resolves.toBe(true);
+    expect(sent).toHaveBeenCalledWith(action, extras);
+  });
+
+  it("falls back to the app's settings page when the intent finds no page", async () => {
+    const { layer, Linking } = startOn(34);
+    jest.spyOn(Linking, 'sendIntent').mockRejectedValue(new Error('no activity'));
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    await expect(layer.openSettings('alarms')).resolves.toBe(true);
+    expect(settings).toHaveBeenCalled();
   });
 });

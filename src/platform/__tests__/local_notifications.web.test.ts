@@ -1,4 +1,5 @@
 /** @jest-environment ./test/time_zone_environment.js */
+import { NOTIFICATION_SETTINGS } from '../../services/notification_schedule';
 import type { DailyNotification, LocalNotifications } from '../local_notifications_types';
 import { useTimeZone } from '../../../test/time_zone';
 
@@ -125,7 +126,7 @@ describe('web local notifications: showing', () => {
 
   it('leaves a time that already passed today for tomorrow, however long the page has been open', async () => {
     const layer = loadPage();
-    await layer.restore();
+    await layer.restore(NOTIFICATION_SETTINGS);
     jest.advanceTimersByTime(minutes(30));
     await layer.showDaily(alert(1, 9, 58));
     jest.advanceTimersByTime(HOUR);
@@ -181,7 +182,7 @@ describe('web local notifications: showing', () => {
     };
     Object.assign(globalThis, { localStorage: { getItem: refuse, setItem: refuse } });
     const layer = loadPage();
-    await layer.restore();
+    await layer.restore(NOTIFICATION_SETTINGS);
     await layer.showDaily(alert(1, 10, 0));
     await layer.showDaily(alert(2, 11, 0));
     await layer.cancel(2);
@@ -198,7 +199,7 @@ describe('web local notifications: page loads', () => {
     await loadPage().showDaily(alert(4, 9, 45));
     closePage();
     const reloaded = loadPage();
-    await reloaded.restore();
+    await reloaded.restore(NOTIFICATION_SETTINGS);
     expect(await reloaded.pending()).toEqual([alert(4, 9, 45)]);
     jest.advanceTimersByTime(minutes(15));
     expect(requestPermission).not.toHaveBeenCalled();
@@ -218,7 +219,7 @@ describe('web local notifications: page loads', () => {
     await change(first);
     closePage();
     const next = loadPage();
-    await next.restore();
+    await next.restore(NOTIFICATION_SETTINGS);
     expect(await next.pending()).toEqual(expected);
     jest.advanceTimersByTime(2 * HOUR);
     expect(shown.map((entry) => entry.body)).toEqual(expected.map((notification) => notification.body));
@@ -230,7 +231,7 @@ describe('web local notifications: page loads', () => {
     closePage();
     jest.setSystemTime(new Date(2024, 4, 2, 9, 51));
     const reloaded = loadPage();
-    await reloaded.restore();
+    await reloaded.restore(NOTIFICATION_SETTINGS);
     jest.advanceTimersByTime(minutes(10));
     expect(shown).toEqual([]);
     jest.advanceTimersByTime(DAY);
@@ -246,7 +247,7 @@ describe('web local notifications: page loads', () => {
     closePage();
     jest.advanceTimersByTime(5_000);
     const second = loadPage();
-    await second.restore();
+    await second.restore(NOTIFICATION_SETTINGS);
     jest.advanceTimersByTime(HOUR);
     expect(shownAt()).toEqual(['2. 10:00']);
   });
@@ -390,7 +391,7 @@ describe('web local notifications: a time coming round again the same day', () =
     closePage();
     goBack();
     const reloaded = loadPage();
-    await reloaded.restore();
+    await reloaded.restore(NOTIFICATION_SETTINGS);
     expect(await reloaded.pending()).toEqual([alert(1, 10, 15)]);
     jest.advanceTimersByTime(HOUR);
     expect(shownAt()).toEqual(['2. 10:15']);
@@ -421,5 +422,21 @@ describe('web local notifications: a time coming round again the same day', () =
       ['quote 1', '2. 10:15'],
       ['same time', '3. 10:15'],
     ]);
+  });
+});
+
+describe('web local notifications: access', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['default', 'undetermined'],
+  ] as const)('a browser answering %s: %s, shown only while the page is open, no settings page', async (answer, expected) => {
+    permission = answer;
+    await expect(loadPage().access()).resolves.toEqual({ permission: expected, isExact: true, isShownWhileClosed: false, canOpenSettings: false });
+  });
+
+  it('a browser without notifications: unsupported', async () => {
+    delete (globalThis as { Notification?: unknown }).Notification;
+    await expect(loadPage().access()).resolves.toMatchObject({ permission: 'unsupported', isShownWhileClosed: false });
   });
 });

@@ -12,6 +12,7 @@ import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
 import { DeviceSize } from '../../enums';
 import { FAIcons, glyph } from '../../fa_icons';
 import type { PhoneAlert } from '../../models/phone_alert';
+import type { NotificationAccess } from '../../platform';
 import type { StackNavigator } from '../../navigation';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
@@ -30,6 +31,9 @@ export const PHONE_ALERTS_EMPTY_TEXT = "You don't have any phone alerts set up. 
 export const PHONE_ALERTS_FAILED_TEXT = "Your phone alerts couldn't be read.";
 export const DELETED_NOTICE_MS = 2000;
 export const ACTIVE_COLOR = '#2E7D32';
+/** An alert that is on but cannot show. */
+export const BLOCKED_COLOR = '#8A94A3';
+export const WEB_NOTE_TEXT = 'On the web, alerts show only while this page is open.';
 export const INACTIVE_COLOR = '#C62828';
 
 export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement {
@@ -38,7 +42,9 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
   const { colors } = useTheme();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const fontSize = utility.getFontSize();
-  const { isLoading, isFailed, alerts, reload, remove, deletionCount, isNoticeVisible, dismissNotice } = usePhoneAlertsList(utility);
+  const { isLoading, isFailed, alerts, reload, remove, deletionCount, isNoticeVisible, dismissNotice, access, openSettings } = usePhoneAlertsList(utility);
+  const accessLine = access ? accessLineOf(access) : null;
+  const isBlocked = access?.permission === 'denied' || access?.permission === 'unsupported';
   const [loadFailed, setLoadFailed] = useState(false);
 
   /** Opens the editor, for the given alert or a new one, and reads the list again however it closes. */
@@ -86,6 +92,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
             time={rowTime(utility, item.time)}
             fontSize={fontSize}
             timeWidth={timeColumnWidth(isTablet, fontSize)}
+            isBlocked={isBlocked}
             onPress={() => void goToAddPhoneAlert(item)}
             onRemove={() => remove(item)}
           />
@@ -117,7 +124,30 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
           />
         }
       />
+      {accessLine && (
+        <View testID="phone_alerts_access_line" style={styles.accessLine}>
+          <Text testID="phone_alerts_access_text" style={[styles.accessText, { fontSize: fontSize - 2, lineHeight: Math.round((fontSize - 2) * 1.4) }]}>
+            {accessLine.text}
+          </Text>
+          {accessLine.page && access?.canOpenSettings && (
+            <Button
+              testID="phone_alerts_access_button"
+              mode="text"
+              compact
+              onPress={() => openSettings(accessLine.page!)}
+              labelStyle={{ fontSize: fontSize - 2 }}
+            >
+              {accessLine.button}
+            </Button>
+          )}
+        </View>
+      )}
       <View style={styles.listArea}>{body}</View>
+      {access && !access.isShownWhileClosed && (
+        <Text testID="phone_alerts_web_note" style={[styles.note, { fontSize: fontSize - 2, lineHeight: Math.round((fontSize - 2) * 1.4) }]}>
+          {WEB_NOTE_TEXT}
+        </Text>
+      )}
       <Snackbar key={deletionCount} testID="phone_alerts_deleted_notice" visible={isNoticeVisible} duration={DELETED_NOTICE_MS} onDismiss={dismissNotice}>
         Phone Alert deleted
       </Snackbar>
@@ -126,6 +156,24 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
       </Snackbar>
     </View>
   );
+}
+
+interface AccessLine {
+  text: string;
+  page?: 'notifications' | 'alarms';
+  button?: string;
+}
+
+/** The one line that says what keeps alerts from showing, or from showing on time; null when nothing does. */
+export function accessLineOf(access: NotificationAccess): AccessLine | null {
+  if (access.permission === 'unsupported') return { text: 'This browser cannot show notifications, so alerts will not show.' };
+  if (access.permission === 'denied') {
+    return access.isShownWhileClosed
+      ? { text: 'Notifications are off for Quorvia, so alerts will not show.', page: 'notifications', button: 'Notification settings' }
+      : { text: 'This browser blocks notifications from this site, so alerts will not show.' };
+  }
+  if (!access.isExact) return { text: 'Alerts may come up to an hour late while Alarms & reminders is off.', page: 'alarms', button: 'Alarms & reminders' };
+  return null;
 }
 
 /**
@@ -152,11 +200,13 @@ interface PhoneAlertRowProps {
   time: string;
   fontSize: number;
   timeWidth: number;
+  /** On, but notifications cannot show. */
+  isBlocked: boolean;
   onPress(): void;
   onRemove(): void;
 }
 
-function PhoneAlertRow({ alert, time, fontSize, timeWidth, onPress, onRemove }: PhoneAlertRowProps): ReactElement {
+function PhoneAlertRow({ alert, time, fontSize, timeWidth, isBlocked, onPress, onRemove }: PhoneAlertRowProps): ReactElement {
   const isActive = alert.isActive();
   const icon = isActive ? BELL : BELL_SLASH;
   const lineHeight = Math.round(fontSize * 1.4);
@@ -172,14 +222,14 @@ function PhoneAlertRow({ alert, time, fontSize, timeWidth, onPress, onRemove }: 
         testID={`phone_alert_view_${alert.alertId}_state`}
         accessible
         accessibilityRole="image"
-        accessibilityLabel={isActive ? 'On' : 'Off'}
+        accessibilityLabel={isActive ? (isBlocked ? 'On, but notifications are blocked' : 'On') : 'Off'}
         style={[styles.stateIcon, { width: fontSize + 14 }]}
       >
         <Text
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
           selectable={false}
-          style={{ fontFamily: icon.fontFamily, fontSize: fontSize + 4, lineHeight, color: isActive ? ACTIVE_COLOR : INACTIVE_COLOR }}
+          style={{ fontFamily: icon.fontFamily, fontSize: fontSize + 4, lineHeight, color: isActive ? (isBlocked ? BLOCKED_COLOR : ACTIVE_COLOR) : INACTIVE_COLOR }}
         >
           {glyph(icon)}
         </Text>
@@ -195,6 +245,19 @@ function PhoneAlertRow({ alert, time, fontSize, timeWidth, onPress, onRemove }: 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   listArea: { flex: 1 },
+  accessLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    backgroundColor: '#FFF4E5',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E8C9A0',
+  },
+  accessText: { flexShrink: 1, color: '#5B3A00', paddingVertical: 4 },
+  note: { textAlign: 'center', color: '#5F6B7A', paddingHorizontal: 16, paddingVertical: 12 },
   spinner: { marginTop: 24, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   message: { textAlign: 'center', color: '#5F6B7A' },

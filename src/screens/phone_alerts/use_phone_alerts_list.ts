@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PhoneAlert } from '../../models/phone_alert';
-import type { LocalNotifications } from '../../platform';
+import type { LocalNotifications, NotificationAccess } from '../../platform';
 import type { Utility } from '../../utility';
 import { withinStorageTimeLimit } from '../storage_wait';
 
@@ -23,6 +23,10 @@ export interface PhoneAlertsList {
   dismissNotice(): void;
   /** Opened once, with the screen; deletions cancel their notifications through it. */
   notificationService: LocalNotifications;
+  /** What may keep alerts from showing, or from showing on time; null until known. */
+  access: NotificationAccess | null;
+  /** Opens the system page that changes what `access` reports. */
+  openSettings(page: 'notifications' | 'alarms'): void;
 }
 
 interface ListState {
@@ -38,6 +42,33 @@ export function usePhoneAlertsList(utility: Utility): PhoneAlertsList {
   const [list, setList] = useState<ListState>({ isReading: true, isFailed: false, alerts: null });
   const [deletionCount, setDeletionCount] = useState(0);
   const [isNoticeVisible, setNoticeVisible] = useState(false);
+  const [access, setAccess] = useState<NotificationAccess | null>(null);
+
+  // Opening the screen sets again what start-up left alone (a request that may still be on its
+  // way), and reads the permission, after the service's own prompt has had its answer.
+  useEffect(() => {
+    let isCurrent = true;
+    void utility.rebuildNotifications().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
+    const showAccess = () =>
+      void readAccess(notificationService).then((answer) => {
+        if (isCurrent && answer) setAccess(answer);
+      });
+    showAccess();
+    // Read again on coming back, from the settings page perhaps.
+    const stopObserving = utility.platform.lifecycle.observe((state) => {
+      if (state === 'resumed') showAccess();
+    });
+    return () => {
+      isCurrent = false;
+      stopObserving();
+    };
+  }, [utility, notificationService]);
+
+  const openSettings = useCallback(
+    (page: 'notifications' | 'alarms') => void notificationService.openSettings(page).catch((error: unknown) => console.log(`settings not opened: ${String(error)}`)),
+    [notificationService],
+  );
+
   // An answer that comes back after a newer read was started is dropped.
   const reading = useRef<object | null>(null);
 
@@ -90,5 +121,18 @@ export function usePhoneAlertsList(utility: Utility): PhoneAlertsList {
     isNoticeVisible,
     dismissNotice,
     notificationService,
+    access,
+    openSettings,
   };
+}
+
+/** The access once the service's set-up (and its permission prompt) is through; null when it cannot be read. */
+async function readAccess(service: LocalNotifications): Promise<NotificationAccess | null> {
+  try {
+    // Queued after the service's set-up, so a first prompt's answer counts.
+    return await service.access();
+  } catch (error) {
+    console.log(`notification access not read: ${String(error)}`);
+    return null;
+  }
 }

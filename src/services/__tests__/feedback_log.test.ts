@@ -28,6 +28,7 @@ async function startedUtility(baseUrl = server.baseUrl, preferences: Record<stri
   // The start-up chain's other steps need a database; they are not what is tested here.
   utility.fixFavorites = async () => undefined;
   utility.synchQuotes = async () => undefined;
+  utility.rebuildNotifications = async () => undefined;
   utility.init({ serverBaseUrl: baseUrl, utility, environment: Environment.PRODUCTION }, nodeFetchHttpClient());
   await utility.setDeviceInfo();
   await utility.updateSessionToken();

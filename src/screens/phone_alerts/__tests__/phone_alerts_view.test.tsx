@@ -8,7 +8,7 @@ import { createFakePlatform, type FakePlatform } from '../../../../test/fake_pla
 import { openPage } from '../../../../test/page_stack';
 import { createTempSqlite, type TempSqlite } from '../../../../test/temp_sqlite';
 import { STORAGE_TIME_LIMIT_MS } from '../../storage_wait';
-import { ACTIVE_COLOR, INACTIVE_COLOR, PHONE_ALERTS_EMPTY_TEXT, PHONE_ALERTS_FAILED_TEXT, PhoneAlertsView } from '../phone_alerts_view';
+import { ACTIVE_COLOR, BLOCKED_COLOR, INACTIVE_COLOR, PHONE_ALERTS_EMPTY_TEXT, PHONE_ALERTS_FAILED_TEXT, PhoneAlertsView, WEB_NOTE_TEXT } from '../phone_alerts_view';
 
 let temp: TempSqlite;
 beforeEach(() => {
@@ -213,5 +213,53 @@ describe('PhoneAlertsView and the editor', () => {
     expect(within(screen.getByTestId(row!)).getByText('6:40 PM')).toBeTruthy();
     expect(within(screen.getByTestId(row!)).getByText('I dream big.')).toBeTruthy();
     expect(within(screen.getByTestId(row!)).getByLabelText('Off')).toBeTruthy();
+  });
+});
+
+describe('PhoneAlertsView access line', () => {
+  const granted = { permission: 'granted', isExact: true, isShownWhileClosed: true, canOpenSettings: true } as const;
+  it.each([
+    ['notifications denied on a phone', { ...granted, permission: 'denied' }, /alerts will not show/, 'settings notifications', BLOCKED_COLOR],
+    ['exact alarms off', { ...granted, isExact: false }, /up to an hour late/, 'settings alarms', ACTIVE_COLOR],
+    ['denied and exact alarms off: the permission is what counts', { ...granted, permission: 'denied', isExact: false }, /will not show/, 'settings notifications', BLOCKED_COLOR],
+    ['the browser blocks notifications', { ...granted, permission: 'denied', isShownWhileClosed: false, canOpenSettings: false }, /browser blocks/, null, BLOCKED_COLOR],
+    ['the browser has no notifications', { ...granted, permission: 'unsupported', isShownWhileClosed: false, canOpenSettings: false }, /cannot show/, null, BLOCKED_COLOR],
+  ] as const)('%s: one line under the title bar, its button opens the page', async (_case, access, text, opened, bellColor) => {
+    const { platform, utility } = await setUp([morning]);
+    platform.notifications.accessNow = access;
+    await open(utility);
+    expect(screen.getAllByTestId('phone_alerts_access_text')).toHaveLength(1);
+    expect(screen.getByTestId('phone_alerts_access_text')).toHaveTextContent(text);
+    if (opened) {
+      await press('phone_alerts_access_button');
+      expect(platform.notifications.requests).toContain(opened);
+    } else {
+      expect(screen.queryByTestId('phone_alerts_access_button')).toBeNull();
+    }
+    const bell = within(rowOf(morning)).getByText(BELL, { includeHiddenElements: true });
+    expect(StyleSheet.flatten(bell.props.style).color).toBe(bellColor);
+  });
+
+  it('reads the access again when the app comes back, from the settings page perhaps', async () => {
+    const { platform, utility } = await setUp([morning]);
+    platform.notifications.accessNow = { ...granted, isExact: false };
+    await open(utility);
+    await press('phone_alerts_access_button');
+    platform.notifications.accessNow = granted;
+    await act(async () => platform.emitLifecycle('resumed'));
+    await settle();
+    expect(screen.queryByTestId('phone_alerts_access_line')).toBeNull();
+  });
+
+  it.each([
+    ['a phone with everything allowed', granted, 'none'],
+    ['a browser that allows notifications', { ...granted, isShownWhileClosed: false, canOpenSettings: false }, 'shown'],
+    ['a browser that has not been asked yet', { ...granted, permission: 'undetermined', isShownWhileClosed: false, canOpenSettings: false }, 'shown'],
+  ] as const)('%s: no access line; the note on alerts shown only while the page is open is %s', async (_case, access, hasNote) => {
+    const { platform, utility } = await setUp([morning]);
+    platform.notifications.accessNow = access;
+    await open(utility);
+    expect(screen.queryByTestId('phone_alerts_access_line')).toBeNull();
+    expect(screen.queryByText(WEB_NOTE_TEXT) ? 'shown' : 'none').toBe(hasNote);
   });
 });
