@@ -4,6 +4,7 @@
 // own store and sets the alarms again after a reboot or an app update.
 import * as Application from 'expo-application';
 import * as Notifications from 'expo-notifications';
+import { requireOptionalNativeModule } from 'expo-modules-core';
 import { Linking, Platform } from 'react-native';
 
 import {
@@ -45,14 +46,41 @@ function readScheduled(request: Notifications.NotificationRequest): ScheduledDai
 const EXACT_ALARM_ACCESS_API = 31;
 const EXACT_ALARM_OFF_BY_DEFAULT_API = 34;
 
+/** Our own module (modules/alarm-access): what the library does not say about exact alarms. */
+interface AlarmAccessModule {
+  canScheduleExactAlarms(): boolean;
+  /** This app's own "Alarms & reminders" switch; false where there is none or nothing opened. */
+  openExactAlarmSettings(): Promise<boolean>;
+}
+
+/** Missing from a build made before the module existed, and in Jest unless a test registers one. */
+function alarmAccess(): AlarmAccessModule | null {
+  return requireOptionalNativeModule<AlarmAccessModule>('QuorviaAlarmAccess');
+}
+
 /**
- * The library does not say whether exact alarms are allowed (its scheduler asks
- * AlarmManager.canScheduleExactAlarms itself), so the Android version stands in for it: on 14+
- * a new install has them off, and nothing here can tell when the user turned them on.
+ * Whether alarms are exact: asked of AlarmManager where our module is built in; otherwise the
+ * Android version stands in for it (on 14+ a new install has them off).
  */
-function isExactAlarmLikely(): boolean {
+function isExactAlarmAllowed(): boolean {
+  try {
+    const module = alarmAccess();
+    if (module) return module.canScheduleExactAlarms();
+  } catch (error) {
+    console.log(`exact alarm access not read: ${String(error)}`);
+  }
   const api = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
   return !(api >= EXACT_ALARM_OFF_BY_DEFAULT_API);
+}
+
+/** This app's own switch through our module; false when it is missing or opened nothing. */
+async function openOwnAlarmSwitch(): Promise<boolean> {
+  try {
+    return (await alarmAccess()?.openExactAlarmSettings()) === true;
+  } catch (error) {
+    console.log(`exact alarm settings not opened: ${String(error)}`);
+    return false;
+  }
 }
 
 function permissionOf(status: string): NotificationPermission {
@@ -166,11 +194,12 @@ function createExpoNotifications(): LocalNotifications {
     access: () =>
       inOrder(async (): Promise<NotificationAccess> => {
         const { status } = await Notifications.getPermissionsAsync();
-        return { permission: permissionOf(status), isExact: isExactAlarmLikely(), isShownWhileClosed: true, canOpenSettings: true };
+        return { permission: permissionOf(status), isExact: isExactAlarmAllowed(), isShownWhileClosed: true, canOpenSettings: true };
       }),
-    openSettings: (page) => {
+    openSettings: async (page) => {
       const api = Number(Platform.Version);
       if (page === 'alarms' && api >= EXACT_ALARM_ACCESS_API) {
+        if (await openOwnAlarmSwitch()) return true;
         // Without a package: URI (which sendIntent cannot attach) this is the "Alarms & reminders" list.
         return openIntent('android.settings.REQUEST_SCHEDULE_EXACT_ALARM');
       }

@@ -288,3 +288,57 @@ describe('Android local notifications: access', () => {
     expect(settings).toHaveBeenCalled();
   });
 });
+
+describe('Android local notifications: exact alarms through our alarm access module', () => {
+  /**
+   * modules/alarm-access as Android runs it: canScheduleExactAlarms is
+   * AlarmManager.canScheduleExactAlarms() on API 31+ (true below), and openExactAlarmSettings
+   * starts ACTION_REQUEST_SCHEDULE_EXACT_ALARM for package:<app>, false below 31 or when nothing
+   * handles it. Registered where requireOptionalNativeModule looks first: globalThis.expo.modules.
+   */
+  function installAlarmAccess(isAllowed: boolean, isOpened = true) {
+    const opened: string[] = [];
+    const fake = {
+      canScheduleExactAlarms: () => isAllowed,
+      openExactAlarmSettings: async () => {
+        opened.push('package:mock');
+        return isOpened;
+      },
+    };
+    (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.QuorviaAlarmAccess = fake;
+    return opened;
+  }
+  afterEach(() => {
+    delete (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.QuorviaAlarmAccess;
+  });
+
+  function startOn(api: number) {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const ReactNative = require('react-native') as typeof import('react-native');
+    jest.spyOn(ReactNative.Platform, 'Version', 'get').mockReturnValue(api);
+    const layer = (require('../local_notifications') as typeof import('../local_notifications')).localNotifications;
+    const { accessLineOf } = require('../../screens/phone_alerts/phone_alerts_view') as typeof import('../../screens/phone_alerts/phone_alerts_view');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const sent = jest.spyOn(ReactNative.Linking, 'sendIntent').mockResolvedValue(undefined);
+    return { layer, accessLineOf, sent };
+  }
+
+  it.each([
+    // the module, API level, late-alerts line, what the line's button opens, the fake (null: not built in)
+    ['allows exact alarms', 34, false, null, { isAllowed: true }],
+    ['refuses exact alarms', 34, true, "the app's own switch", { isAllowed: false }],
+    ['refuses, and its page does not open', 34, true, 'the Alarms & reminders list', { isAllowed: false, isOpened: false }],
+    ['is missing (an older build)', 34, true, 'the Alarms & reminders list', null],
+    ['is missing (an older build)', 33, false, null, null],
+  ] as const)('the module %s, on API %d: late-alerts line %s, its button opens %s', async (_case, api, hasLine, opens, module) => {
+    const opened = module ? installAlarmAccess(module.isAllowed, 'isOpened' in module ? module.isOpened : true) : [];
+    const { layer, accessLineOf, sent } = startOn(api);
+    const line = accessLineOf(await layer.access());
+    expect(line?.text.includes('up to an hour late') ?? false).toBe(hasLine);
+    if (!line) return;
+    await expect(layer.openSettings(line.page!)).resolves.toBe(true);
+    const reached = [...opened.map(() => "the app's own switch"), ...sent.mock.calls.map(([action]) => (action === 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM' ? 'the Alarms & reminders list' : action))];
+    expect(reached.at(-1)).toBe(opens);
+    if (opens === "the app's own switch") expect(sent).not.toHaveBeenCalled();
+  });
+});
