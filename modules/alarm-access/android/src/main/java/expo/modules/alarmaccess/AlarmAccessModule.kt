@@ -21,7 +21,7 @@ class AlarmAccessModule : Module() {
     Name("QuorviaAlarmAccess")
 
     // Before Android 12 every app may set exact alarms.
-    Function("canScheduleExactAlarms") {
+    Function<Boolean>("canScheduleExactAlarms") {
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
         true
       } else {
@@ -30,7 +30,7 @@ class AlarmAccessModule : Module() {
       }
     }
 
-    AsyncFunction("openExactAlarmSettings") {
+    AsyncFunction<Boolean>("openExactAlarmSettings") {
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
         false
       } else {
