@@ -4,7 +4,7 @@
 // own store and sets the alarms again after a reboot or an app update.
 import * as Application from 'expo-application';
 import * as Notifications from 'expo-notifications';
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { Linking, Platform } from 'react-native';
 
 import {
