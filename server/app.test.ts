@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -9,6 +8,8 @@ import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+
+import { freePort, startServerProcess, stopServerProcesses } from '../test/server_process';
 
 import { buildServer, CACHE_IMMUTABLE, CACHE_REVALIDATE, DATABASE_FILE, type ServerOptions } from './app';
 
@@ -638,45 +639,10 @@ function foreignDatabase(file: string): void {
 }
 
 describe('main', () => {
-  const repoRoot = path.resolve(__dirname, '..');
-  const children: ChildProcess[] = [];
+  afterEach(stopServerProcesses);
 
-  afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  });
-
-  function freePort(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const probe = net.createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
-  }
-
-  function start(port: number, dataDir: string, env: Record<string, string> = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: webRoot, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const listening = new Promise<void>((resolve, reject) => {
-      child.stdout?.on('data', () => {
-        if (stdout.includes('\n')) resolve();
-      });
-      void exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-    });
-    listening.catch(() => undefined);
-    return { child, exited, listening, output: () => ({ stdout, stderr }) };
-  }
+  const start = (port: number, dataDir: string, env: Record<string, string> = {}) =>
+    startServerProcess({ PORT: String(port), DATA_DIR: dataDir, WEB_ROOT: webRoot, ...env });
 
   it('prints its address, and refuses a taken port with a clear message and exit code 1', async () => {
     const port = await freePort();

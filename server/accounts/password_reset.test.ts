@@ -1,7 +1,6 @@
 /** @jest-environment node */
 // The reset mail and page against a real SMTP conversation: the mail comes from our SMTP mailer
 // to an SMTP server in this process, and its link is followed as a browser would.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -11,6 +10,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
+
+import { freePort, startServerProcess, stopServerProcesses } from '../../test/server_process';
 
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORD_MAX_CHARACTERS, PASSWORD_TOO_LONG, PASSWORDS_DIFFER } from './reset_page';
@@ -379,38 +380,10 @@ describe('the reset form', () => {
 });
 
 describe('npm start', () => {
-  const repoRoot = path.resolve(__dirname, '..', '..');
-  const children: ChildProcess[] = [];
+  afterEach(stopServerProcesses);
 
-  afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  });
-
-  function freePort(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const probe = net.createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
-  }
-
-  function run(port: number, env: Record<string, string> = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(tmp, `main-${port}`), WEB_ROOT: path.join(tmp, 'web'), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, exited, output: () => ({ stdout, stderr }) };
-  }
+  const run = (port: number, env: Record<string, string> = {}) =>
+    startServerProcess({ PORT: String(port), DATA_DIR: path.join(tmp, `main-${port}`), WEB_ROOT: path.join(tmp, 'web'), ...env });
 
   async function resetThrough(port: number): Promise<void> {
     origin = `http://127.0.0.1:${port}`;
