@@ -17,6 +17,7 @@
 import {
   checkNotificationId,
   checkWallClockTime,
+  latestOccurrence,
   type DailyNotification,
   type LocalNotifications,
   type NotificationPermission as LocalNotificationPermission,
@@ -61,13 +62,6 @@ export function delayUntil(time: WallClockTime, now: Date): number {
   const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
   if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1);
   return next.getTime() - now.getTime();
-}
-
-/** The instant of the latest occurrence of the time of day at or before now, on the local wall clock. */
-export function latestOccurrence(time: WallClockTime, now: Date): number {
-  const latest = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
-  if (latest.getTime() > now.getTime()) latest.setDate(latest.getDate() - 1);
-  return latest.getTime();
 }
 
 /** The local calendar day of an instant, as the schedule stores it. */

@@ -67,3 +67,10 @@ export function checkWallClockTime({ hour, minute }: WallClockTime): void {
     throw new RangeError(`invalid time of day ${hour}:${minute}`);
   }
 }
+
+/** The instant of the latest occurrence of the time of day at or before now, on the local wall clock. */
+export function latestOccurrence(time: WallClockTime, now: Date): number {
+  const latest = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
+  if (latest.getTime() > now.getTime()) latest.setDate(latest.getDate() - 1);
+  return latest.getTime();
+}

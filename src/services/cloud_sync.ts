@@ -292,6 +292,6 @@ async function markSent(deps: CloudSyncDeps, quote: Quote, cloud: Record<string,
 }
 
 /** A server answer prints as its JSON, anything else as its text. */
-export function describe(error: unknown): string {
+function describe(error: unknown): string {
   return isResponseMap(error) ? JSON.stringify(error) : String(error);
 }

@@ -1,7 +1,7 @@
 // How an active phone alert becomes daily notifications, one per subscription row.
 import { repeatIntervalHours, type PhoneAlert, type PhoneAlertRepeat } from '../models/phone_alert';
 import type { DailyNotification, LocalNotifications, NotificationSettings, SqlRow, WallClockTime } from '../platform';
-import { checkWallClockTime } from '../platform/local_notifications_types';
+import { checkWallClockTime, latestOccurrence } from '../platform/local_notifications_types';
 
 import type { Database } from './database';
 
@@ -130,9 +130,7 @@ export const INEXACT_WINDOW_MS = 60 * 60_000;
 
 /** Whether the time of day came less than the window before now, on the local wall clock. */
 export function passedWithinWindow(time: WallClockTime, now: Date, windowMs: number = INEXACT_WINDOW_MS): boolean {
-  const latest = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
-  if (latest.getTime() > now.getTime()) latest.setDate(latest.getDate() - 1);
-  return now.getTime() - latest.getTime() < windowMs;
+  return now.getTime() - latestOccurrence(time, now) < windowMs;
 }
 
 /** What the rebuild reads: the alerts and their subscription rows, the platform's requests, the time. */
