@@ -2,7 +2,7 @@
 // while the hold button is held.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { withinStorageTimeLimit } from '../storage_wait';
 
 import { HomeButton } from './home_button';
 import { useTutorial } from './home_tutorial';
+import { QuoteArea } from './quote_area';
 import { useTodaysQuote } from './use_todays_quote';
 
 // Every screen and dialog beyond this one loads when it is first opened, so the first start
@@ -192,18 +193,14 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
       {/* The same box as the background, so the softened picture lies exactly over it. */}
       <Animated.Image source={pictures.fade} style={[pictureBox, { opacity: reveal }]} resizeMode="cover" />
       <View style={[styles.column, { paddingTop: height / 5, paddingBottom: bottomGap }]} pointerEvents="box-none">
-        <View style={styles.quoteArea} pointerEvents="none">
-          <Animated.Text
-            testID="home_quote_text"
-            style={[styles.quote, { color: quoteColor, fontSize: sizes.quote, lineHeight: sizes.quote * 1.3, opacity: reveal }]}
-          >
-            {currentQuote?.value ?? NO_QUOTE_TEXT}
-          </Animated.Text>
-          {/* A polite live region: its text appearing is read out, on Android and in a browser. */}
-          <Text testID="home_quote_announcement" style={styles.announcement} accessibilityLiveRegion="polite" aria-live="polite">
-            {isQuoteAnnounced ? (currentQuote?.value ?? NO_QUOTE_TEXT) : ''}
-          </Text>
-        </View>
+        <QuoteArea
+          text={currentQuote?.value ?? NO_QUOTE_TEXT}
+          baseFontSize={sizes.quote}
+          color={quoteColor}
+          opacity={reveal}
+          isShown={isQuoteVisible}
+          announcement={isQuoteAnnounced ? (currentQuote?.value ?? NO_QUOTE_TEXT) : ''}
+        />
         <View style={styles.buttonRow} pointerEvents="box-none">
           <Animated.View style={{ opacity: buttonsOpacity }}>
             <HomeButton
@@ -270,9 +267,6 @@ const styles = StyleSheet.create({
   loadingPage: { flex: 1, backgroundColor: '#FFFFFF' },
   screen: { flex: 1, overflow: 'hidden', backgroundColor: '#0B1B2B', cursor: 'auto' } as object,
   column: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  quoteArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
-  quote: { textAlign: 'center', fontWeight: '600' },
-  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   buttonRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 20 },
   holdSlot: { flex: 1, alignItems: 'center' },
 });
