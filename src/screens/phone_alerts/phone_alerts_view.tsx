@@ -274,6 +274,8 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: '#EAF1FB' },
   stateIcon: { alignItems: 'flex-start' },
   time: { color: '#1F2937', flexShrink: 0 },
-  text: { flex: 1, color: '#1F2937', marginLeft: 8 },
+  // No narrower than its longest word by default in a row; a word longer than the line (a link)
+  // then breaks instead of pushing the row past the screen.
+  text: { flex: 1, minWidth: 0, color: '#1F2937', marginLeft: 8 },
   trash: { color: '#FFFFFF' },
 });
