@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, openFavorites, prepare, test } from './helpers';
+import { expect, expectAccessible, openFavorites, prepare, test } from './helpers';
 
 // A long affirmation of the user's own (adding one has no length limit), on home and in the
 // rows that show it, at a phone's size and a tablet's.
@@ -33,8 +33,8 @@ const LONG_TEXT = [
   'I make room for joy, for laughter and for quiet.',
   'I finish what I start, and I start what matters.',
   'I am enough exactly as I am, and I keep growing anyway.',
-  'I meet every new morning with open hands and an open mind.',
-  "I do one brave thing today, even if it's small.",
+  // A link is one long word: it too must wrap inside the screen.
+  'The song I play today: https://music.example.org/playlists/MorningCalmAndSteadyBreathingWithAKindHeartToo.',
   'Tonight I will look back on this day with a gentle heart, and sleep.',
 ].join(' ');
 
@@ -156,6 +156,7 @@ test.describe('a long affirmation on home', () => {
       expect(await opacityOf(quoteText(page))).toBe(0);
 
       // The long one, picked from the favourites.
+      expect(LONG_TEXT).toHaveLength(1079);
       await addLongOwn(page);
       await openFavorites(page);
       await page.getByTestId('favorites_list').getByText(LONG_TEXT, { exact: true }).click();
@@ -205,12 +206,97 @@ test.describe('a long affirmation on home', () => {
         expectInside((await quoteLayout(page)).first, end.scroller!, 'the first character, scrolled back');
       }
       expect(await buttonBoxes(page)).toEqual(buttonsBefore);
-      await page.screenshot({ path: `.e2e/test-results/long_home_${viewport.width}.png` });
+      // A region that scrolls can be reached from the keyboard too.
+      await expectAccessible(page, 'home with a long affirmation');
 
       // A tap on the affirmation still hides it.
       await page.mouse.click(viewport.width / 2, (space.y + space.y + space.height) / 2);
       await page.clock.runFor(FADE_MS + SLACK_MS);
       expect(await opacityOf(quoteText(page))).toBe(0);
+    });
+  }
+});
+
+/**
+ * What is wrong with a row's layout: any part wider than the screen or past its side, any part
+ * whose content is taller or wider than its box while its overflow is hidden (the row itself and
+ * what holds it, up to the list that scrolls it), the text not whole, and any two of the given
+ * controls overlapping.
+ */
+const rowFaults = async (row: Locator, text: Locator, controls: Locator[]) =>
+  row.evaluate(
+    (root, { text: textElement, controls: controlElements, expected }) => {
+      const faults: string[] = [];
+      const name = (element: Element) =>
+        `${element.tagName.toLowerCase()}${element.getAttribute('data-testid') ? `#${element.getAttribute('data-testid')}` : ''} "${(element.textContent ?? '').slice(0, 20)}"`;
+      const holders: Element[] = [];
+      for (let node = root.parentElement; node; node = node.parentElement) {
+        const { overflowY } = getComputedStyle(node);
+        if (overflowY === 'auto' || overflowY === 'scroll') break;
+        holders.push(node);
+      }
+      for (const element of [root, ...Array.from(root.querySelectorAll('*')), ...holders]) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        if (box.left < -1 || box.right > innerWidth + 1) faults.push(`${name(element)} runs past the screen (${box.left}..${box.right})`);
+        const style = getComputedStyle(element);
+        const hides = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+        if (hides(style.overflowY) && element.scrollHeight > element.clientHeight + 1) {
+          faults.push(`${name(element)} is cut at the bottom (${element.scrollHeight} in ${element.clientHeight})`);
+        }
+        if (hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1) {
+          faults.push(`${name(element)} is cut at the side (${element.scrollWidth} in ${element.clientWidth})`);
+        }
+      }
+      if (textElement.textContent !== expected) faults.push(`the text shown is not the whole text (${textElement.textContent?.length} characters)`);
+      const boxes = controlElements.map((element) => ({ element, box: element.getBoundingClientRect() }));
+      for (const [i, a] of boxes.entries()) {
+        if (a.box.width === 0 || a.box.height === 0) faults.push(`${name(a.element)} has no size`);
+        for (const b of boxes.slice(i + 1)) {
+          if (a.box.left < b.box.right - 1 && b.box.left < a.box.right - 1 && a.box.top < b.box.bottom - 1 && b.box.top < a.box.bottom - 1) {
+            faults.push(`${name(a.element)} overlaps ${name(b.element)}`);
+          }
+        }
+      }
+      return faults;
+    },
+    { text: await text.elementHandle(), controls: await Promise.all(controls.map((control) => control.elementHandle())), expected: LONG_TEXT },
+  );
+
+test.describe('a long affirmation in the rows', () => {
+  for (const viewport of VIEWPORTS) {
+    test(`at ${viewport.width}×${viewport.height} the favourite, the phone alert and the editor's rows wrap it whole beside their controls`, async ({ page }) => {
+      await openHome(page, viewport);
+      await addLongOwn(page);
+      const longText = (within: Locator) => within.getByText(LONG_TEXT, { exact: true });
+
+      await openFavorites(page);
+      const favourite = page.getByTestId('favorites_list').locator('[data-testid^="favorites_"]').first();
+      expect(await rowFaults(favourite, longText(favourite), [longText(favourite)])).toEqual([]);
+      await page.getByTestId('favorites_back_button').click();
+
+      await page.getByTestId('settingsButton').click();
+      await page.getByTestId('settings_phone_alerts_button').click();
+      await page.getByTestId('phone_alerts_add_button').click();
+      // The time the picker starts at will do.
+      await page.getByTestId('phone_alert_edit_view_time_button').click();
+      await page.getByText('Ok', { exact: true }).click();
+      await expect(page.getByText('Ok', { exact: true })).toBeHidden();
+      await page.getByTestId('phone_alert_edit_quote_button').click();
+      await longText(page.getByTestId('favorites_list')).click();
+      const editorRow = page.getByTestId('phone_alert_edit_quote_button');
+      await expect(editorRow).toHaveText(LONG_TEXT);
+      const editorControls = ['phone_alert_edit_view_time_button', 'phone_alert_edit_view_time_popup', 'phone_alert_edit_active_switch'].map((id) =>
+        page.getByTestId(id),
+      );
+      expect(await rowFaults(editorRow, longText(editorRow), [longText(editorRow), ...editorControls])).toEqual([]);
+      await page.getByTestId('phone_alert_edit_view_save_button').click();
+
+      const alertRow = page.getByTestId(/^phone_alert_view_[0-9a-f-]{36}$/);
+      await expect(alertRow).toHaveCount(1);
+      const state = page.getByTestId(/^phone_alert_view_[0-9a-f-]{36}_state$/);
+      const time = alertRow.getByText(/\d:\d\d/);
+      expect(await rowFaults(alertRow, longText(alertRow), [state, time, longText(alertRow)])).toEqual([]);
     });
   }
 });

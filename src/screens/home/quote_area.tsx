@@ -39,11 +39,14 @@ export function QuoteArea({ text, baseFontSize, color, opacity, isShown, announc
 
   const onAreaLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    setFit((last) =>
-      last.areaWidth === width && last.areaHeight === height
-        ? last
-        : { ...last, areaWidth: width, areaHeight: height, fontSize: last.baseFontSize, textHeight: 0 },
-    );
+    setFit((last) => {
+      if (last.areaWidth === width && last.areaHeight === height) return last;
+      // Back to the full size; a height already measured at that size stands (a new width lays
+      // the text out again anyway), and another size is measured afresh.
+      const textHeight = last.fontSize === last.baseFontSize ? last.textHeight : 0;
+      const fontSize = nextQuoteFontSize({ baseSize: last.baseFontSize, fontSize: last.baseFontSize, textHeight, areaHeight: height });
+      return { ...last, areaWidth: width, areaHeight: height, fontSize, textHeight };
+    });
   };
   const onTextLayout = (event: LayoutChangeEvent) => {
     const textHeight = event.nativeEvent.layout.height;
@@ -58,7 +61,7 @@ export function QuoteArea({ text, baseFontSize, color, opacity, isShown, announc
   // otherwise every touch goes through to the screen, where a tap hides the affirmation again.
   // A drag that scrolls is the scroll view's, so it is never that tap.
   return (
-    <View style={styles.area} onLayout={onAreaLayout} pointerEvents={overflows && isShown ? 'box-none' : 'none'}>
+    <View testID="home_quote_area" style={styles.area} onLayout={onAreaLayout} pointerEvents={overflows && isShown ? 'box-none' : 'none'}>
       <ScrollView
         // A new text starts at its first line.
         key={text}
@@ -66,6 +69,8 @@ export function QuoteArea({ text, baseFontSize, color, opacity, isShown, announc
         style={styles.scroll}
         contentContainerStyle={styles.content}
         scrollEnabled={overflows}
+        // So that the keyboard scrolls it too.
+        focusable={overflows && isShown}
         showsVerticalScrollIndicator={overflows}
         bounces={false}
         overScrollMode="never"
@@ -92,7 +97,9 @@ export function QuoteArea({ text, baseFontSize, color, opacity, isShown, announc
 const styles = StyleSheet.create({
   area: { flex: 1 },
   scroll: { flex: 1 },
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+  // The text takes the whole width and centres its lines, so that a word longer than a line
+  // (a link) breaks inside it rather than widening the text past the screen.
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28 },
   quote: { textAlign: 'center', fontWeight: '600' },
   announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
