@@ -17,6 +17,7 @@ import { PhoneAlertActive, type PhoneAlert } from '../../models/phone_alert';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import { parseAlertTime } from '../../services/notification_schedule';
+import { lineHeightFor } from '../../services/text_sizes';
 import type { Utility } from '../../utility';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { getRepeatTypeText, pickedTime, repeatMenuEntries, usePhoneAlertEditor } from './use_phone_alert_editor';
@@ -77,7 +78,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           iconColor={colors.onPrimary}
           onPress={() => navigation.goBack()}
         />
-        <Appbar.Content title="Edit Alert" titleStyle={{ fontSize: headerFontSize, color: colors.onPrimary, fontWeight: '600' }} />
+        <Appbar.Content title="Edit Alert" titleStyle={{ fontSize: headerFontSize, lineHeight: lineHeightFor(headerFontSize), color: colors.onPrimary, fontWeight: '600' }} />
         <Button
           testID="phone_alert_edit_view_save_button"
           accessibilityLabel="Save"
