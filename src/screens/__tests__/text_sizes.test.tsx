@@ -1,13 +1,15 @@
 // Every screen and dialog sizes its text by the device: one table over all of them.
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { showMessageDialog } from '../../components/message_dialog';
 import { DeviceSize } from '../../enums';
+import { PhoneAlert, PhoneAlertActive, PhoneAlertRepeat } from '../../models/phone_alert';
 import { makeQuote } from '../../models/quote';
+import { FILL_ALL_FIELDS } from '../../services/account';
 import { Utility } from '../../utility';
 import { AccountView } from '../account/account_view';
-import { AddYourOwnQuoteView } from '../add_your_own/add_your_own_quote_view';
+import { ADD_ERROR_TEXT, AddYourOwnQuoteView } from '../add_your_own/add_your_own_quote_view';
 import { showAddYourOwnTermsDialog, TERMS_PROMPT } from '../add_your_own/add_your_own_terms_dialog';
 import { FavoritesView } from '../favorites/favorites_view';
 import { showActionsDialog } from '../home/actions_dialog';
@@ -104,4 +106,67 @@ describe('text sizes', () => {
     const found = texts.map(([text, , scope]) => [text, ...sizeOf((scope ? within(screen.getByTestId(scope)) : screen).getByText(text))]);
     expect(found).toEqual(texts.map(([text, sizes]) => [text, sizes[deviceSize], true]));
   });
+});
+
+const morning = new PhoneAlert('00000000-0000-4000-8000-000000000001', '1900-01-01T07:05:00.000', 'I am calm.', PhoneAlertActive.ACTIVE, PhoneAlertRepeat.ONCE_A_DAY);
+const deleteRow = (rowId: string) => act(() => fireEvent(screen.getByTestId(rowId), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
+
+/** Each screen's notice, what brings it up, and its action's label if it has one. */
+const NOTICES: [string, (utility: Utility) => Promise<unknown>, string, string, string?][] = [
+  [
+    'the favourites',
+    async (utility) => {
+      await openPage(() => <FavoritesView utility={utility} />);
+      await act(async () => undefined);
+      deleteRow(`favorites_${dream.id}`);
+    },
+    'favorites_deleted_notice',
+    'Quote deleted',
+    'Undo',
+  ],
+  [
+    'the phone alerts',
+    async (utility) => {
+      await utility.savePhoneAlert(morning);
+      await openPage(() => <PhoneAlertsView utility={utility} />);
+      await act(async () => undefined);
+      deleteRow(`phone_alert_view_${morning.alertId}`);
+    },
+    'phone_alerts_deleted_notice',
+    'Phone Alert deleted',
+  ],
+  [
+    'the add-your-own screen',
+    async (utility) => {
+      jest.spyOn(utility, 'saveQuoteAsFavorite').mockResolvedValue(false);
+      await openPage(() => <AddYourOwnQuoteView utility={utility} />);
+      fireEvent.changeText(screen.getByTestId('add_your_own_text_field'), 'I am brave.');
+      await act(async () => fireEvent.press(screen.getByTestId('add_your_own_add_button')));
+    },
+    'add_your_own_error_notice',
+    ADD_ERROR_TEXT,
+  ],
+  [
+    'the account screen',
+    async (utility) => {
+      await openPage(() => <AccountView utility={utility} />);
+      await act(async () => fireEvent.press(screen.getByTestId('account_switch_signup')));
+      await act(async () => fireEvent.press(screen.getByTestId('account_main_button')));
+    },
+    'account_notice',
+    FILL_ALL_FIELDS,
+  ],
+];
+
+describe('notices', () => {
+  it.each(NOTICES.flatMap((notice) => [DeviceSize.MOBILE, DeviceSize.TABLET].map((deviceSize) => [notice[0], DeviceSize[deviceSize], deviceSize, notice] as const)))(
+    '%s on %s are at the body text size',
+    async (_name, _size, deviceSize, [, bringUp, testID, text, actionLabel]) => {
+      await bringUp(await utilityFor(deviceSize));
+      await act(async () => undefined);
+      const notice = within(screen.getByTestId(testID));
+      const labels = actionLabel ? [text, actionLabel] : [text];
+      expect(labels.map((label) => [label, ...sizeOf(notice.getByText(label))])).toEqual(labels.map((label) => [label, BODY[deviceSize], true]));
+    },
+  );
 });
