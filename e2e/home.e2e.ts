@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { currentQuoteId, expect, prepare, readPreference, test } from './helpers';
+import { clippedTexts, currentQuoteId, expect, prepare, readPreference, test } from './helpers';
 
 // Tests in this file share nothing but the server: each has its own browser context and storage.
 test.describe.configure({ mode: 'parallel' });
@@ -693,5 +693,39 @@ test.describe('skip and share', () => {
     const today = await affirmation(page);
     await chooseAction(page, 'Share');
     await expect.poll(() => recorded(page, 'shared')).toEqual([{ text: today }]);
+  });
+});
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: { width: 800, height: 1280 } });
+
+  test('the skip dialog spreads its message across the dialog and cuts no letter of its title or buttons', async ({ page }) => {
+    await openHome(page);
+    await chooseAction(page, 'Skip Affirmation');
+    const dialog = page.getByRole('alertdialog');
+    await expect(page.getByTestId('message_dialog_cancel_button')).toBeVisible();
+    const [dialogBox, messageBox] = await Promise.all([dialog.boundingBox(), dialog.getByText(/^This will remove/).boundingBox()]);
+    expect(messageBox!.width).toBeGreaterThanOrEqual(dialogBox!.width - 2 * 32);
+    expect(await clippedTexts(dialog)).toEqual([]);
+  });
+
+  test('page titles keep their descenders, and a notice its text', async ({ page }) => {
+    await openHome(page);
+    await page.getByTestId('settingsButton').click();
+    const settingsBar = page.getByTestId('settings_title_bar');
+    await expect(settingsBar.getByRole('heading')).toHaveText('Settings');
+    expect(await clippedTexts(settingsBar)).toEqual([]);
+    await page.getByTestId('settings_account_button').click();
+    const accountBar = page.getByTestId('account_title_bar');
+    await expect(accountBar.getByRole('heading')).toHaveText('Login');
+    expect(await clippedTexts(accountBar)).toEqual([]);
+    await page.getByTestId('account_switch_signup').click();
+    await expect(accountBar.getByRole('heading')).toHaveText('Sign Up');
+    expect(await clippedTexts(accountBar)).toEqual([]);
+    await page.getByTestId('account_main_button').click();
+    const notice = page.getByTestId('account_notice');
+    await expect(notice).toHaveText('Please fill in all the fields');
+    expect(await notice.getByText('Please fill in all the fields').evaluate((text) => getComputedStyle(text).fontSize)).toBe('26px');
+    expect(await clippedTexts(notice)).toEqual([]);
   });
 });

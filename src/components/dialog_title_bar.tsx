@@ -2,6 +2,8 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { lineHeightFor } from '../services/text_sizes';
+
 export interface DialogTitleBarProps {
   title: string;
   fontSize: number;
@@ -10,7 +12,7 @@ export interface DialogTitleBarProps {
 export function DialogTitleBar({ title, fontSize }: DialogTitleBarProps): ReactElement {
   return (
     <View style={styles.titleBar}>
-      <Text style={[styles.title, { fontSize }]}>{title}</Text>
+      <Text style={[styles.title, { fontSize, lineHeight: lineHeightFor(fontSize) }]}>{title}</Text>
     </View>
   );
 }

@@ -6,7 +6,7 @@ import { showDialog } from './dialog_host';
 import { DialogTitleBar } from './dialog_title_bar';
 import { DeviceSize } from '../enums';
 import type { StackNavigator } from '../navigation';
-import { dialogFontSizeFor } from '../services/text_sizes';
+import { dialogFontSizeFor, lineHeightFor } from '../services/text_sizes';
 
 /** What a message dialog says and does; the screen adds its text size. */
 export interface MessageRequest {
@@ -35,21 +35,23 @@ export function MessageDialog(props: MessageDialogProps & { navigator: StackNavi
     navigator.goBack();
   };
   const titleId = useId();
+  // Paper's label keeps its own 20-unit line unless given one: a 36-unit label would be sliced.
+  const labelStyle = { fontSize, lineHeight: lineHeightFor(fontSize) };
   return (
     <View role="alertdialog" aria-modal aria-labelledby={titleId}>
       <View nativeID={titleId}>
         <DialogTitleBar title={title} fontSize={fontSize} />
       </View>
-      <View style={styles.body}>
+      <View testID="message_dialog_body" style={styles.body}>
         <Text style={[styles.message, { fontSize, lineHeight: fontSize * 1.35 }]}>{message}</Text>
       </View>
       <View style={styles.buttons}>
         {showCancel ? (
-          <Button testID="message_dialog_cancel_button" onPress={press(onCancel)} labelStyle={{ fontSize }}>
+          <Button testID="message_dialog_cancel_button" onPress={press(onCancel)} labelStyle={labelStyle}>
             Cancel
           </Button>
         ) : null}
-        <Button testID="message_dialog_ok_button" onPress={press(onOk)} labelStyle={{ fontSize }}>
+        <Button testID="message_dialog_ok_button" onPress={press(onOk)} labelStyle={labelStyle}>
           {okText}
         </Button>
       </View>
@@ -63,7 +65,8 @@ export async function showMessageDialog(props: MessageDialogProps): Promise<void
 }
 
 const styles = StyleSheet.create({
-  body: { width: 330, maxWidth: '100%', alignSelf: 'center', paddingHorizontal: 20, paddingTop: 18 },
+  // The message takes the dialog's whole width, less a margin, however wide the dialog is.
+  body: { alignSelf: 'stretch', paddingHorizontal: 24, paddingTop: 18 },
   message: { color: '#1F2937' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingVertical: 10 },
 });

@@ -2,8 +2,13 @@ import type { ReactElement, ReactNode } from 'react';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { IconGlyph, PAPER_ICONS } from './paper_icon';
+import { lineHeightFor } from '../services/text_sizes';
 
 const BACK_ICON = PAPER_ICONS['arrow-left']!.icon;
+/** Paper's own bar height, kept unless the page asks for another. */
+const DEFAULT_BAR_HEIGHT = 64;
+/** Room above and below the title's line inside the bar. */
+const TITLE_MARGIN = 6;
 
 /** The blue title bar of a pushed page, with its back control. */
 export function PageTitleBar({
@@ -24,10 +29,14 @@ export function PageTitleBar({
   actions?: ReactNode;
 }): ReactElement {
   const { colors } = useTheme();
+  // Paper's title has a 28-unit line that cuts a tablet title's descenders: it gets a line that
+  // fits its size, and the bar grows to hold it.
+  const lineHeight = lineHeightFor(fontSize);
+  const barHeight = Math.max(height ?? DEFAULT_BAR_HEIGHT, lineHeight + 2 * TITLE_MARGIN);
   return (
     <Appbar.Header
       testID={`${idPrefix}_title_bar`}
-      style={{ backgroundColor: colors.primary, ...(height === undefined ? {} : { height }) }}
+      style={{ backgroundColor: colors.primary, height: barHeight }}
       elevated
     >
       <Appbar.Action
@@ -37,7 +46,7 @@ export function PageTitleBar({
         iconColor={colors.onPrimary}
         onPress={onBack}
       />
-      <Appbar.Content title={title} titleStyle={{ fontSize, color: colors.onPrimary, fontWeight: '600' }} />
+      <Appbar.Content title={title} titleStyle={{ fontSize, lineHeight, color: colors.onPrimary, fontWeight: '600' }} />
       {actions}
     </Appbar.Header>
   );

@@ -9,6 +9,7 @@ import { ACCOUNT_LOGO } from '../../assets';
 import { FormScrollView } from '../../components/form_scroll_view';
 import { IconGlyph } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
 import { FAIcons, type IconDescriptor } from '../../fa_icons';
 import type { StackNavigator } from '../../navigation';
@@ -169,7 +170,7 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
           ) : null}
         </View>
       </FormScrollView>
-      <Snackbar
+      <Notice
         key={notice?.id ?? 0}
         testID="account_notice"
         visible={notice !== null}
@@ -178,9 +179,9 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
         wrapperStyle={styles.noticeWrapper}
         style={notice?.isError ? { backgroundColor: colors.error } : null}
         theme={notice?.isError ? { colors: { inverseOnSurface: colors.onError } } : undefined}
-      >
-        {notice?.text ?? ''}
-      </Snackbar>
+        fontSize={fontSize}
+        text={notice?.text ?? ''}
+      />
     </View>
   );
 }

@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, TextInput, useTheme } from 'react-native-paper';
 
 import { makeQuote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { FormScrollView } from '../../components/form_scroll_view';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { Notice } from '../../components/notice';
 import { withinStorageTimeLimit } from '../storage_wait';
 
 export const ADD_ERROR_TEXT = 'Oops, something went wrong trying to add';
@@ -108,16 +109,16 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
           ) : null}
         </View>
       </FormScrollView>
-      <Snackbar
+      <Notice
         testID="add_your_own_error_notice"
         visible={errorVisible}
         duration={ADD_ERROR_NOTICE_MS}
         onDismiss={() => setErrorVisible(false)}
         style={{ backgroundColor: colors.error }}
         theme={{ colors: { inverseOnSurface: colors.onError } }}
-      >
-        {ADD_ERROR_TEXT}
-      </Snackbar>
+        fontSize={fontSize}
+        text={ADD_ERROR_TEXT}
+      />
     </View>
   );
 }

@@ -3,11 +3,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
 import { FAIcons, glyph } from '../../fa_icons';
 import type { Quote } from '../../models/quote';
@@ -81,16 +82,16 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
         onBack={() => navigation.goBack()}
       />
       <View style={styles.listArea}>{body}</View>
-      <Snackbar
+      <Notice
         key={deletionCount}
         testID="favorites_deleted_notice"
         visible={deleted !== null}
         duration={UNDO_NOTICE_MS}
         onDismiss={dismissNotice}
         action={{ label: 'Undo', testID: 'favorites_undo_button', textColor: '#9ECAFF', onPress: () => void undo() }}
-      >
-        Quote deleted
-      </Snackbar>
+        fontSize={rowFontSize}
+        text="Quote deleted"
+      />
     </View>
   );
 }

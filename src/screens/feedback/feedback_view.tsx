@@ -3,11 +3,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement, type RefObject } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
-import { Appbar, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, TextInput, useTheme } from 'react-native-paper';
 
 import { FormScrollView } from '../../components/form_scroll_view';
 import { Loading } from '../../components/loading';
 import { IconGlyph } from '../../components/paper_icon';
+import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
 import { FAIcons } from '../../fa_icons';
 import type { StackNavigator } from '../../navigation';
@@ -84,7 +85,7 @@ export function FeedbackView({ utility }: { utility: Utility }): ReactElement {
           </View>
         </View>
       </FormScrollView>
-      <Snackbar
+      <Notice
         key={notice?.id ?? 0}
         testID="feedback_notice"
         visible={notice !== null}
@@ -92,9 +93,9 @@ export function FeedbackView({ utility }: { utility: Utility }): ReactElement {
         wrapperStyle={styles.noticeWrapper}
         style={{ backgroundColor: colors.error }}
         theme={{ colors: { inverseOnSurface: colors.onError } }}
-      >
-        {notice?.text ?? ''}
-      </Snackbar>
+        fontSize={fontSize}
+        text={notice?.text ?? ''}
+      />
     </View>
   );
 }

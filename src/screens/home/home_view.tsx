@@ -3,11 +3,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BACKGROUND_PICTURES, BUTTON_PICTURES } from '../../assets';
 import { Loading } from '../../components/loading';
+import { Notice } from '../../components/notice';
 import { TutorialOverlay } from '../../components/tutorial_overlay';
 import { DeviceSize } from '../../enums';
 import type { Quote } from '../../models/quote';
@@ -250,15 +250,15 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
         </View>
       </View>
       {tutorial.isTutorialRunning ? <TutorialOverlay targets={tutorial.targets} handlers={tutorial.handlers} skipBottom={noticeBottom} /> : null}
-      <Snackbar
+      <Notice
         testID="home_notice"
         visible={notice !== null}
         onDismiss={() => setNotice(null)}
         duration={3000}
         wrapperStyle={{ bottom: noticeBottom }}
-      >
-        {notice ?? ''}
-      </Snackbar>
+        fontSize={utility.getFontSize()}
+        text={notice ?? ''}
+      />
     </Pressable>
   );
 }

@@ -3,13 +3,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Menu, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Menu, Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 // Only the time picker, not the package's date pickers and thirty languages: half the chunk.
 import TimePickerModal from 'react-native-paper-dates/src/Time/TimePickerModal';
 import en from 'react-native-paper-dates/src/translations/en';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 
+import { Notice } from '../../components/notice';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
 import { FAIcons } from '../../fa_icons';
@@ -17,6 +18,7 @@ import { PhoneAlertActive, type PhoneAlert } from '../../models/phone_alert';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import { parseAlertTime } from '../../services/notification_schedule';
+import { lineHeightFor } from '../../services/text_sizes';
 import type { Utility } from '../../utility';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { getRepeatTypeText, pickedTime, repeatMenuEntries, usePhoneAlertEditor } from './use_phone_alert_editor';
@@ -77,7 +79,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           iconColor={colors.onPrimary}
           onPress={() => navigation.goBack()}
         />
-        <Appbar.Content title="Edit Alert" titleStyle={{ fontSize: headerFontSize, color: colors.onPrimary, fontWeight: '600' }} />
+        <Appbar.Content title="Edit Alert" titleStyle={{ fontSize: headerFontSize, lineHeight: lineHeightFor(headerFontSize), color: colors.onPrimary, fontWeight: '600' }} />
         <Button
           testID="phone_alert_edit_view_save_button"
           accessibilityLabel="Save"
@@ -177,19 +179,17 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           else console.log(`time picker gave ${hours}:${minutes}, not a time of day`);
         }}
       />
-      <Snackbar
+      <Notice
         testID="phone_alert_edit_save_failed_notice"
         visible={editor.isSaveFailed}
         duration={4000}
         onDismiss={editor.dismissSaveFailed}
         style={{ backgroundColor: colors.error }}
         theme={{ colors: { inverseOnSurface: colors.onError } }}
-      >
-        {SAVE_FAILED_TEXT}
-      </Snackbar>
-      <Snackbar testID="phone_alert_edit_notice" visible={isLoadFailed} duration={3000} onDismiss={() => setLoadFailed(false)}>
-        {PAGE_LOAD_FAILED}
-      </Snackbar>
+        fontSize={fontSize}
+        text={SAVE_FAILED_TEXT}
+      />
+      <Notice testID="phone_alert_edit_notice" visible={isLoadFailed} duration={3000} onDismiss={() => setLoadFailed(false)} fontSize={fontSize} text={PAGE_LOAD_FAILED} />
     </View>
   );
 }

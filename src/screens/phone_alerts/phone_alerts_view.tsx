@@ -3,12 +3,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
+import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
 import { FAIcons, glyph } from '../../fa_icons';
 import type { PhoneAlert } from '../../models/phone_alert';
@@ -148,12 +149,16 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
           {WEB_NOTE_TEXT}
         </Text>
       )}
-      <Snackbar key={deletionCount} testID="phone_alerts_deleted_notice" visible={isNoticeVisible} duration={DELETED_NOTICE_MS} onDismiss={dismissNotice}>
-        Phone Alert deleted
-      </Snackbar>
-      <Snackbar testID="phone_alerts_notice" visible={loadFailed} duration={3000} onDismiss={() => setLoadFailed(false)}>
-        {PAGE_LOAD_FAILED}
-      </Snackbar>
+      <Notice
+        key={deletionCount}
+        testID="phone_alerts_deleted_notice"
+        visible={isNoticeVisible}
+        duration={DELETED_NOTICE_MS}
+        onDismiss={dismissNotice}
+        fontSize={fontSize}
+        text="Phone Alert deleted"
+      />
+      <Notice testID="phone_alerts_notice" visible={loadFailed} duration={3000} onDismiss={() => setLoadFailed(false)} fontSize={fontSize} text={PAGE_LOAD_FAILED} />
     </View>
   );
 }

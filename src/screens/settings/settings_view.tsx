@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showMessageDialog } from '../../components/message_dialog';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { Notice } from '../../components/notice';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 
 export type SettingsPage = 'phoneAlerts' | 'feedback' | 'account';
@@ -105,9 +106,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
           </View>
         ))}
       </ScrollView>
-      <Snackbar testID="settings_notice" visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000}>
-        {notice ?? ''}
-      </Snackbar>
+      <Notice testID="settings_notice" visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000} fontSize={fontSize} text={notice ?? ''} />
     </View>
   );
 }
