@@ -1,18 +1,13 @@
 // axe-core's WCAG 2.0/2.1 A and AA rules over every screen and dialog the home screen reaches.
+import { randomUUID } from 'node:crypto';
+
 import type { Page } from '@playwright/test';
 
-import { expect, expectAccessible, prepare, test } from './helpers';
+import { newAccount, signUpOnServer } from './account_helpers';
+import { accountTitle, expect, expectAccessible, openAccount, test } from './helpers';
+import { fillNewAlert, openHome, openSettingsPage, saveAlert, saveShownToFavorites, settle } from './tour_helpers';
 
 test.describe.configure({ mode: 'parallel' });
-
-/** Tutorial completed and the account invitation seen: the home screen comes up bare. */
-const SETTLED = { isShow: true, 'shownAccountSignup1 ': true };
-
-async function openHome(page: Page, preferences: Record<string, unknown> = SETTLED): Promise<void> {
-  await prepare(page, preferences);
-  await page.goto('/');
-  await expect(page.getByTestId('quoteButton')).toBeVisible();
-}
 
 /** Opens the actions dialog and waits for it to have faded in fully, so colours read true. */
 async function openActions(page: Page): Promise<void> {
@@ -25,12 +20,6 @@ async function chooseAction(page: Page, label: string): Promise<void> {
   await openActions(page);
   await page.getByTestId(`actions_dialog_option_${label}`).click();
   await expect(page.getByTestId('actions_dialog')).toBeHidden();
-}
-
-/** Lets dialog and page transitions finish: a half-faded text fails the contrast rule. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await page.waitForTimeout(400);
 }
 
 async function openFavorites(page: Page): Promise<void> {
@@ -103,5 +92,64 @@ test.describe('accessibility', () => {
     await expect(page.getByTestId('settings_view')).toBeVisible();
     await settle(page);
     await expectAccessible(page, 'settings');
+  });
+
+  test('the account screen, on each of its faces', async ({ page }) => {
+    const account = newAccount('axe', randomUUID().slice(0, 8));
+    await signUpOnServer(account);
+    await openHome(page);
+    await openAccount(page);
+    const face = async (title: string) => {
+      await expect(accountTitle(page)).toHaveText(title);
+      await settle(page);
+      await expectAccessible(page, `account, ${title}`);
+    };
+    await face('Login');
+    await page.getByTestId('account_switch_signup').click();
+    await face('Sign Up');
+    await page.getByTestId('account_password_reveal').click();
+    await expect(page.getByTestId('account_password_reveal')).toHaveAccessibleName('Hide password');
+    await expectAccessible(page, 'account, Sign Up with the password shown');
+    await page.getByTestId('account_switch_password').click();
+    await face('Reset Password');
+    await page.getByTestId('account_switch_login').click();
+    await page.getByTestId('account_username').fill(account.username);
+    await page.getByTestId('account_password').fill(account.password);
+    await page.getByTestId('account_main_button').click();
+    await face('My Account');
+  });
+
+  test('the account announcement', async ({ page }) => {
+    await openHome(page, { isShow: true });
+    await expect(page.getByTestId('account_announcement_view')).toBeVisible();
+    await settle(page);
+    await expectAccessible(page, 'account announcement');
+  });
+
+  test('the feedback form', async ({ page }) => {
+    await openHome(page);
+    await openSettingsPage(page, 'feedback');
+    await settle(page);
+    await expectAccessible(page, 'feedback');
+  });
+
+  test('phone alerts, empty and with a row, and the editor', async ({ page }) => {
+    await openHome(page);
+    await saveShownToFavorites(page);
+    await openSettingsPage(page, 'phone_alerts');
+    await expect(page.getByTestId('phone_alerts_empty')).toBeVisible();
+    await settle(page);
+    await expectAccessible(page, 'phone alerts, empty');
+
+    await page.getByTestId('phone_alerts_add_button').click();
+    await expect(page.getByTestId('phone_alert_edit_view')).toBeVisible();
+    await settle(page);
+    await expectAccessible(page, 'phone alert editor, new');
+    await fillNewAlert(page);
+    await settle(page);
+    await expectAccessible(page, 'phone alert editor, filled in');
+    await saveAlert(page);
+    await settle(page);
+    await expectAccessible(page, 'phone alerts, with a row');
   });
 });

@@ -1,4 +1,5 @@
-// Pictures of the web app for the README, taken in Debian's Chromium at phone size:
+// Pictures of the web app for the README, taken in Debian's Chromium at phone size, and one at
+// tablet size:
 //   node scripts/screenshots.mjs                  builds if stale and serves on a free port
 //   node scripts/screenshots.mjs --url <address>  uses a server that is already running
 // Randomness and the date are fixed, so that the same build gives the same pictures.
@@ -20,6 +21,9 @@ const SEED = 7;
 const DATE = new Date('2026-03-02T09:00:00');
 const HOLD_MS = 5000;
 const FADE_MS = 3000;
+const PHONE = { width: 390, height: 844 };
+// Above 601 wide the app takes its tablet layout.
+const TABLET = { width: 800, height: 1280 };
 const OWN_AFFIRMATIONS = ['I give myself room to grow.', 'Small steps still move me forward.'];
 // Four alerts, on and off in turn, at times that read in 12-hour form; the first is the one edited.
 const ALERTS = [
@@ -164,43 +168,69 @@ async function addAlert(page, { hour, minute, repeat, text, isActive }) {
   await page.getByTestId('phone_alert_edit_view').waitFor({ state: 'detached' });
 }
 
+/**
+ * A browser context as a returning user's device: the size and pixel density given, a 12-hour English locale (so
+ * that alert times read "7:05 AM"), seeded randomness, and past the tutorial and the invitation.
+ */
+async function seededContext(browser, viewport, deviceScaleFactor) {
+  const context = await browser.newContext({ viewport, deviceScaleFactor, locale: 'en-US' });
+  await context.addInitScript((seed) => {
+    // A small seeded generator in place of Math.random.
+    let state = seed >>> 0;
+    Math.random = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    if (sessionStorage.getItem('screenshots-seeded') !== null) return;
+    sessionStorage.setItem('screenshots-seeded', '1');
+    localStorage.setItem('isShow', 'true');
+    localStorage.setItem('shownAccountSignup1 ', 'true');
+  }, SEED);
+  return context;
+}
+
+/** Holds the hold button for the whole hold time on the paused clock, then lets go: the affirmation stays. */
+async function holdToReveal(page) {
+  await page.clock.pauseAt(DATE.getTime() + 60_000);
+  const box = await page.getByTestId('quoteButton').boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(100);
+  await page.clock.runFor(HOLD_MS + 150);
+  await page.mouse.up();
+  await page.clock.runFor(FADE_MS);
+}
+
+/** The tablet layout: the actions dialog in the tablet's larger text, over the home screen's larger buttons. */
+async function takeTabletPicture(browser, baseUrl) {
+  const context = await seededContext(browser, TABLET, 1);
+  const page = await context.newPage();
+  await page.clock.install({ time: DATE });
+  await page.goto(`${baseUrl}/`);
+  await page.getByTestId('quoteButton').waitFor();
+  await page.getByTestId('actionButton').click();
+  await page.getByTestId('actions_dialog').waitFor();
+  // The dialog's own fade in.
+  await page.waitForTimeout(600);
+  await snap(page, 'tablet_actions_dialog');
+  await context.close();
+}
+
 async function takePictures(baseUrl, executablePath) {
   fs.mkdirSync(PICTURES, { recursive: true });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    // A 12-hour English locale, so that alert times read "7:05 AM".
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US' });
-    await context.addInitScript((seed) => {
-      // A small seeded generator in place of Math.random.
-      let state = seed >>> 0;
-      Math.random = () => {
-        state = (state + 0x6d2b79f5) >>> 0;
-        let t = state;
-        t = Math.imul(t ^ (t >>> 15), t | 1);
-        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-      };
-      if (sessionStorage.getItem('screenshots-seeded') !== null) return;
-      sessionStorage.setItem('screenshots-seeded', '1');
-      // Past the tutorial and the account invitation, as a returning user sees it.
-      localStorage.setItem('isShow', 'true');
-      localStorage.setItem('shownAccountSignup1 ', 'true');
-    }, SEED);
+    const context = await seededContext(browser, PHONE, 2);
     const page = await context.newPage();
     await page.clock.install({ time: DATE });
     await page.goto(`${baseUrl}/`);
     await page.getByTestId('quoteButton').waitFor();
     await snap(page, 'home_hidden');
 
-    // Held for the whole hold time, then let go: the affirmation stays.
-    await page.clock.pauseAt(DATE.getTime() + 60_000);
-    const box = await page.getByTestId('quoteButton').boundingBox();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.clock.runFor(100);
-    await page.clock.runFor(HOLD_MS + 150);
-    await page.mouse.up();
-    await page.clock.runFor(FADE_MS);
+    await holdToReveal(page);
     await snap(page, 'home_revealed');
     await page.mouse.click(195, 300);
     await page.clock.runFor(FADE_MS + 100);
@@ -256,6 +286,7 @@ async function takePictures(baseUrl, executablePath) {
     await blur(page);
     await snap(page, 'feedback');
     await context.close();
+    await takeTabletPicture(browser, baseUrl);
   } finally {
     await browser.close();
   }

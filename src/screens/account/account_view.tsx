@@ -225,7 +225,20 @@ function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isL
       returnKeyType={isLast ? 'go' : 'next'}
       submitBehavior={isLast ? 'blurAndSubmit' : 'submit'}
       onSubmitEditing={onSubmit}
-      left={<TextInput.Icon icon={({ size }) => <IconGlyph icon={icon} size={size - 2} color={disabled ? MUTED : iconColor} />} disabled={disabled} forceTextInputFocus={false} />}
+      // The row's picture only: kept out of the tab order and out of screen readers' reach.
+      left={
+        <TextInput.Icon
+          testID={`${testID}_icon`}
+          icon={({ size }) => <IconGlyph icon={icon} size={size - 2} color={disabled ? MUTED : iconColor} />}
+          disabled
+          forceTextInputFocus={false}
+          accessible={false}
+          focusable={false}
+          accessibilityRole="none"
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
+      }
       right={
         isPassword ? (
           <TextInput.Icon

@@ -98,7 +98,8 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
             accessibilityState={{ busy: isSaving }}
             style={styles.addButton}
             contentStyle={styles.addContent}
-            labelStyle={{ fontSize }}
+            // Paper's label line is 20 high: a tablet's 26-unit text needs a line of its own size.
+            labelStyle={{ fontSize, lineHeight: Math.round(fontSize * 1.3) }}
           >
             {isSaving ? ' ' : 'Add'}
           </Button>

@@ -159,6 +159,30 @@ describe('AccountView faces', () => {
   });
 });
 
+/** What a screen reader offers to press, top to bottom: each button by the name it reads. */
+const buttonNames = () =>
+  screen.getAllByRole('button').map((button) => (button.props.accessibilityLabel as string | undefined) ?? button.props['aria-label'] ?? '');
+
+describe('AccountView names', () => {
+  it.each([
+    ['Login', [], ['Back', 'Show password', 'Log In', 'Password', 'Sign Up']],
+    ['Sign Up', ['account_switch_signup'], ['Back', 'Show password', 'Show password', 'Sign Up', 'Password', 'Login']],
+    // A reveal button is named by what pressing it does, row by row.
+    ['Sign Up', ['account_switch_signup', 'account_password_reveal'], ['Back', 'Hide password', 'Show password', 'Sign Up', 'Password', 'Login']],
+    ['Sign Up', ['account_switch_signup', 'account_verify_password_reveal'], ['Back', 'Show password', 'Hide password', 'Sign Up', 'Password', 'Login']],
+    ['Reset Password', ['account_switch_password'], ['Back', 'Reset Password', 'Sign Up', 'Login']],
+  ])('"%s" after %j offers only named buttons, the rows\' pictures none', async (_face, presses, names) => {
+    await setUp();
+    for (const id of presses) await press(id);
+    expect(buttonNames()).toEqual(names);
+  });
+
+  it('"My Account" offers only named buttons', async () => {
+    await setUp({ signedInAs: 'dana' });
+    expect(buttonNames()).toEqual(['Back', 'Log Out']);
+  });
+});
+
 describe('AccountView signed in', () => {
   it('opens on "My Account" with the stored account in disabled rows and only "Log Out"', async () => {
     await setUp({ signedInAs: 'dana' });
