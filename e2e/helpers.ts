@@ -187,29 +187,3 @@ export async function openAccount(page: Page): Promise<void> {
 
 /** The account screen's title; the bar's text also holds the back arrow's glyph. */
 export const accountTitle = (page: Page) => page.getByTestId('account_title_bar').getByRole('heading');
-
-/**
- * The texts under `root` whose glyphs reach outside a box that hides its overflow. The drawn
- * text (a range's boxes, the font's full height) is compared, not scrollHeight: a line set
- * shorter than its font clips the glyphs without making the box scroll.
- */
-export const clippedTexts = (root: Locator) =>
-  root.evaluate((top) => {
-    const clipped: string[] = [];
-    for (const element of [top, ...Array.from(top.querySelectorAll('*'))]) {
-      const style = getComputedStyle(element);
-      if (![style.overflowX, style.overflowY].some((value) => value === 'hidden' || value === 'clip')) continue;
-      const box = element.getBoundingClientRect();
-      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!node.textContent?.trim()) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const outside = Array.from(range.getClientRects()).some(
-          (rect) => rect.top < box.top - 1 || rect.bottom > box.bottom + 1 || rect.left < box.left - 1 || rect.right > box.right + 1,
-        );
-        if (outside) clipped.push(node.textContent.trim());
-      }
-    }
-    return [...new Set(clipped)];
-  });

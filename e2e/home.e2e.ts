@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { clippedTexts, currentQuoteId, expect, prepare, readPreference, test } from './helpers';
+import { currentQuoteId, expect, prepare, readPreference, test } from './helpers';
+import { expectLaidOut } from './layout_checks';
 
 // Tests in this file share nothing but the server: each has its own browser context and storage.
 test.describe.configure({ mode: 'parallel' });
@@ -706,7 +707,7 @@ test.describe('on a tablet', () => {
     await expect(page.getByTestId('message_dialog_cancel_button')).toBeVisible();
     const [dialogBox, messageBox] = await Promise.all([dialog.boundingBox(), dialog.getByText(/^This will remove/).boundingBox()]);
     expect(messageBox!.width).toBeGreaterThanOrEqual(dialogBox!.width - 2 * 32);
-    expect(await clippedTexts(dialog)).toEqual([]);
+    await expectLaidOut(page, 'skip dialog');
   });
 
   test('page titles keep their descenders, and a notice its text', async ({ page }) => {
@@ -714,18 +715,18 @@ test.describe('on a tablet', () => {
     await page.getByTestId('settingsButton').click();
     const settingsBar = page.getByTestId('settings_title_bar');
     await expect(settingsBar.getByRole('heading')).toHaveText('Settings');
-    expect(await clippedTexts(settingsBar)).toEqual([]);
+    await expectLaidOut(page, 'settings');
     await page.getByTestId('settings_account_button').click();
     const accountBar = page.getByTestId('account_title_bar');
     await expect(accountBar.getByRole('heading')).toHaveText('Login');
-    expect(await clippedTexts(accountBar)).toEqual([]);
+    await expectLaidOut(page, 'login');
     await page.getByTestId('account_switch_signup').click();
     await expect(accountBar.getByRole('heading')).toHaveText('Sign Up');
-    expect(await clippedTexts(accountBar)).toEqual([]);
+    await expectLaidOut(page, 'sign up');
     await page.getByTestId('account_main_button').click();
     const notice = page.getByTestId('account_notice');
     await expect(notice).toHaveText('Please fill in all the fields');
     expect(await notice.getByText('Please fill in all the fields').evaluate((text) => getComputedStyle(text).fontSize)).toBe('26px');
-    expect(await clippedTexts(notice)).toEqual([]);
+    await expectLaidOut(page, 'account notice');
   });
 });
