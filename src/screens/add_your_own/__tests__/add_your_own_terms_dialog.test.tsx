@@ -100,4 +100,17 @@ describe('AddYourOwnTermsDialog', () => {
     await act(async () => fireEvent.press(row('Agree')));
     await expect(closed).resolves.toBe(true);
   });
+
+  it('a quick second tap on the terms row shows one message when the browser cannot open', async () => {
+    const { platform } = await open({ opener: 'answers false' });
+    const target = row('View Terms & Conditions');
+    await act(async () => {
+      fireEvent.press(target);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fireEvent.press(target);
+    });
+    expect(platform.opened).toEqual([TERMS_URL]);
+    const stacked = { includeHiddenElements: true };
+    expect(screen.queryAllByTestId('message_dialog_ok_button', stacked)).toHaveLength(1);
+  });
 });
