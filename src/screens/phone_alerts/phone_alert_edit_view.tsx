@@ -10,6 +10,7 @@ import TimePickerModal from 'react-native-paper-dates/src/Time/TimePickerModal';
 import en from 'react-native-paper-dates/src/translations/en';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 
+import { useClosedByBack } from '../../components/closed_by_back';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
@@ -55,14 +56,14 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
     new Promise<void>((resolve) => {
       overlayClosed.current = resolve;
     });
-  const closePicker = () => {
+  const closePicker = useClosedByBack(pickerStart !== null, () => {
     setPickerStart(null);
     overlayClosed.current();
-  };
-  const closeMenu = () => {
+  });
+  const closeMenu = useClosedByBack(isMenuOpen, () => {
     setMenuOpen(false);
     overlayClosed.current();
-  };
+  });
 
   const openTimePicker = openOnce(() => {
     setPickerStart(edited.time === null ? utility.getTimeOfDayNow() : parseAlertTime(edited.time));
