@@ -190,6 +190,40 @@ test('Back closes the time picker, then the repeat menu, keeping the edits; the 
   await expect(plusButton(page)).toBeVisible();
 });
 
+test('two clicks 50 ms apart on the time or the repeat button leave the picker or the menu open', async ({ page }) => {
+  await openHome(page);
+  await openAlerts(page);
+  await plusButton(page).click();
+  /** Clicks the control twice, 50 ms apart, where it is on screen. */
+  const doubleClick = async (testID: string) => {
+    const box = await page.getByTestId(testID).boundingBox();
+    if (!box) throw new Error(`${testID} has no box`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(50);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  // A time first: the repeat menu opened at once after the editor comes up is another matter.
+  await pickTime(page, 7, 30);
+
+  await doubleClick('phone_alert_edit_view_time_button');
+  const picker = page.getByRole('dialog').getByRole('button', { name: 'toggle keyboard' });
+  await expect(picker).toBeVisible();
+  // A close by the second click would come once the picker is up.
+  await page.waitForTimeout(500);
+  await expect(picker).toBeVisible();
+  await page.goBack();
+  await expect(picker).toBeHidden();
+
+  await doubleClick('phone_alert_edit_view_time_popup');
+  const entries = page.getByRole('menuitem');
+  await expect(entries.first()).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(entries.first()).toBeVisible();
+  await page.goBack();
+  await expect(entries).toHaveCount(0);
+  await expect(page.getByTestId('phone_alert_edit_view')).toBeVisible();
+});
+
 test('an alert comes at its time every day with the favourite\'s text, and not once switched off', async ({ page }) => {
   await openHome(page);
   const text = await saveTodaysAffirmation(page);

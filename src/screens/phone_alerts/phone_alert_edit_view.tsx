@@ -56,11 +56,11 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
     new Promise<void>((resolve) => {
       overlayClosed.current = resolve;
     });
-  const closePicker = useClosedByBack(pickerStart !== null, () => {
+  const picker = useClosedByBack(pickerStart !== null, () => {
     setPickerStart(null);
     overlayClosed.current();
   });
-  const closeMenu = useClosedByBack(isMenuOpen, () => {
+  const menu = useClosedByBack(isMenuOpen, () => {
     setMenuOpen(false);
     overlayClosed.current();
   });
@@ -134,7 +134,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           <Text style={[styles.label, textStyle]}>Repeat</Text>
           <Menu
             visible={isMenuOpen}
-            onDismiss={closeMenu}
+            onDismiss={menu.dismiss}
             anchorPosition="bottom"
             anchor={
               <Button
@@ -159,7 +159,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
                   style={isCurrent ? { backgroundColor: colors.primaryContainer } : null}
                   titleStyle={[textStyle, isCurrent ? { color: colors.onPrimaryContainer, fontWeight: '600' } : null]}
                   onPress={() => {
-                    closeMenu();
+                    menu.close();
                     editor.setRepeat(repeat);
                   }}
                 />
@@ -195,9 +195,9 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
         minutes={pickerStart?.minute}
         use24HourClock={is24HourClock}
         locale="en"
-        onDismiss={closePicker}
+        onDismiss={picker.dismiss}
         onConfirm={({ hours, minutes }) => {
-          closePicker();
+          picker.close();
           const picked = pickedTime(hours, minutes, is24HourClock);
           if (picked) editor.setTime(picked);
           else console.log(`time picker gave ${hours}:${minutes}, not a time of day`);
