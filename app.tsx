@@ -16,7 +16,7 @@ import { GestureRoot } from './src/components/gesture_root';
 import { renderPaperIcon } from './src/components/paper_icon';
 import { TabLockPage } from './src/components/tab_lock_page';
 import { HomeView } from './src/screens/home/home_view';
-import { forgetPage, PAGE_ROUTE_NAME, pageRouteFor, syncBrowserBack, type PageParams } from './src/navigation';
+import { closeTopOverlay, forgetPage, PAGE_ROUTE_NAME, pageRouteFor, syncBrowserBack, type PageParams } from './src/navigation';
 import { deviceSizeForWidth } from './src/services/text_sizes';
 import type { Utility } from './src/utility';
 
@@ -84,8 +84,9 @@ function PageHost({ route }: NativeStackScreenProps<RootRoutes, typeof PAGE_ROUT
 
 const initialised = new WeakSet<Utility>();
 
-/** The back action: the top dialog first, then the top page; false when nothing closes. */
+/** The back action: an open picker or menu first, then the top dialog, then the top page; false when nothing closes. */
 function closeTop(navigation: ReturnType<typeof createNavigationContainerRef<RootRoutes>>): boolean {
+  if (closeTopOverlay()) return true;
   const closedDialog = closeTopDialog();
   if (closedDialog !== null) return closedDialog;
   if (!navigation.isReady() || !navigation.canGoBack()) return false;
@@ -102,6 +103,9 @@ export function QuorviaApp({ appConfig }: { appConfig: AppConfig }): ReactElemen
   }
   const [navigation] = useState(() => createNavigationContainerRef<RootRoutes>());
   useEffect(() => syncBrowserBack(utility.platform.browserHistory, () => closeTop(navigation)), [utility, navigation]);
+  // Android's back key reaches dialogs and the navigator by itself, but a picker or a menu over
+  // a page must take it first. Set after the navigator's own handler, so it is asked before it.
+  useEffect(() => utility.platform.backButton.listen(closeTopOverlay), [utility]);
   return (
     <GestureRoot>
       <SafeAreaProvider>

@@ -91,10 +91,15 @@ async function actionLabels(page: Page): Promise<string[]> {
   return ids;
 }
 
-/** Closes the open actions dialog with a tap outside it. */
+/**
+ * Closes the open actions dialog with a tap outside it. A tap that comes while the dialog is
+ * still coming in is taken for the second half of a double tap and does nothing: tap again.
+ */
 async function dismissActions(page: Page): Promise<void> {
-  await page.mouse.click(10, 10);
-  await expect(page.getByTestId('actions_dialog')).toBeHidden();
+  await expect(async () => {
+    await page.mouse.click(10, 10);
+    await expect(page.getByTestId('actions_dialog')).toBeHidden({ timeout: 500 });
+  }).toPass();
 }
 
 async function expectMessage(page: Page, title: string, message: string): Promise<void> {
@@ -657,6 +662,27 @@ test.describe('add your own', () => {
     expect(await readPreference(page, 'termsAgreed')).toBeNull();
     await chooseAction(page, 'Add Your Own');
     await expect(page.getByTestId('actions_dialog_option_Agree')).toBeVisible();
+  });
+});
+
+test.describe('double taps', () => {
+  test('two clicks 50 ms apart on the action button open one actions dialog, the first time and later', async ({ page }) => {
+    await openHome(page);
+    const box = await page.getByTestId('actionButton').boundingBox();
+    if (!box) throw new Error('the action button has no box');
+    const dialogs = page.getByTestId('actions_dialog');
+    // The first time the dialog's code is still loading at the second click; later it is not.
+    for (const time of ['first', 'second']) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(50);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(dialogs, `${time} time`).toHaveCount(1);
+      // A second copy would come once its own code had loaded.
+      await page.waitForTimeout(500);
+      await expect(dialogs, `${time} time`).toHaveCount(1);
+      await page.goBack();
+      await expect(dialogs).toHaveCount(0);
+    }
   });
 });
 

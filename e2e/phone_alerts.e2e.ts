@@ -155,6 +155,75 @@ async function expectState(row: Locator, state: 'on' | 'off', time: string, text
   await expect(row.getByText(text, { exact: true })).toBeVisible();
 }
 
+test('Back closes the time picker, then the repeat menu, keeping the edits; the next Back leaves the editor', async ({ page }) => {
+  await openHome(page);
+  await openAlerts(page);
+  await plusButton(page).click();
+  const editor = page.getByTestId('phone_alert_edit_view');
+  const time = page.getByTestId('phone_alert_edit_view_time_button');
+  const repeat = page.getByTestId('phone_alert_edit_view_time_popup');
+  await pickTime(page, 7, 30);
+  await expect(time).toHaveText('7:30 AM');
+
+  await time.click();
+  const picker = page.getByRole('dialog').getByRole('button', { name: 'toggle keyboard' });
+  await expect(picker).toBeVisible();
+  await page.goBack();
+  await expect(picker).toBeHidden();
+  await expect(editor).toBeVisible();
+  await expect(time).toHaveText('7:30 AM');
+
+  await repeat.click();
+  await page.getByRole('menuitem').filter({ has: page.getByText('Every 6 hours', { exact: true }) }).click();
+  await expect(repeat).toHaveText('Every 6 hours');
+  await repeat.click();
+  const entries = page.getByRole('menuitem');
+  await expect(entries.first()).toBeVisible();
+  await page.goBack();
+  await expect(entries).toHaveCount(0);
+  await expect(editor).toBeVisible();
+  await expect(repeat).toHaveText('Every 6 hours');
+  await expect(time).toHaveText('7:30 AM');
+
+  await page.goBack();
+  await expect(editor).toBeHidden();
+  await expect(plusButton(page)).toBeVisible();
+});
+
+test('two clicks 50 ms apart on the time or the repeat button leave the picker or the menu open', async ({ page }) => {
+  await openHome(page);
+  await openAlerts(page);
+  await plusButton(page).click();
+  /** Clicks the control twice, 50 ms apart, where it is on screen. */
+  const doubleClick = async (testID: string) => {
+    const box = await page.getByTestId(testID).boundingBox();
+    if (!box) throw new Error(`${testID} has no box`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(50);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  // A time first: the repeat menu opened at once after the editor comes up is another matter.
+  await pickTime(page, 7, 30);
+
+  await doubleClick('phone_alert_edit_view_time_button');
+  const picker = page.getByRole('dialog').getByRole('button', { name: 'toggle keyboard' });
+  await expect(picker).toBeVisible();
+  // A close by the second click would come once the picker is up.
+  await page.waitForTimeout(500);
+  await expect(picker).toBeVisible();
+  await page.goBack();
+  await expect(picker).toBeHidden();
+
+  await doubleClick('phone_alert_edit_view_time_popup');
+  const entries = page.getByRole('menuitem');
+  await expect(entries.first()).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(entries.first()).toBeVisible();
+  await page.goBack();
+  await expect(entries).toHaveCount(0);
+  await expect(page.getByTestId('phone_alert_edit_view')).toBeVisible();
+});
+
 test('an alert comes at its time every day with the favourite\'s text, and not once switched off', async ({ page }) => {
   await openHome(page);
   const text = await saveTodaysAffirmation(page);

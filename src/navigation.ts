@@ -29,7 +29,37 @@ const builders = new Map<string, PageRoute>();
 const openPagesListeners = new Set<() => void>();
 let lastPageId = 0;
 
+// The closes of open overlays that are neither pages nor dialogs (a picker, a menu), in the
+// order opened: Back closes the newest of them before any page or dialog.
+let overlayCloses: (() => void)[] = [];
+
 const openPagesChanged = () => openPagesListeners.forEach((listener) => listener());
+
+/**
+ * Lets Back close an overlay drawn over a page; `close` must close it. Answers the function to
+ * call once it has closed by any way (calling it again does nothing).
+ */
+export function openOverlay(close: () => void): () => void {
+  const entry = () => close();
+  overlayCloses = [...overlayCloses, entry];
+  openPagesChanged();
+  return () => {
+    if (!overlayCloses.includes(entry)) return;
+    overlayCloses = overlayCloses.filter((other) => other !== entry);
+    openPagesChanged();
+  };
+}
+
+/** Closes the newest overlay; answers whether there was one. */
+export function closeTopOverlay(): boolean {
+  const top = overlayCloses[overlayCloses.length - 1];
+  if (!top) return false;
+  overlayCloses = overlayCloses.slice(0, -1);
+  top();
+  // What it was drawn over is still open: the browser's Back needs its guard entry again.
+  openPagesChanged();
+  return true;
+}
 
 export function navigatorPush<T>(navigator: StackNavigator, route: PageRoute): Promise<T | undefined> {
   return awaitPage<T>(route, (pageId) => navigator.push(PAGE_ROUTE_NAME, { pageId }));
@@ -70,6 +100,8 @@ export function forgetPage(pageId: string): void {
   if (builders.delete(pageId)) openPagesChanged();
 }
 
+const isAnythingOpenNow = () => builders.size > 0 || overlayCloses.length > 0;
+
 /**
  * Lets the browser's Back close the top page or dialog, as Android's back action does. While
  * anything is open the history holds one guard entry above the app's own; Back leaves it and
@@ -83,7 +115,7 @@ export function syncBrowserBack(history: BrowserHistory, closeTop: () => boolean
   let isGoingBack = false;
   const sync = () => {
     if (isGoingBack) return;
-    const isAnythingOpen = builders.size > 0;
+    const isAnythingOpen = isAnythingOpenNow();
     if (isAnythingOpen && !history.isAtGuard()) {
       history.pushGuard();
     } else if (!isAnythingOpen && history.isAtGuard()) {
@@ -94,7 +126,7 @@ export function syncBrowserBack(history: BrowserHistory, closeTop: () => boolean
   const stopListening = history.listen(() => {
     if (isGoingBack) {
       isGoingBack = false;
-    } else if (builders.size > 0 && !history.isAtGuard() && closeTop()) {
+    } else if (isAnythingOpenNow() && !history.isAtGuard() && closeTop()) {
       // The closed page reports itself as it leaves, and the guard follows from that.
       return;
     }

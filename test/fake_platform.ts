@@ -1,5 +1,7 @@
 // A platform made of in-memory and recording parts, for tests of the services and screens.
 import { createRecentEventsLogger } from '../src/platform/analytics_logger';
+// The real one: React Native's back handler runs in tests, and the key is emitted as Android does.
+import { backButton } from '../src/platform/back_button';
 import { createMemoryKeyValueStorage } from '../src/platform/key_value_storage_types';
 import type {
   Clock,
@@ -167,6 +169,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       listen: () => () => undefined,
       resetAddress: () => undefined,
     },
+    backButton,
     lifecycle: {
       observe: (observer) => {
         observers.push(observer);

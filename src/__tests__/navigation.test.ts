@@ -3,9 +3,11 @@ import { Text } from 'react-native';
 
 import { closeAllDialogs, closeTopDialog, showDialog } from '../components/dialog_host';
 import {
+  closeTopOverlay,
   forgetPage,
   navigatorPop,
   navigatorPush,
+  openOverlay,
   PAGE_ROUTE_NAME,
   syncBrowserBack,
   type PageParams,
@@ -111,8 +113,9 @@ describe('syncBrowserBack', () => {
   let stack: ReturnType<typeof fakeStack>;
   let browser: ReturnType<typeof fakeHistory>;
   let detach: () => void;
-  // The app's back action: the top dialog first, then the top page.
+  // The app's back action: an overlay first, then the top dialog, then the top page.
   const closeTop = () => {
+    if (closeTopOverlay()) return true;
     const closedDialog = closeTopDialog();
     if (closedDialog !== null) return closedDialog;
     if (stack.depth() === 0) return false;
@@ -154,6 +157,35 @@ describe('syncBrowserBack', () => {
     await expect(shown).resolves.toBeUndefined();
     expect(stack.depth()).toBe(1);
     expect(browser.view()).toBe('app [guard]');
+  });
+
+  it('Back closes an overlay over a page and keeps the page; the next Back closes the page', async () => {
+    attach();
+    const editor = navigatorPush(stack, page('phoneAlertEdit'));
+    let closes = 0;
+    const closed = openOverlay(() => {
+      closes += 1;
+      closed();
+    });
+    browser.userBack();
+    expect(closes).toBe(1);
+    expect(stack.depth()).toBe(1);
+    expect(browser.view()).toBe('app [guard]');
+    browser.userBack();
+    await expect(editor).resolves.toBeUndefined();
+    expect(closes).toBe(1);
+    expect(browser.view()).toBe('[app] guard');
+  });
+
+  it('an overlay closed by its own controls is no longer closed by Back', async () => {
+    attach();
+    const editor = navigatorPush(stack, page('phoneAlertEdit'));
+    let closes = 0;
+    const closed = openOverlay(() => void (closes += 1));
+    closed();
+    browser.userBack();
+    await expect(editor).resolves.toBeUndefined();
+    expect(closes).toBe(0);
   });
 
   it('Back leaves a dialog that must be answered open', async () => {

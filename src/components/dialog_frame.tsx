@@ -1,6 +1,10 @@
 // The modal frame around one open dialog: centred, rounded, closed by a tap outside when allowed.
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Dialog } from 'react-native-paper';
+
+// Android's double-tap timeout: the second tap of a double tap on what opened the dialog lands
+// outside it, and must not close it as it comes in. Back closes it at once all the same.
+export const OPENING_MS = 300;
 
 export interface DialogFrameProps {
   dismissable: boolean;
@@ -9,10 +13,16 @@ export interface DialogFrameProps {
 }
 
 export default function DialogFrame({ dismissable, onDismiss, children }: DialogFrameProps): ReactElement {
+  const [isOpened, setOpened] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setOpened(true), OPENING_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Dialog
       visible
-      dismissable={dismissable}
+      dismissable={dismissable && isOpened}
+      dismissableBackButton={dismissable}
       onDismiss={onDismiss}
       style={{ alignSelf: 'center', width: '90%', maxWidth: 560, overflow: 'hidden', borderRadius: 16 }}
     >

@@ -2,6 +2,7 @@
 // object gets them injected and tests can swap any of them.
 import { createRecentEventsLogger, type AnalyticsLogger } from './analytics_logger';
 import { appLifecycle, type AppLifecycle } from './app_lifecycle';
+import { backButton, type BackButton } from './back_button';
 import { browserHistory, type BrowserHistory } from './browser_history';
 import { systemClock, type Clock } from './clock';
 import { credentialStorage, type CredentialStorage } from './credential_storage';
@@ -50,6 +51,8 @@ export interface Platform {
   tabLock: TabLock;
   /** On the web, lets the browser's Back close the top page or dialog. */
   browserHistory: BrowserHistory;
+  /** On Android, the back key. */
+  backButton: BackButton;
   /** On Android, the launch screen, kept until home has drawn itself. */
   splashScreen: SplashScreen;
 }
@@ -77,6 +80,7 @@ export function createPlatform(): Platform {
     lifecycle: appLifecycle,
     tabLock,
     browserHistory,
+    backButton,
     splashScreen,
   };
 }

@@ -58,7 +58,9 @@ export async function doActionsButton(deps: HomeActionsDeps, view: HomeActionsVi
         return;
       }
       void deps.logEvent('favoriteSaved');
-      void ui.showMessage(
+      // Awaited, as every page and dialog opened from here is: the action button stays
+      // taken until what it opened has closed.
+      await ui.showMessage(
         saved
           ? { title: 'Affirmation Saved', message: 'The affirmation has been saved.', okText: 'OK' }
           : { title: 'Oops', message: 'This affirmation has already been saved.', okText: 'OK' },
@@ -66,7 +68,7 @@ export async function doActionsButton(deps: HomeActionsDeps, view: HomeActionsVi
       return;
     }
     case ActionOption.VIEW_FAVORITE:
-      void view.navigateToFavorites();
+      await view.navigateToFavorites();
       return;
     case ActionOption.SHARE: {
       if (!quote) {
@@ -89,7 +91,7 @@ export async function doActionsButton(deps: HomeActionsDeps, view: HomeActionsVi
       return;
     case ActionOption.SKIP_AFFIRMATION:
       void deps.logEvent('skipStarted');
-      void ui.showMessage({
+      await ui.showMessage({
         title: 'Skip Affirmation',
         message: SKIP_MESSAGE,
         okText: 'Remove',

@@ -7,6 +7,7 @@ import { createButton } from '../../components/dialog_rows';
 import { showDialog } from '../../components/dialog_host';
 import { DialogTitleBar } from '../../components/dialog_title_bar';
 import { showMessageDialog } from '../../components/message_dialog';
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 
@@ -34,6 +35,8 @@ export function AddYourOwnTermsDialog({ utility, navigator }: { utility: Utility
     utility.navigatorPop(navigator, agreed);
   };
   const titleId = useId();
+  // The browser, or the message when it cannot open, comes once however quickly it is tapped again.
+  const openOnce = useOneOpenAtATime();
   return (
     <View role="dialog" aria-modal aria-labelledby={titleId}>
       <View nativeID={titleId}>
@@ -42,7 +45,7 @@ export function AddYourOwnTermsDialog({ utility, navigator }: { utility: Utility
       <View style={[styles.column, { width: height * 0.75 }]}>
         <Text style={[styles.prompt, { fontSize, lineHeight: Math.round(fontSize * 1.35) }]}>{TERMS_PROMPT}</Text>
         {createButton('Agree', () => close('customQuoteTermsAgreed', true), fontSize)}
-        {createButton('View Terms & Conditions', () => openTermsPage(utility), fontSize)}
+        {createButton('View Terms & Conditions', openOnce(() => openTermsPage(utility)), fontSize)}
         {createButton('Cancel', () => close('customQuoteTermsCanceled', false), fontSize)}
       </View>
     </View>

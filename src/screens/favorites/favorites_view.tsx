@@ -6,6 +6,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
@@ -28,12 +29,14 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const rowFontSize = utility.getFontSize();
   const { isLoading, isUnavailable, rows, loadMore, remove, deleted, deletionCount, dismissNotice, undo } = useFavoritesList(utility);
+  // A pick closes this page: a second tap on the way out would close the page below it too.
+  const pick = useOneOpenAtATime().closing((quote: Quote) => utility.navigatorPop(navigation, quote));
 
   const renderRow = ({ item }: { item: FavoriteListRow }) => (
     <FavoriteRow
       quote={item.quote}
       fontSize={rowFontSize}
-      onPick={() => utility.navigatorPop(navigation, item.quote)}
+      onPick={() => pick(item.quote)}
       onRemove={() => remove(item)}
     />
   );

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BACKGROUND_PICTURES, BUTTON_PICTURES } from '../../assets';
 import { Loading } from '../../components/loading';
 import { Notice } from '../../components/notice';
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { TutorialOverlay } from '../../components/tutorial_overlay';
 import { DeviceSize } from '../../enums';
 import type { Quote } from '../../models/quote';
@@ -57,6 +58,8 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   const [isQuoteAnnounced, setQuoteAnnounced] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [reveal] = useState(() => new Animated.Value(0));
+  // The actions dialog and settings, and what they lead to, open one at a time.
+  const openOnce = useOneOpenAtATime();
 
   const controller = useMemo(
     () =>
@@ -186,6 +189,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   const ignoreDuringTutorial = (action: () => unknown) => () => {
     if (!tutorial.isTutorialRunning) void action();
   };
+  const openAction = () => doActionsButton(deps, view, ui).catch((error: unknown) => console.log(`action failed: ${String(error)}`));
 
   return (
     <Pressable testID="home_view" style={styles.screen} onPress={() => controller.tapOutside()} onLayout={hideSplashScreen} accessible={false}>
@@ -209,9 +213,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
               accessibilityLabel="Actions"
               image={BUTTON_PICTURES.action}
               size={sizes.action}
-              onPressed={ignoreDuringTutorial(() =>
-                doActionsButton(deps, view, ui).catch((error: unknown) => console.log(`action failed: ${String(error)}`)),
-              )}
+              onPressed={ignoreDuringTutorial(openOnce(openAction))}
             />
           </Animated.View>
           <Animated.View style={[styles.holdSlot, { opacity: buttonsOpacity }]}>
@@ -244,7 +246,7 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
               accessibilityLabel="Settings"
               image={BUTTON_PICTURES.settings}
               size={sizes.settings}
-              onPressed={ignoreDuringTutorial(navigateToSettings)}
+              onPressed={ignoreDuringTutorial(openOnce(navigateToSettings))}
             />
           </Animated.View>
         </View>

@@ -1,7 +1,7 @@
 // The editor of one phone alert: its time, how often it comes, whether it is on, and the saved
 // affirmation it shows. Save stores it and reschedules its notifications; cancel drops the edits.
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,8 @@ import TimePickerModal from 'react-native-paper-dates/src/Time/TimePickerModal';
 import en from 'react-native-paper-dates/src/translations/en';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 
+import { useClosedByBack } from '../../components/closed_by_back';
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { Notice } from '../../components/notice';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
@@ -49,14 +51,38 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
 
   const getTimeString = () => (edited.time === null ? NO_TIME_TEXT : utility.platform.timeOfDayFormat.format(parseAlertTime(edited.time)));
 
-  const openTimePicker = () => setPickerStart(edited.time === null ? utility.getTimeOfDayNow() : parseAlertTime(edited.time));
+  // The picker, the menu and the favourites page open one at a time, each until it closes.
+  const openOnce = useOneOpenAtATime();
+  const overlayClosed = useRef(() => undefined as void);
+  const untilOverlayCloses = () =>
+    new Promise<void>((resolve) => {
+      overlayClosed.current = resolve;
+    });
+  const picker = useClosedByBack(pickerStart !== null, () => {
+    setPickerStart(null);
+    overlayClosed.current();
+  });
+  const menu = useClosedByBack(isMenuOpen, () => {
+    setMenuOpen(false);
+    overlayClosed.current();
+  });
 
-  const doQuotePick = async (): Promise<void> => {
+  const openTimePicker = openOnce(() => {
+    setPickerStart(edited.time === null ? utility.getTimeOfDayNow() : parseAlertTime(edited.time));
+    return untilOverlayCloses();
+  });
+
+  const openMenu = openOnce(() => {
+    setMenuOpen(true);
+    return untilOverlayCloses();
+  });
+
+  const doQuotePick = openOnce(async (): Promise<void> => {
     const module = await loadPage(loadFavorites, () => setLoadFailed(true));
     if (!module) return;
     const picked = await utility.navigatorPush<Quote>(navigation, { name: 'favorites', build: () => <module.FavoritesView utility={utility} /> });
     if (picked) editor.setValue(picked.value);
-  };
+  });
 
   const savePressed = async (): Promise<void> => {
     if (await editor.save()) utility.navigatorPop(navigation, true);
@@ -100,7 +126,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
             testID="phone_alert_edit_view_time_button"
             accessibilityLabel={`Time, ${getTimeString()}`}
             mode="text"
-            onPress={openTimePicker}
+            onPress={() => void openTimePicker()}
             labelStyle={[styles.value, textStyle]}
           >
             {getTimeString()}
@@ -110,14 +136,14 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
           <Text style={[styles.label, textStyle]}>Repeat</Text>
           <Menu
             visible={isMenuOpen}
-            onDismiss={() => setMenuOpen(false)}
+            onDismiss={menu.dismiss}
             anchorPosition="bottom"
             anchor={
               <Button
                 testID="phone_alert_edit_view_time_popup"
                 accessibilityLabel={`Repeat, ${getRepeatTypeText(edited.repeat)}`}
                 mode="text"
-                onPress={() => setMenuOpen(true)}
+                onPress={() => void openMenu()}
                 labelStyle={[styles.value, textStyle]}
               >
                 {getRepeatTypeText(edited.repeat)}
@@ -135,7 +161,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
                   style={isCurrent ? { backgroundColor: colors.primaryContainer } : null}
                   titleStyle={[textStyle, isCurrent ? { color: colors.onPrimaryContainer, fontWeight: '600' } : null]}
                   onPress={() => {
-                    setMenuOpen(false);
+                    menu.close();
                     editor.setRepeat(repeat);
                   }}
                 />
@@ -171,9 +197,9 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
         minutes={pickerStart?.minute}
         use24HourClock={is24HourClock}
         locale="en"
-        onDismiss={() => setPickerStart(null)}
+        onDismiss={picker.dismiss}
         onConfirm={({ hours, minutes }) => {
-          setPickerStart(null);
+          picker.close();
           const picked = pickedTime(hours, minutes, is24HourClock);
           if (picked) editor.setTime(picked);
           else console.log(`time picker gave ${hours}:${minutes}, not a time of day`);

@@ -6,6 +6,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
@@ -49,7 +50,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
   const [loadFailed, setLoadFailed] = useState(false);
 
   /** Opens the editor, for the given alert or a new one, and reads the list again however it closes. */
-  const goToAddPhoneAlert = async (alert?: PhoneAlert): Promise<void> => {
+  const goToAddPhoneAlert = useOneOpenAtATime()(async (alert?: PhoneAlert): Promise<void> => {
     const module = await loadPage(loadEditor, () => setLoadFailed(true));
     if (!module) return;
     await utility.navigatorPush<boolean>(navigation, {
@@ -57,7 +58,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
       build: () => <module.PhoneAlertEditView utility={utility} {...(alert ? { alert } : {})} />,
     });
     reload();
-  };
+  });
 
   let body: ReactElement;
   if (isLoading) {

@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showMessageDialog } from '../../components/message_dialog';
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { PageTitleBar } from '../../components/page_title_bar';
@@ -41,6 +42,8 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
   const insets = useSafeAreaInsets();
   const fontSize = utility.getFontSize();
   const [notice, setNotice] = useState<string | null>(null);
+  // One entry at a time: each holds until the page it opened (and its thanks) has closed.
+  const openOnce = useOneOpenAtATime();
 
   /** The page's builder, loading its code first where needed; null, with the user told, when that fails. */
   const builderFor = async (page: SettingsPage): Promise<SettingsPageBuilder | null> =>
@@ -60,7 +63,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
   const goToFeedback = async (): Promise<void> => {
     const sent = await open<boolean>('feedback');
     if (sent === true) {
-      void showMessageDialog({
+      await showMessageDialog({
         title: 'Thanks!',
         message: 'Thanks for your feedback!',
         okText: 'OK',
@@ -80,10 +83,10 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
   };
 
   const entries: [label: string, testID: string, onPress: () => unknown][] = [
-    ['Phone Alerts', 'settings_phone_alerts_button', goToPhoneAlerts],
-    ['Give Us Feedback', 'settings_feedback_button', goToFeedback],
-    ['Show Tutorial', 'settings_show_tutorial_button', showTutorial],
-    ['Account', 'settings_account_button', goToAccount],
+    ['Phone Alerts', 'settings_phone_alerts_button', openOnce(goToPhoneAlerts)],
+    ['Give Us Feedback', 'settings_feedback_button', openOnce(goToFeedback)],
+    ['Show Tutorial', 'settings_show_tutorial_button', openOnce.closing(showTutorial)],
+    ['Account', 'settings_account_button', openOnce(goToAccount)],
   ];
 
   return (

@@ -4,6 +4,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { TERMS_URL } from '../../../../app_config';
 import { showAddYourOwnTermsDialog, TERMS_PROMPT } from '../add_your_own_terms_dialog';
 import { closeAllDialogs, DialogHost } from '../../../components/dialog_host';
+import { OPENING_MS } from '../../../components/dialog_frame';
 import { DeviceSize } from '../../../enums';
 import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
@@ -69,9 +70,20 @@ describe('AddYourOwnTermsDialog', () => {
 
   it('closes with no value and no event when tapped outside', async () => {
     const { closed, events } = await open();
+    await act(() => new Promise((resolve) => setTimeout(resolve, OPENING_MS)));
     await act(async () => fireEvent.press(screen.getByTestId('modal-backdrop')));
     await expect(closed).resolves.toBeUndefined();
     expect(events).not.toHaveBeenCalled();
+  });
+
+  it('stays open when tapped outside as it comes in: the second tap of a double tap lands there', async () => {
+    const { closed } = await open();
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(async () => fireEvent.press(screen.getByTestId('modal-backdrop')));
+    expect(isClosed).toBe(false);
+    expect(screen.getByText(TERMS_PROMPT)).toBeTruthy();
   });
 
   it('opens the terms page in the browser and stays open', async () => {
@@ -99,5 +111,18 @@ describe('AddYourOwnTermsDialog', () => {
     expect(screen.getByText(TERMS_PROMPT)).toBeTruthy();
     await act(async () => fireEvent.press(row('Agree')));
     await expect(closed).resolves.toBe(true);
+  });
+
+  it('a quick second tap on the terms row shows one message when the browser cannot open', async () => {
+    const { platform } = await open({ opener: 'answers false' });
+    const target = row('View Terms & Conditions');
+    await act(async () => {
+      fireEvent.press(target);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fireEvent.press(target);
+    });
+    expect(platform.opened).toEqual([TERMS_URL]);
+    const stacked = { includeHiddenElements: true };
+    expect(screen.queryAllByTestId('message_dialog_ok_button', stacked)).toHaveLength(1);
   });
 });
