@@ -11,8 +11,8 @@ import en from 'react-native-paper-dates/src/translations/en';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 
 import { useClosedByBack } from '../../components/closed_by_back';
-import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { Notice } from '../../components/notice';
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
 import { FAIcons } from '../../fa_icons';
