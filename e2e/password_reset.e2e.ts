@@ -9,8 +9,8 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 
-import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORDS_DIFFER } from '../server/accounts/reset_page';
-import { SmtpMailer } from '../server/accounts/smtp_mailer';
+import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORDS_DIFFER } from '../server/web/reset_page';
+import { SmtpMailer } from '../server/mail/smtp_mailer';
 import { buildServer } from '../server/app';
 import { expect, test } from './helpers';
 

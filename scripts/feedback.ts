@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { logMessagesNewestFirst } from '../server/accounts/sqlite_store';
-import type { LogMessage } from '../server/accounts/store';
+import { logMessagesNewestFirst } from '../server/stores/sqlite_store';
+import type { LogMessage } from '../server/stores/store';
 import { DATABASE_FILE } from '../server/app';
 
 // The app escapes its feedback texts for HTML before sending (src/services/feedback_log.ts): read back in one pass,

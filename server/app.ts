@@ -16,13 +16,13 @@ import Fastify, {
 
 import { HashPool } from './accounts/hash_pool';
 import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
-import { ConsoleOutbox, type Mailer } from './accounts/mailer';
+import { ConsoleOutbox, type Mailer } from './mail/mailer';
 import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { registerRequestGuard } from './accounts/request_guard';
-import { registerResetPage, resetLink } from './accounts/reset_page';
+import { registerResetPage, resetLink } from './web/reset_page';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
-import { SqliteStore } from './accounts/sqlite_store';
-import type { AccountStore } from './accounts/store';
+import { SqliteStore } from './stores/sqlite_store';
+import type { AccountStore } from './stores/store';
 import { FOLDER_TAKEN, lockDataFolder } from './data_folder_lock';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
-import { mailSettings, MailSettingError } from './accounts/mail_settings';
+import { mailSettings, MailSettingError } from './mail/mail_settings';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/routes';
 import { buildServer, DataFolderError } from './app';
 

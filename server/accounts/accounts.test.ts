@@ -12,8 +12,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
-import type { PasswordResetMail } from './mailer';
-import { ConsoleOutbox } from './mailer';
+import type { PasswordResetMail } from '../mail/mailer';
+import { ConsoleOutbox } from '../mail/mailer';
 import { PasswordHasher, PRODUCTION_COST } from './passwords';
 import {
   BAD_LOGIN,
@@ -26,7 +26,7 @@ import {
   USERNAME_MISSING,
   USERNAME_TAKEN,
 } from './routes';
-import { SqliteStore } from './sqlite_store';
+import { SqliteStore } from '../stores/sqlite_store';
 
 // Tests hash with a cheap cost; the production cost is checked once, in its own test.
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };

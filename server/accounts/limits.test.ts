@@ -15,7 +15,7 @@ import { formatLogMessage } from '../../scripts/feedback';
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import { INVALID_EMAIL, PASSWORD_TOO_LONG, QUOTE_TOO_LONG, TOO_MANY_QUOTES, UNPAIRED_SURROGATE } from './limits';
 import { BAD_LOGIN, USERNAME_TAKEN } from './routes';
-import { SqliteStore } from './sqlite_store';
+import { SqliteStore } from '../stores/sqlite_store';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const SAVED = '/quorvia/3/savedquotes';

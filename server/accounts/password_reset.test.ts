@@ -14,9 +14,9 @@ import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import { freePort, startServerProcess, stopServerProcesses } from '../../test/server_process';
 
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
-import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORD_MAX_CHARACTERS, PASSWORD_TOO_LONG, PASSWORDS_DIFFER } from './reset_page';
+import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORD_MAX_CHARACTERS, PASSWORD_TOO_LONG, PASSWORDS_DIFFER } from '../web/reset_page';
 import { PASSWORD_MISSING } from './routes';
-import { SmtpMailer } from './smtp_mailer';
+import { SmtpMailer } from '../mail/smtp_mailer';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const HOUR_MS = 60 * 60 * 1000;

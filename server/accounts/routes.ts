@@ -17,11 +17,11 @@ import {
   TOO_MANY_QUOTES,
   UNPAIRED_SURROGATE,
 } from './limits';
-import type { Mailer } from './mailer';
+import type { Mailer } from '../mail/mailer';
 import { HashAbortedError, HashPoolBusyError } from './hash_pool';
 import type { PasswordHasher } from './passwords';
 import { RateLimiter, type RateLimitRule } from './rate_limit';
-import { QUOTE_TYPES, type AccountStore, type QuoteType, type StoredUser } from './store';
+import { QUOTE_TYPES, type AccountStore, type QuoteType, type StoredUser } from '../stores/store';
 import { bearerToken, hashToken, newToken } from './tokens';
 
 export const BAD_LOGIN = 'Bad username or password';

@@ -4,11 +4,11 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HashAbortedError, HashPoolBusyError } from './hash_pool';
-import type { PasswordHasher } from './passwords';
-import { BUSY, PASSWORD_MISSING } from './routes';
-import type { AccountStore } from './store';
-import { hashToken, TOKEN_PATTERN } from './tokens';
+import { HashAbortedError, HashPoolBusyError } from '../accounts/hash_pool';
+import type { PasswordHasher } from '../accounts/passwords';
+import { BUSY, PASSWORD_MISSING } from '../accounts/routes';
+import type { AccountStore } from '../stores/store';
+import { hashToken, TOKEN_PATTERN } from '../accounts/tokens';
 
 export const RESET_PAGE_PATH = '/reset-password';
 /** The longest new password taken, in characters: far above any typed or generated one, and a bound on the hashing work. */
