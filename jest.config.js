@@ -35,6 +35,9 @@ module.exports = {
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
+      // One throw-away PostgreSQL cluster for the run; each test file makes its own databases.
+      globalSetup: '<rootDir>/test/postgres_setup.mjs',
+      globalTeardown: '<rootDir>/test/postgres_teardown.mjs',
     },
   ],
 };

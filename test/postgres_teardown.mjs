@@ -1,0 +1,3 @@
+export default async function tearDown() {
+  globalThis.quorviaPostgres?.stop();
+}
