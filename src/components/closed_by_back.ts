@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { openOverlay } from '../navigation';
-import { OPENING_MS } from './dialog_frame';
+import { OPENING_MS } from './double_tap';
 
 export interface OverlayCloses {
   /** Closes it for a choice made in it (a confirmed time, a picked entry); Back uses it too. */

@@ -2,9 +2,7 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Dialog } from 'react-native-paper';
 
-// Android's double-tap timeout: the second tap of a double tap on what opened the dialog lands
-// outside it, and must not close it as it comes in. Back closes it at once all the same.
-export const OPENING_MS = 300;
+import { OPENING_MS } from './double_tap';
 
 export interface DialogFrameProps {
   dismissable: boolean;

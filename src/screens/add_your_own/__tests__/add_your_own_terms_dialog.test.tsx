@@ -4,7 +4,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { TERMS_URL } from '../../../../app_config';
 import { showAddYourOwnTermsDialog, TERMS_PROMPT } from '../add_your_own_terms_dialog';
 import { closeAllDialogs, DialogHost } from '../../../components/dialog_host';
-import { OPENING_MS } from '../../../components/dialog_frame';
+import { OPENING_MS } from '../../../components/double_tap';
 import { DeviceSize } from '../../../enums';
 import { Utility } from '../../../utility';
 import { createFakePlatform } from '../../../../test/fake_platform';
