@@ -23,8 +23,8 @@ import { registerResetPage, resetLink } from './web/reset_page';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { SqliteStore } from './stores/sqlite_store';
 import type { AccountStore } from './stores/store';
-import { FOLDER_TAKEN, lockDataFolder } from './data_folder_lock';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
+import { FOLDER_TAKEN, lockDataFolder } from './stores/data_folder_lock';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './web/json_depth';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
