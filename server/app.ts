@@ -25,6 +25,11 @@ import { SqliteStore } from './stores/sqlite_store';
 import type { AccountStore } from './stores/store';
 import { FOLDER_TAKEN, lockDataFolder } from './stores/data_folder_lock';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './web/json_depth';
+import { isInterfacePath, pathOf } from './web/paths';
+import { SECURITY_HEADERS, securityHeaders } from './web/security_headers';
+
+export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
+export { pathOf } from './web/paths';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
@@ -106,90 +111,6 @@ export class DataFolderError extends Error {
     super(`Quorvia cannot use ${target}: ${reason}`);
     this.name = 'DataFolderError';
   }
-}
-
-// expo-sqlite's web build needs a cross-origin isolated page (OPFS, SharedArrayBuffer).
-const ISOLATION_HEADERS = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'require-corp',
-  'cross-origin-resource-policy': 'same-origin',
-} as const;
-
-/**
- * What the web build needs and no more, as found by trying each source away in the browser
- * (e2e/csp.e2e.ts): its own scripts, and WebAssembly compiled by the SQLite worker, which Expo's
- * bundle starts from a blob: URL (the worker's own script then loads under script-src); style
- * elements and attributes, which react-native-web writes at run time; its pictures and fonts;
- * requests to this server only.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  'worker-src blob:',
-  "connect-src 'self'",
-  "style-src 'unsafe-inline'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/**
- * Browser features the app never uses, denied to the page and anything it might load; each is a
- * name Chromium knows, as one it does not is a console warning on every page. Not in it:
- * web-share and clipboard-write (the share action), fullscreen (the orientation lock may want
- * it); nothing governs notifications or vibration.
- */
-export const PERMISSIONS_POLICY = [
-  'accelerometer',
-  'browsing-topics',
-  'camera',
-  'clipboard-read',
-  'display-capture',
-  'encrypted-media',
-  'gamepad',
-  'geolocation',
-  'gyroscope',
-  'hid',
-  'identity-credentials-get',
-  'idle-detection',
-  'local-fonts',
-  'magnetometer',
-  'microphone',
-  'midi',
-  'otp-credentials',
-  'payment',
-  'picture-in-picture',
-  'publickey-credentials-create',
-  'publickey-credentials-get',
-  'screen-wake-lock',
-  'serial',
-  'speaker-selection',
-  'usb',
-  'window-management',
-  'xr-spatial-tracking',
-]
-  .map((feature) => `${feature}=()`)
-  .join(', ');
-
-export const SECURITY_HEADERS = {
-  ...ISOLATION_HEADERS,
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  // The login's address carries the password: it must never reach another site as a referrer.
-  'referrer-policy': 'no-referrer',
-  'permissions-policy': PERMISSIONS_POLICY,
-} as const;
-
-// The login's address carries the password (the app's interface puts it in the query) and many
-// answers carry a session token: a browser must write neither to its disk cache. Pragma is for
-// HTTP/1.0 caches, which know no Cache-Control.
-export const NO_STORE_HEADERS = { 'cache-control': 'no-store', pragma: 'no-cache' } as const;
-
-/** A path of the account and saved-quote interface, never a file or page of the web build. */
-function isInterfacePath(pathName: string | undefined): boolean {
-  return pathName !== undefined && (pathName.startsWith('/quorvia/') || pathName.startsWith('/3/'));
 }
 
 // Expo's export names its bundles `<name>-<md5>.js` and its assets `<name>.<md5>.<ext>`: a new
@@ -281,12 +202,6 @@ export function isAppAddress(method: string, pathName: string, accept: string | 
   // Anything that looks like a file (a name with an extension) or a dot-file stays a 404.
   const last = pathName.slice(pathName.lastIndexOf('/') + 1);
   return !last.includes('.') && !pathName.split('/').some((segment) => segment.startsWith('.'));
-}
-
-/** A request's path without its query: queries may carry a password, and logs must not. */
-export function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query < 0 ? url : url.slice(0, query);
 }
 
 /** One log line per request, after its answer, naming the path only. */
@@ -388,12 +303,7 @@ export async function buildServer({
   // it compresses JSON answers and any file of the build that has no precompressed twin.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
-    // By route as well as by path: the router also takes a path with encoded letters ("/%33/login").
-    if (isInterfacePath(request.routeOptions.url) || isInterfacePath(pathOf(request.url))) reply.headers(NO_STORE_HEADERS);
-    return payload;
-  });
+  await app.register(securityHeaders);
 
   const root = path.resolve(webRoot);
 
