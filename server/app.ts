@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 
@@ -25,8 +24,9 @@ import { SqliteStore } from './stores/sqlite_store';
 import type { AccountStore } from './stores/store';
 import { FOLDER_TAKEN, lockDataFolder } from './stores/data_folder_lock';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './web/json_depth';
+import { clientErrorHandler, errorShapes, frameworkErrors, messageFor } from './web/error_shapes';
 import { isInterfacePath, pathOf } from './web/paths';
-import { SECURITY_HEADERS, securityHeaders } from './web/security_headers';
+import { securityHeaders } from './web/security_headers';
 
 export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
 export { pathOf } from './web/paths';
@@ -126,23 +126,6 @@ function cacheControlFor(filePath: string): string {
   return HASHED_NAME.test(name) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
 }
 
-// Error answers are fixed texts: what Fastify or Node would say often quotes the path, a header
-// or a piece of the body back, and an answer must never echo the request.
-const MESSAGES: Record<number, string> = {
-  400: 'Bad request',
-  404: 'Not found',
-  405: 'Method not allowed',
-  408: 'Request timeout',
-  413: 'Request body is too large',
-  415: 'Unsupported media type',
-  431: 'Request headers are too large',
-  500: 'Internal server error',
-};
-
-function messageFor(status: number): string {
-  return MESSAGES[status] ?? http.STATUS_CODES[status] ?? 'Request failed';
-}
-
 function failureReason(error: unknown): string {
   const { code, message } = error as { code?: string; message?: string };
   switch (code) {
@@ -227,17 +210,6 @@ function routeMatcher(url: string): RegExp {
   return new RegExp(`^${pattern}$`);
 }
 
-function writeClientError(socket: net.Socket, status: number): void {
-  const body = JSON.stringify({ message: messageFor(status) });
-  socket.write(
-    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      Object.entries(SECURITY_HEADERS)
-        .map(([name, value]) => `${name}: ${value}\r\n`)
-        .join('') +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-}
-
 /** http://host:port/ of the server's own socket. */
 function listeningAddress(app: FastifyInstance): string {
   const { address, family, port } = app.server.address() as net.AddressInfo;
@@ -264,18 +236,8 @@ export async function buildServer({
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
     ...(trustProxy === undefined ? {} : { trustProxy }),
-    // A path Fastify cannot even decode.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      // No route, so no onSend hook: the headers every answer carries are set here.
-      void reply.code(400).headers(SECURITY_HEADERS).send({ message: messageFor(400) });
-    },
-    // Requests Node's parser refuses, and requests past their time, before any route sees them.
-    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
-      if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      if (socket.writable) writeClientError(socket, status);
-      socket.destroy();
-    },
+    frameworkErrors,
+    clientErrorHandler,
   });
   // The app sends "content-type: application/json" on every request, a DELETE without a body too.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -345,13 +307,7 @@ export async function buildServer({
     else void reply.code(404).send({ message: messageFor(404) });
   });
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message?: string }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    // A schema's complaint names the field, never its value; anything else gets the fixed text.
-    const message = status < 500 && error.validation !== undefined && error.message ? error.message : messageFor(status);
-    void reply.code(status).send({ message });
-  });
+  await app.register(errorShapes);
 
   registerRequestGuard(app, (request) => isInterfacePath(request.routeOptions.url) || isInterfacePath(pathOf(request.url)));
 
