@@ -3,7 +3,6 @@ import type net from 'node:net';
 import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, {
   LogController,
@@ -24,12 +23,16 @@ import { SqliteStore } from './stores/sqlite_store';
 import type { AccountStore } from './stores/store';
 import { FOLDER_TAKEN, lockDataFolder } from './stores/data_folder_lock';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './web/json_depth';
-import { clientErrorHandler, errorShapes, frameworkErrors, messageFor } from './web/error_shapes';
+import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_shapes';
+import { notFound } from './web/not_found';
 import { isInterfacePath, pathOf } from './web/paths';
 import { securityHeaders } from './web/security_headers';
+import { CACHE_REVALIDATE, staticFiles } from './web/static_files';
 
 export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
+export { isAppAddress } from './web/not_found';
 export { pathOf } from './web/paths';
+export { CACHE_IMMUTABLE, CACHE_REVALIDATE } from './web/static_files';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
@@ -113,19 +116,6 @@ export class DataFolderError extends Error {
   }
 }
 
-// Expo's export names its bundles `<name>-<md5>.js` and its assets `<name>.<md5>.<ext>`: a new
-// build brings new names, so a browser may keep these for a year without asking again.
-const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
-export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
-// index.html names the current bundles, so it and every other unhashed file are revalidated.
-export const CACHE_REVALIDATE = 'no-cache';
-
-/** The Cache-Control of a file of the web build, by the name of the file sent (maybe its .br or .gz twin). */
-function cacheControlFor(filePath: string): string {
-  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
-  return HASHED_NAME.test(name) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
-}
-
 function failureReason(error: unknown): string {
   const { code, message } = error as { code?: string; message?: string };
   switch (code) {
@@ -177,16 +167,6 @@ function openDatabase(dataDir: string): { db: Database.Database; store: SqliteSt
   }
 }
 
-/** A browser asking for a page at a path that is no file and no server route. */
-export function isAppAddress(method: string, pathName: string, accept: string | undefined): boolean {
-  if (method !== 'GET' && method !== 'HEAD') return false;
-  if (!accept?.includes('text/html')) return false;
-  if (isInterfacePath(pathName)) return false;
-  // Anything that looks like a file (a name with an extension) or a dot-file stays a 404.
-  const last = pathName.slice(pathName.lastIndexOf('/') + 1);
-  return !last.includes('.') && !pathName.split('/').some((segment) => segment.startsWith('.'));
-}
-
 /** One log line per request, after its answer, naming the path only. */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -199,15 +179,6 @@ class RequestLog extends LogController {
 
   // main.ts prints the address itself, in words.
   override serverListening(): void {}
-}
-
-/** A route's path as a test of concrete paths (`:name` is one segment, `*` the rest). */
-function routeMatcher(url: string): RegExp {
-  const pattern = url
-    .split('/')
-    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment === '*' ? '.*' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
-    .join('/');
-  return new RegExp(`^${pattern}$`);
 }
 
 /** http://host:port/ of the server's own socket. */
@@ -252,15 +223,6 @@ export async function buildServer({
     lock.release();
   });
 
-  // Which methods each declared path answers, for the Allow header of a 405.
-  const routes: { matches: RegExp; methods: Set<string> }[] = [];
-  app.addHook('onRoute', (route) => {
-    if (route.url.endsWith('*') && route.url !== '*') return; // the web build's catch-all; files are looked up below
-    let entry = routes.find((known) => known.matches.source === routeMatcher(route.url).source);
-    if (!entry) routes.push((entry = { matches: routeMatcher(route.url), methods: new Set() }));
-    for (const method of [route.method].flat()) entry.methods.add(method);
-  });
-
   // Loaded before any route is declared, as its hook is attached to each route as it is made:
   // it compresses JSON answers and any file of the build that has no precompressed twin.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
@@ -268,44 +230,7 @@ export async function buildServer({
   await app.register(securityHeaders);
 
   const root = path.resolve(webRoot);
-
-  /** Whether a path names a file of the web build that GET would serve. */
-  function isBuildFile(urlPath: string): boolean {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(urlPath);
-    } catch {
-      return false;
-    }
-    if (decoded.startsWith('/quorvia/') || decoded.split('/').some((segment) => segment.startsWith('.'))) return false;
-    const file = path.join(root, decoded.endsWith('/') ? `${decoded}index.html` : decoded);
-    if (!file.startsWith(root + path.sep)) return false;
-    try {
-      return fs.statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  }
-
-  function allowedMethods(urlPath: string): string[] {
-    const allowed = new Set<string>();
-    for (const route of routes) if (route.matches.test(urlPath)) for (const method of route.methods) allowed.add(method);
-    if (isBuildFile(urlPath)) ['GET', 'HEAD'].forEach((method) => allowed.add(method));
-    return [...allowed].sort();
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    // The app's pages live only in memory: an address typed by hand, or one left over from a
-    // pushed page, opens the app, which starts on its home screen.
-    if (isAppAddress(request.method, pathOf(request.url), request.headers.accept)) {
-      void reply.sendFile('index.html');
-      return;
-    }
-    // A GET or HEAD here found no file and no GET route; a path that other methods take still gets 405.
-    const allowed = allowedMethods(pathOf(request.url));
-    if (allowed.length > 0 && !allowed.includes(request.method)) void reply.code(405).header('allow', allowed.join(', ')).send({ message: messageFor(405) });
-    else void reply.code(404).send({ message: messageFor(404) });
-  });
+  await app.register(notFound, { root });
 
   await app.register(errorShapes);
 
@@ -332,29 +257,7 @@ export async function buildServer({
     void reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(terms);
   });
 
-  void app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    index: ['index.html'],
-    // scripts/build_web.mjs writes a .br and a .gz beside each text file, compressed once at
-    // their best level rather than at every request.
-    preCompressed: true,
-    cacheControl: false,
-    // Nothing under a dot-name is the browser's business: the build's stamp, an editor's or VCS's folder.
-    dotfiles: 'ignore',
-    setHeaders: (response, filePath) => {
-      response.setHeader('cache-control', cacheControlFor(filePath));
-      response.setHeader('vary', 'accept-encoding');
-    },
-    // Paths under the API prefix are never files of the web build.
-    allowedPath: (pathName) => !pathName.startsWith('/quorvia/'),
-  });
-
-  // Browsers ask for it on their own; until the build ships one, answer with nothing rather than an error.
-  app.get('/favicon.ico', (_request, reply) => {
-    if (fs.existsSync(path.join(root, 'favicon.ico'))) return reply.sendFile('favicon.ico');
-    return reply.code(204).send();
-  });
+  void app.register(staticFiles, { root });
 
   return app;
 }
