@@ -27,21 +27,21 @@ import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_sh
 import { notFound } from './web/not_found';
 import { isInterfacePath, pathOf } from './web/paths';
 import { securityHeaders } from './web/security_headers';
-import { CACHE_REVALIDATE, staticFiles } from './web/static_files';
+import { staticFiles } from './web/static_files';
+import { readTermsPage, termsPage } from './web/terms_page';
 
 export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
 export { isAppAddress } from './web/not_found';
 export { pathOf } from './web/paths';
 export { CACHE_IMMUTABLE, CACHE_REVALIDATE } from './web/static_files';
+export { TERMS_PATH } from './web/terms_page';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
-export const TERMS_PATH = '/terms-and-conditions.html';
 const SCHEMA_VERSION = '1';
 // In WAL mode better-sqlite3 reopens a file at NORMAL, which may lose the last acknowledged
 // writes on a power cut; FULL syncs the log at every commit (cost: bench/account_server.bench.ts).
 export const SQLITE_SYNCHRONOUS = 'FULL';
-const TERMS_FILE = path.join(__dirname, 'terms-and-conditions.html');
 
 /** How long a connection may take over each step before it is closed, in milliseconds. */
 export interface Timeouts {
@@ -196,7 +196,7 @@ export async function buildServer({
   trustProxy,
 }: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
-  const terms = fs.readFileSync(TERMS_FILE);
+  const terms = readTermsPage();
   const { db, store, lock } = openDatabase(dataDir);
   const app = Fastify({
     logger,
@@ -252,10 +252,7 @@ export async function buildServer({
   });
   registerResetPage(app, { store: accounts.store ?? store, passwords, now: accounts.now ?? Date.now });
 
-  // The page the app's "View Terms & Conditions" opens; it belongs to the server, not to a build.
-  app.get(TERMS_PATH, (_request, reply) => {
-    void reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(terms);
-  });
+  await app.register(termsPage, { page: terms });
 
   void app.register(staticFiles, { root });
 
