@@ -22,7 +22,7 @@ import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './a
 import { SqliteStore } from './stores/sqlite_store';
 import type { AccountStore } from './stores/store';
 import { FOLDER_TAKEN, lockDataFolder } from './stores/data_folder_lock';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './web/json_depth';
+import { jsonBodies } from './web/json_bodies';
 import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_shapes';
 import { notFound } from './web/not_found';
 import { isInterfacePath, pathOf } from './web/paths';
@@ -210,13 +210,7 @@ export async function buildServer({
     frameworkErrors,
     clientErrorHandler,
   });
-  // The app sends "content-type: application/json" on every request, a DELETE without a body too.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) done(Object.assign(new Error('JSON nested too deeply'), { statusCode: 400 }), undefined);
-    else parseJson(request, body as string, done);
-  });
+  await app.register(jsonBodies);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
