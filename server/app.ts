@@ -4,13 +4,7 @@ import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
 import Database from 'better-sqlite3';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { HashPool } from './accounts/hash_pool';
 import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
@@ -29,12 +23,15 @@ import { isInterfacePath, pathOf } from './web/paths';
 import { securityHeaders } from './web/security_headers';
 import { staticFiles } from './web/static_files';
 import { readTermsPage, termsPage } from './web/terms_page';
+import { timeoutOptions, type Timeouts } from './web/timeouts';
+import { RequestLog } from './web/request_log';
 
 export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
 export { isAppAddress } from './web/not_found';
 export { pathOf } from './web/paths';
 export { CACHE_IMMUTABLE, CACHE_REVALIDATE } from './web/static_files';
 export { TERMS_PATH } from './web/terms_page';
+export { DEFAULT_TIMEOUTS, type Timeouts } from './web/timeouts';
 
 export const API_PREFIX = '/quorvia/3/';
 export const DATABASE_FILE = 'quorvia.sqlite';
@@ -42,28 +39,6 @@ const SCHEMA_VERSION = '1';
 // In WAL mode better-sqlite3 reopens a file at NORMAL, which may lose the last acknowledged
 // writes on a power cut; FULL syncs the log at every commit (cost: bench/account_server.bench.ts).
 export const SQLITE_SYNCHRONOUS = 'FULL';
-
-/** How long a connection may take over each step before it is closed, in milliseconds. */
-export interface Timeouts {
-  /** From the first byte of a request to the end of its headers. */
-  headersMs: number;
-  /** From the first byte of a request to the end of its body. */
-  requestMs: number;
-  /** A socket with no traffic at all. */
-  idleMs: number;
-  /** An idle kept-alive connection between two requests. */
-  keepAliveMs: number;
-  /** How often Node looks for requests past their headers or request time. */
-  checkIntervalMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = {
-  headersMs: 10_000,
-  requestMs: 30_000,
-  idleMs: 60_000,
-  keepAliveMs: 5_000,
-  checkIntervalMs: 1_000,
-};
 
 /** The account endpoints' parts; tests and benchmarks swap them, production takes the defaults. */
 export interface AccountOptions {
@@ -167,20 +142,6 @@ function openDatabase(dataDir: string): { db: Database.Database; store: SqliteSt
   }
 }
 
-/** One log line per request, after its answer, naming the path only. */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
-
-  // main.ts prints the address itself, in words.
-  override serverListening(): void {}
-}
-
 /** http://host:port/ of the server's own socket. */
 function listeningAddress(app: FastifyInstance): string {
   const { address, family, port } = app.server.address() as net.AddressInfo;
@@ -195,17 +156,13 @@ export async function buildServer({
   accounts = {},
   trustProxy,
 }: ServerOptions): Promise<FastifyInstance> {
-  const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
   const terms = readTermsPage();
   const { db, store, lock } = openDatabase(dataDir);
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     logController: new RequestLog(),
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
-    requestTimeout: limits.requestMs,
-    connectionTimeout: limits.idleMs,
-    keepAliveTimeout: limits.keepAliveMs,
+    ...timeoutOptions(timeouts),
     ...(trustProxy === undefined ? {} : { trustProxy }),
     frameworkErrors,
     clientErrorHandler,
