@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
 
@@ -8,37 +7,33 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { HashPool } from './accounts/hash_pool';
 import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
-import { ConsoleOutbox, type Mailer } from './mail/mailer';
 import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { registerRequestGuard } from './accounts/request_guard';
-import { registerResetPage, resetLink } from './web/reset_page';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
-import { SqliteStore } from './stores/sqlite_store';
+import { ConsoleOutbox, type Mailer } from './mail/mailer';
+import { openDatabase } from './stores/data_folder';
 import type { AccountStore } from './stores/store';
-import { FOLDER_TAKEN, lockDataFolder } from './stores/data_folder_lock';
-import { jsonBodies } from './web/json_bodies';
 import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_shapes';
+import { jsonBodies } from './web/json_bodies';
 import { notFound } from './web/not_found';
 import { isInterfacePath, pathOf } from './web/paths';
+import { RequestLog } from './web/request_log';
+import { registerResetPage, resetLink } from './web/reset_page';
 import { securityHeaders } from './web/security_headers';
 import { staticFiles } from './web/static_files';
 import { readTermsPage, termsPage } from './web/terms_page';
 import { timeoutOptions, type Timeouts } from './web/timeouts';
-import { RequestLog } from './web/request_log';
 
-export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
+// What tests, scripts and benchmarks take from here, wherever it lives.
+export { DATABASE_FILE, DataFolderError, SQLITE_SYNCHRONOUS } from './stores/data_folder';
 export { isAppAddress } from './web/not_found';
 export { pathOf } from './web/paths';
+export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
 export { CACHE_IMMUTABLE, CACHE_REVALIDATE } from './web/static_files';
 export { TERMS_PATH } from './web/terms_page';
 export { DEFAULT_TIMEOUTS, type Timeouts } from './web/timeouts';
 
 export const API_PREFIX = '/quorvia/3/';
-export const DATABASE_FILE = 'quorvia.sqlite';
-const SCHEMA_VERSION = '1';
-// In WAL mode better-sqlite3 reopens a file at NORMAL, which may lose the last acknowledged
-// writes on a power cut; FULL syncs the log at every commit (cost: bench/account_server.bench.ts).
-export const SQLITE_SYNCHRONOUS = 'FULL';
 
 /** The account endpoints' parts; tests and benchmarks swap them, production takes the defaults. */
 export interface AccountOptions {
@@ -77,68 +72,6 @@ export const BODY_LIMIT = 1024 * 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
-  }
-}
-
-/** The data folder or its database file cannot be opened or written; `message` is one line naming the path. */
-export class DataFolderError extends Error {
-  constructor(
-    readonly target: string,
-    reason: string,
-  ) {
-    super(`Quorvia cannot use ${target}: ${reason}`);
-    this.name = 'DataFolderError';
-  }
-}
-
-function failureReason(error: unknown): string {
-  const { code, message } = error as { code?: string; message?: string };
-  switch (code) {
-    case 'EACCES':
-    case 'EPERM':
-      return 'permission denied';
-    case 'ENOTDIR':
-    case 'EEXIST':
-      return 'a part of the path is a file, not a folder';
-    case 'EROFS':
-    case 'SQLITE_READONLY':
-      return 'it cannot be written';
-    case 'ENOSPC':
-    case 'SQLITE_FULL':
-      return 'the disk is full';
-    case 'SQLITE_NOTADB':
-      return 'it is not a database file';
-    case 'SQLITE_CANTOPEN':
-      return 'it cannot be opened';
-    default:
-      return (message ?? String(error)).replace(/\s+/g, ' ');
-  }
-}
-
-function openDatabase(dataDir: string): { db: Database.Database; store: SqliteStore; lock: { release: () => void } } {
-  const folder = path.resolve(dataDir);
-  let lock: { release: () => void };
-  try {
-    fs.mkdirSync(folder, { recursive: true });
-    lock = lockDataFolder(folder);
-  } catch (error) {
-    const taken = (error as { code?: string }).code === 'SQLITE_BUSY';
-    throw new DataFolderError(`the data folder ${folder}`, taken ? FOLDER_TAKEN : failureReason(error));
-  }
-  const file = path.join(folder, DATABASE_FILE);
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
-    db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
-    // The account tables are part of opening: a file that cannot hold them is as unusable as a locked one.
-    return { db, store: new SqliteStore(db), lock };
-  } catch (error) {
-    db?.close();
-    lock.release();
-    throw new DataFolderError(`the data file ${file}`, failureReason(error));
   }
 }
 
