@@ -81,6 +81,7 @@ function listeningAddress(app: FastifyInstance): string {
   return `http://${family === 'IPv6' ? `[${address}]` : address}:${port}/`;
 }
 
+/** The server of main.ts, the tests and the benchmarks: the store, the plugins of server/web and the account routes. */
 export async function buildServer({
   dataDir,
   webRoot = 'dist/current',
