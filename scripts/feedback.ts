@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { logMessagesNewestFirst } from '../server/stores/sqlite_store';
 import type { LogMessage } from '../server/stores/store';
-import { DATABASE_FILE } from '../server/app';
+import { DATABASE_FILE } from '../server/stores/data_folder';
 
 // The app escapes its feedback texts for HTML before sending (src/services/feedback_log.ts): read back in one pass,
 // so that "&amp;lt;" stays "&lt;" as it was typed.

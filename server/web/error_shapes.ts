@@ -1,0 +1,63 @@
+// Every failed answer is `{ message }` with a fixed text: what Fastify or Node would say often
+// quotes the path, a header or a piece of the body back, and an answer must never echo the request.
+import http from 'node:http';
+import type net from 'node:net';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { SECURITY_HEADERS } from './security_headers';
+
+const MESSAGES: Record<number, string> = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  408: 'Request timeout',
+  413: 'Request body is too large',
+  415: 'Unsupported media type',
+  431: 'Request headers are too large',
+  500: 'Internal server error',
+};
+
+export function messageFor(status: number): string {
+  return MESSAGES[status] ?? http.STATUS_CODES[status] ?? 'Request failed';
+}
+
+function writeClientError(socket: net.Socket, status: number): void {
+  const body = JSON.stringify({ message: messageFor(status) });
+  socket.write(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      Object.entries(SECURITY_HEADERS)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** Fastify's `frameworkErrors`: a path Fastify cannot even decode. */
+export function frameworkErrors(_error: Error, _request: unknown, reply: FastifyReply): void {
+  // No route, so no onSend hook: the headers every answer carries are set here.
+  void reply.code(400).headers(SECURITY_HEADERS).send({ message: messageFor(400) });
+}
+
+/** Fastify's `clientErrorHandler`: requests Node's parser refuses, and requests past their time, before any route sees them. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: net.Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  if (socket.writable) writeClientError(socket, status);
+  socket.destroy();
+}
+
+/** The error handler of every route: a status of the error's own, else 500, with its fixed text. */
+export const errorShapes = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message?: string }, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500) request.log.error(error);
+      // A schema's complaint names the field, never its value; anything else gets the fixed text.
+      const message = status < 500 && error.validation !== undefined && error.message ? error.message : messageFor(status);
+      void reply.code(status).send({ message });
+    });
+  },
+  { name: 'quorvia-error-shapes' },
+);
