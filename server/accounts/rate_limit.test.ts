@@ -4,6 +4,8 @@ import pg from 'pg';
 
 import { createTestDatabase } from '../../test/postgres_database';
 
+import { migrate } from '../stores/postgres_schema';
+
 import { PostgresRateLimitCounter, SWEEP_INTERVAL } from './postgres_rate_limit';
 import { RateLimiter, type RateLimitCounter, type RateLimitRule } from './rate_limit';
 
@@ -16,7 +18,7 @@ const now = () => clock;
 async function database(): Promise<string> {
   const url = await createTestDatabase();
   const pool = openPool(url);
-  await pool.query('CREATE TABLE rate_limit_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at_ms BIGINT NOT NULL)');
+  await migrate(pool);
   return url;
 }
 
