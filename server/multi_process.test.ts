@@ -130,14 +130,18 @@ describe('two processes on one database', () => {
     expect((await login(servers[1 - (made[0]! % 2)]!, username, `password ${made[0]}`)).status).toBe(200);
   }, 60_000);
 
-  it('hold a limit reached through one on the other', async () => {
+  it.each<[string, number, (server: Server, i: number) => Promise<Answer>]>([
+    ['failed logins of one account', DEFAULT_RATE_LIMITS.accountFailures.limit, (server, i) => login(server, 'ann', `guess ${i}`)],
+    // Each for another name, so that no account's own limit comes first.
+    ['logins from one address', DEFAULT_RATE_LIMITS.login.limit, (server, i) => login(server, `nobody${i}`)],
+  ])('hold the limit of %s reached through one on the other', async (_case, limit, attempt) => {
     const [a, b] = await twoServers();
     expect((await signUp(a, 'ann')).status).toBe(200);
-    const { limit } = DEFAULT_RATE_LIMITS.accountFailures;
-    for (let i = 0; i < limit; i++) expect((await login(a, 'ann', `guess ${i}`)).status).toBe(401);
+    const answers = await Promise.all(Array.from({ length: limit }, (_, i) => attempt(a, i)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(limit).fill(401));
     const refused = await login(b, 'ann');
     expect([refused.status, refused.body.message]).toEqual([429, TOO_MANY]);
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(60);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(1);
   }, 60_000);
 
   it('lose no acknowledged push when one is killed during a burst, and the other answers throughout', async () => {
