@@ -90,6 +90,36 @@ describe('PostgreSQL schema', () => {
   });
 });
 
+describe('accounts copied from an older SQLite file', () => {
+  let store: PostgresStore;
+
+  beforeEach(async () => {
+    store = await openPostgresStore(await createTestDatabase());
+  });
+
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('lets names that share a key keep their accounts by their exact name, the oldest by any form, and no new account take them', async () => {
+    // As the SQLite file keeps them: the oldest of the three holds the key, the others none.
+    const names = [['\u00e9mile', '\u00e9mile'], ['e\u0301mile', null], ['\u00c9MILE', null]] as const;
+    for (const [n, [username, key]] of names.entries()) {
+      await store.pool.query(
+        "INSERT INTO users (id, username, username_key, email, email_key, password_hash, created_at_ms) VALUES ($1, $2, $3, $4, $4, '-', 0)",
+        [n + 1, username, key, `u${n}@example.com`],
+      );
+    }
+    await store.pool.query("SELECT setval(pg_get_serial_sequence('users', 'id'), 3)");
+    for (const [n, [username]] of names.entries()) await expect(store.findUserByUsername(username)).resolves.toMatchObject({ id: n + 1, username });
+    await expect(store.findUserByUsername('E\u0301MILE')).resolves.toMatchObject({ id: 1 });
+    for (const username of ['\u00c9mile', '\u00c9MILE', 'e\u0301mile']) {
+      await expect(store.createUser({ username, email: 'new@example.com', passwordHash: '-', createdAtMs: T0 })).resolves.toEqual({ ok: false, taken: 'username' });
+    }
+    await expect(store.createUser({ username: 'ann', email: 'new@example.com', passwordHash: '-', createdAtMs: T0 })).resolves.toMatchObject({ ok: true });
+  });
+});
+
 describe('two processes on one database', () => {
   let a: PostgresStore;
   let b: PostgresStore;

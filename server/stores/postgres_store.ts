@@ -53,6 +53,8 @@ function cachedBytes(quotes: LiveQuote[]): number {
   return bytes;
 }
 
+const TAKEN_BY_INDEX: Record<string, 'username' | 'email'> = { users_by_name_key: 'username', users_by_email_key: 'email' };
+
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return (error as { code?: string }).code === '23505';
 }
@@ -102,8 +104,9 @@ export class PostgresStore implements AccountStore {
       );
       return { ok: true, user: rows[0]! };
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      return { ok: false, taken: error.constraint === 'users_by_name_key' ? 'username' : 'email' };
+      const taken = isUniqueViolation(error) ? TAKEN_BY_INDEX[error.constraint ?? ''] : undefined;
+      if (!taken) throw error;
+      return { ok: false, taken };
     }
   }
 

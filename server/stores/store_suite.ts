@@ -78,13 +78,13 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.findUserByUsername('bob')).resolves.toMatchObject({ passwordHash: 'hash of bob' });
       });
 
-      it.each<[string, (n: number) => NewUser]>([
-        ['one name in several forms', (n) => newUser([precomposed, decomposed, '\u00c9MILE', 'E\u0301mile', '\u00c9mile'][n % 5]!, `e${n}@example.com`)],
-        ['one address in several letter cases', (n) => newUser(`user${n}`, n % 2 ? 'SAME@example.com' : 'same@EXAMPLE.com')],
-      ])('of ten sign-ups at once with %s, exactly one gets the account', async (_case, make) => {
+      it.each<[string, (n: number) => NewUser, 'username' | 'email']>([
+        ['one name in several forms', (n) => newUser([precomposed, decomposed, '\u00c9MILE', 'E\u0301mile', '\u00c9mile'][n % 5]!, `e${n}@example.com`), 'username'],
+        ['one address in several letter cases', (n) => newUser(`user${n}`, n % 2 ? 'SAME@example.com' : 'same@EXAMPLE.com'), 'email'],
+      ])('of ten sign-ups at once with %s, exactly one gets the account', async (_case, make, taken) => {
         const results = await Promise.all(Array.from({ length: 10 }, (_, n) => store.createUser(make(n))));
         expect(results.filter(({ ok }) => ok)).toHaveLength(1);
-        expect(new Set(results.filter((result) => !result.ok).map((result) => (result.ok ? '' : result.taken)))).toHaveProperty('size', 1);
+        expect(results.filter((result) => !result.ok)).toEqual(Array.from({ length: 9 }, () => ({ ok: false, taken })));
       });
 
       it('treats names and addresses as values, never as SQL', async () => {
@@ -321,15 +321,17 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.useResetToken('bob-1', T0 + 7)).resolves.toBe(bob.id);
       });
 
-      it.each<[string, string[]]>([
-        ['one token', ['ann-1', 'ann-1', 'ann-1', 'ann-1']],
-        ['two tokens of one user', ['ann-1', 'ann-2', 'ann-1', 'ann-2']],
-      ])('of racing uses of %s, exactly one gets the user', async (_case, tokens) => {
+      // Several rounds, so that a race a store loses now and then shows.
+      it.each<[string, (n: number) => number]>([
+        ['one token', () => 0],
+        ['several tokens of one user', (n) => n % 8],
+      ])('of racing uses of %s, exactly one gets the user, round after round', async (_case, tokenOf) => {
         const ann = await user('ann');
-        await issue(ann.id, 'ann-1');
-        await issue(ann.id, 'ann-2');
-        const used = await Promise.all(tokens.map((token) => store.useResetToken(token, T0 + 1)));
-        expect(used.filter((userId) => userId !== undefined)).toEqual([ann.id]);
+        for (let round = 0; round < 10; round += 1) {
+          for (let n = 0; n < 8; n += 1) await issue(ann.id, `ann-${round}-${n}`);
+          const used = await Promise.all(Array.from({ length: 16 }, (_, n) => store.useResetToken(`ann-${round}-${tokenOf(n)}`, T0 + 1)));
+          expect(used.filter((userId) => userId !== undefined)).toEqual([ann.id]);
+        }
       });
     });
   });
