@@ -11,6 +11,7 @@ import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { registerRequestGuard } from './accounts/request_guard';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { ConsoleOutbox, type Mailer } from './mail/mailer';
+import { openSharedDatabase } from './shared_database';
 import { openDatabase } from './stores/data_folder';
 import type { AccountStore } from './stores/store';
 import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_shapes';
@@ -54,7 +55,10 @@ export interface AccountOptions {
 }
 
 export interface ServerOptions {
+  /** The SQLite file's folder; unused with a database URL. */
   dataDir: string;
+  /** A postgres:// address: the accounts and rate limits live there, shared by every process that uses it. */
+  databaseUrl?: string;
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
   timeouts?: Partial<Timeouts>;
@@ -89,9 +93,12 @@ export async function buildServer({
   timeouts = {},
   accounts = {},
   trustProxy,
+  databaseUrl,
 }: ServerOptions): Promise<FastifyInstance> {
   const terms = readTermsPage();
-  const { db, store, lock } = openDatabase(dataDir);
+  // Several processes share one PostgreSQL database; the SQLite file belongs to one process.
+  const shared = databaseUrl === undefined ? undefined : await openSharedDatabase(databaseUrl, accounts.now ?? Date.now);
+  const { db, store, lock } = shared ? { db: undefined, store: shared.store, lock: undefined } : openDatabase(dataDir);
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -102,10 +109,11 @@ export async function buildServer({
     clientErrorHandler,
   });
   await app.register(jsonBodies);
-  app.decorate('db', db);
+  if (db) app.decorate('db', db);
   app.addHook('onClose', async () => {
-    db.close();
-    lock.release();
+    db?.close();
+    lock?.release();
+    await shared?.close();
   });
 
   // Loaded before any route is declared, as its hook is attached to each route as it is made:
@@ -131,6 +139,7 @@ export async function buildServer({
     passwords,
     mailer: accounts.mailer ?? new ConsoleOutbox(),
     rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
+    rateLimitCounters: shared?.rateLimitCounters,
     logCapBytes: accounts.logCapBytes ?? DEFAULT_LOG_CAP_BYTES,
     now: accounts.now ?? Date.now,
     resetLink: (token) => resetLink(accounts.publicBaseUrl ?? listeningAddress(app), token),
