@@ -11,7 +11,7 @@ import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { registerRequestGuard } from './accounts/request_guard';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { ConsoleOutbox, type Mailer } from './mail/mailer';
-import { openSharedDatabase } from './shared_database';
+import { openSharedDatabase } from './stores/shared_database';
 import { openDatabase } from './stores/data_folder';
 import type { AccountStore } from './stores/store';
 import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_shapes';

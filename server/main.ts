@@ -4,7 +4,7 @@ import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
 import { mailSettings, MailSettingError } from './mail/mail_settings';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/routes';
 import { buildServer, DataFolderError } from './app';
-import { DatabaseError } from './shared_database';
+import { DatabaseError } from './stores/shared_database';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '127.0.0.1';

@@ -1,9 +1,9 @@
 // The accounts in a PostgreSQL database that several server processes share: the store and
 // the rate-limit counters both live there, and no data folder is used.
-import { postgresCounters } from './accounts/postgres_rate_limit';
-import type { RateLimitCounters } from './accounts/rate_limit';
-import { openPostgresStore } from './stores/postgres_store';
-import type { AccountStore } from './stores/store';
+import { postgresCounters } from '../accounts/postgres_rate_limit';
+import type { RateLimitCounters } from '../accounts/rate_limit';
+import { openPostgresStore } from './postgres_store';
+import type { AccountStore } from './store';
 
 /** How long the first connection and the migrations may take before the server gives up. */
 export const DATABASE_OPEN_TIMEOUT_MS = 30_000;
