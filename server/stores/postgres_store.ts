@@ -1,0 +1,231 @@
+// The account store of several server processes: tables in one PostgreSQL database, reached
+// through a pool, every value a bound parameter. Nothing a process keeps for itself can make
+// another one wrong: what must be unique or counted is decided by the database.
+import pg from 'pg';
+
+import { migrate } from './postgres_schema';
+import {
+  usernameKey,
+  type AccountStore,
+  type CreateUserResult,
+  type LogMessage,
+  type NewUser,
+  type ResetRequest,
+  type SavedQuote,
+  type Session,
+  type StoredResetToken,
+  type StoredUser,
+} from './store';
+
+const INT8_OID = 20;
+
+// Times in milliseconds and ids are BIGINT, which node-postgres hands over as text; they all fit
+// a JavaScript number.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.password_hash AS "passwordHash"';
+
+export interface PostgresStoreOptions {
+  /** The most connections the pool opens. */
+  maxConnections: number;
+}
+
+function isUniqueViolation(error: unknown): error is pg.DatabaseError {
+  return (error as { code?: string }).code === '23505';
+}
+
+export class PostgresStore implements AccountStore {
+  constructor(readonly pool: pg.Pool) {}
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async createUser({ username, email, passwordHash, createdAtMs }: NewUser): Promise<CreateUserResult> {
+    try {
+      const { rows } = await this.pool.query<StoredUser>(
+        `INSERT INTO users (username, username_key, email, email_key, password_hash, created_at_ms) VALUES ($1, $2, $3, $4, $5, $6)
+         RETURNING ${USER_COLUMNS}`,
+        [username, usernameKey(username), email, usernameKey(email), passwordHash, createdAtMs],
+      );
+      return { ok: true, user: rows[0]! };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return { ok: false, taken: error.constraint === 'users_by_name_key' ? 'username' : 'email' };
+    }
+  }
+
+  async findUserByUsername(username: string): Promise<StoredUser | undefined> {
+    // An older account that lost its key to another answers to its exact name first.
+    const { rows } = await this.pool.query<StoredUser>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE (username_key IS NULL AND username = $1) OR username_key = $2
+       ORDER BY username_key IS NULL DESC LIMIT 1`,
+      [username, usernameKey(username)],
+    );
+    return rows[0];
+  }
+
+  async findUserByEmail(email: string): Promise<StoredUser | undefined> {
+    const { rows } = await this.pool.query<StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`, [usernameKey(email)]);
+    return rows[0];
+  }
+
+  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms) VALUES ($1, $2, $3, $3)', [
+      userId,
+      tokenHash,
+      createdAtMs,
+    ]);
+  }
+
+  async findSession(tokenHash: string): Promise<Session | undefined> {
+    const { rows } = await this.pool.query<StoredUser & { lastUsedAtMs: number }>(
+      `SELECT ${USER_COLUMNS}, sessions.last_used_at_ms AS "lastUsedAtMs" FROM sessions JOIN users ON users.id = sessions.user_id
+       WHERE sessions.token_hash = $1`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const { lastUsedAtMs, ...user } = row;
+    return { user, lastUsedAtMs };
+  }
+
+  async markSessionUsed(tokenHash: string, usedAtMs: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_used_at_ms = $1 WHERE token_hash = $2', [usedAtMs, tokenHash]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteUserSessions(userId: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+  }
+
+  async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
+    // Ids of one millisecond in code-point order, as SQLite orders them, whatever the collation.
+    const { rows } = await this.pool.query<SavedQuote>(
+      `SELECT id, quote, type FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND updated_at_ms >= $2
+       ORDER BY updated_at_ms, id COLLATE "C"`,
+      [userId, sinceMs],
+    );
+    return rows;
+  }
+
+  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {
+    const { rows } = await this.pool.query<{ result: 'added' | 'exists' | 'full' }>(
+      'SELECT add_quote($1, $2, $3, $4, $5, $6) AS result',
+      [userId, quote.id, quote.quote, quote.type, nowMs, maxLive],
+    );
+    return rows[0]!.result;
+  }
+
+  async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE saved_quotes SET deleted = true, updated_at_ms = $1 WHERE user_id = $2 AND id = $3 AND NOT deleted',
+      [nowMs, userId, id],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void> {
+    // The oldest messages go first, in the insert's own transaction, so the log never stays above its cap.
+    await this.inTransaction(async (client) => {
+      await client.query('INSERT INTO log_messages (message, received_at_ms) VALUES ($1, $2)', [message, receivedAtMs]);
+      let bytes = (await client.query<{ bytes: number }>('SELECT bytes FROM log_size WHERE id = 1')).rows[0]!.bytes;
+      while (bytes > capBytes) {
+        const { rows } = await client.query<{ id: number; bytes: number }>(
+          "SELECT id, octet_length(convert_to(message, 'UTF8')) AS bytes FROM log_messages ORDER BY id LIMIT 100",
+        );
+        if (rows.length === 0) break;
+        const doomed: number[] = [];
+        for (const row of rows) {
+          if (bytes <= capBytes) break;
+          doomed.push(row.id);
+          bytes -= row.bytes;
+        }
+        await client.query('DELETE FROM log_messages WHERE id = ANY($1::bigint[])', [doomed]);
+      }
+    });
+  }
+
+  async listLogMessages(): Promise<LogMessage[]> {
+    // Messages that arrive in one millisecond keep their order through the id.
+    const { rows } = await this.pool.query<LogMessage>(
+      'SELECT id, message, received_at_ms AS "receivedAtMs" FROM log_messages ORDER BY received_at_ms DESC, id DESC',
+    );
+    return rows;
+  }
+
+  async addResetRequest({ email, userId, tokenHash, requestedAtMs, expiresAtMs }: ResetRequest): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO reset_requests (email, user_id, token_hash, requested_at_ms, expires_at_ms) VALUES ($1, $2, $3, $4, $5)',
+      [email, userId, tokenHash, requestedAtMs, expiresAtMs],
+    );
+  }
+
+  async findResetRequest(tokenHash: string): Promise<StoredResetToken | undefined> {
+    const { rows } = await this.pool.query<StoredResetToken>(
+      `SELECT user_id AS "userId", expires_at_ms AS "expiresAtMs", used_at_ms AS "usedAtMs" FROM reset_requests
+       WHERE token_hash = $1 AND user_id IS NOT NULL AND expires_at_ms IS NOT NULL LIMIT 1`,
+      [tokenHash],
+    );
+    return rows[0];
+  }
+
+  async useResetToken(tokenHash: string, nowMs: number): Promise<number | undefined> {
+    return this.inTransaction(async (client) => {
+      const owner = (await client.query<{ userId: number }>(
+        'SELECT user_id AS "userId" FROM reset_requests WHERE token_hash = $1 AND user_id IS NOT NULL LIMIT 1',
+        [tokenHash],
+      )).rows[0];
+      if (!owner) return undefined;
+      // The user's row is the lock: two uses of this or another token of theirs go one after the other.
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [owner.userId]);
+      const used = (await client.query<{ userId: number }>(
+        `UPDATE reset_requests SET used_at_ms = $1 WHERE user_id = $2 AND token_hash = $3 AND used_at_ms IS NULL AND expires_at_ms > $1
+         RETURNING user_id AS "userId"`,
+        [nowMs, owner.userId, tokenHash],
+      )).rows[0];
+      if (!used) return undefined;
+      await client.query('UPDATE reset_requests SET used_at_ms = $1 WHERE user_id = $2 AND used_at_ms IS NULL', [nowMs, used.userId]);
+      return used.userId;
+    });
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+  }
+}
+
+/** Opens a pool on the database, brings its schema up to date and answers the store. */
+export async function openPostgresStore(url: string, { maxConnections = 20 }: Partial<PostgresStoreOptions> = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types });
+  // A connection the server drops while idle must not bring the process down.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool);
+}

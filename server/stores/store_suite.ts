@@ -1,0 +1,336 @@
+// The cases every account store must pass alike: each store's test file runs them over a fresh
+// store of its own kind, so the SQLite and the PostgreSQL store give the same answers.
+import type { AccountStore, NewUser, SavedQuote, StoredUser } from './store';
+
+export interface OpenedStore {
+  store: AccountStore;
+  close(): Promise<void>;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const T0 = Date.UTC(2026, 0, 1);
+const precomposed = '\u00e9mile';
+const decomposed = 'e\u0301mile';
+
+const newUser = (username: string, email = `${username.normalize('NFC')}@example.com`): NewUser => ({
+  username,
+  email,
+  passwordHash: `hash of ${username}`,
+  createdAtMs: T0,
+});
+
+const quote = (id: string, text = `I am ${id}.`, type: SavedQuote['type'] = 'custom'): SavedQuote => ({ id, quote: text, type });
+
+/** Defines the shared store cases; `open` answers a new, empty store for each case. */
+export function describeAccountStore(name: string, open: () => Promise<OpenedStore>): void {
+  describe(`${name} store`, () => {
+    let opened: OpenedStore;
+    let store: AccountStore;
+
+    beforeEach(async () => {
+      opened = await open();
+      store = opened.store;
+    });
+
+    afterEach(async () => {
+      await opened.close();
+    });
+
+    async function user(username: string, email?: string): Promise<StoredUser> {
+      const created = await store.createUser(newUser(username, email));
+      if (!created.ok) throw new Error(`${username} is taken`);
+      return created.user;
+    }
+
+    describe('users', () => {
+      it('keeps a new user as typed and finds them by name and address in any letter case', async () => {
+        const ann = await user('Ann Lee', 'Ann@Example.com');
+        expect(ann).toEqual({ id: expect.any(Number), username: 'Ann Lee', email: 'Ann@Example.com', passwordHash: 'hash of Ann Lee' });
+        await expect(store.findUserByUsername('ann lee')).resolves.toEqual(ann);
+        await expect(store.findUserByUsername('ANN LEE')).resolves.toEqual(ann);
+        await expect(store.findUserByEmail('ann@example.COM')).resolves.toEqual(ann);
+        await expect(store.findUserByUsername('Ann')).resolves.toBeUndefined();
+        await expect(store.findUserByEmail('ann@example.org')).resolves.toBeUndefined();
+      });
+
+      it.each([precomposed, decomposed, '\u00c9MILE', 'E\u0301MILE'])('finds "émile" by %j and refuses it as a new name', async (form) => {
+        const emile = await user(decomposed, 'emile@example.com');
+        await expect(store.findUserByUsername(form)).resolves.toEqual(emile);
+        await expect(store.createUser(newUser(form, 'other@example.com'))).resolves.toEqual({ ok: false, taken: 'username' });
+      });
+
+      it.each<[string, NewUser, 'username' | 'email']>([
+        ['a taken name', newUser('ANN', 'new@example.com'), 'username'],
+        ['a taken address in another letter case', newUser('bob', 'ANN@example.com'), 'email'],
+        ['both taken', newUser('Ann', 'Ann@Example.Com'), 'username'],
+      ])('refuses %s, and adds no one', async (_case, taken, which) => {
+        const ann = await user('ann');
+        await expect(store.createUser(taken)).resolves.toEqual({ ok: false, taken: which });
+        const found = [await store.findUserByUsername(taken.username), await store.findUserByEmail(taken.email)];
+        expect(found.filter((one) => one !== undefined && one.id !== ann.id)).toEqual([]);
+      });
+
+      it('gives each user an id of their own and changes only the one password asked', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        expect(ann.id).not.toBe(bob.id);
+        await store.setPasswordHash(ann.id, 'new hash');
+        await expect(store.findUserByUsername('ann')).resolves.toMatchObject({ passwordHash: 'new hash' });
+        await expect(store.findUserByUsername('bob')).resolves.toMatchObject({ passwordHash: 'hash of bob' });
+      });
+
+      it.each<[string, (n: number) => NewUser]>([
+        ['one name in several forms', (n) => newUser([precomposed, decomposed, '\u00c9MILE', 'E\u0301mile', '\u00c9mile'][n % 5]!, `e${n}@example.com`)],
+        ['one address in several letter cases', (n) => newUser(`user${n}`, n % 2 ? 'SAME@example.com' : 'same@EXAMPLE.com')],
+      ])('of ten sign-ups at once with %s, exactly one gets the account', async (_case, make) => {
+        const results = await Promise.all(Array.from({ length: 10 }, (_, n) => store.createUser(make(n))));
+        expect(results.filter(({ ok }) => ok)).toHaveLength(1);
+        expect(new Set(results.filter((result) => !result.ok).map((result) => (result.ok ? '' : result.taken)))).toHaveProperty('size', 1);
+      });
+
+      it('treats names and addresses as values, never as SQL', async () => {
+        const odd = await user("x'); DROP TABLE users; --", "o'hara@example.com");
+        await expect(store.findUserByUsername("x'); drop table users; --")).resolves.toEqual(odd);
+        await expect(store.findUserByEmail("O'HARA@example.com")).resolves.toEqual(odd);
+        await expect(store.findUserByUsername("' OR '1'='1")).resolves.toBeUndefined();
+      });
+    });
+
+    describe('sessions', () => {
+      it('finds a session by its token hash with its user, counted as used when it began', async () => {
+        const ann = await user('ann');
+        await store.createSession(ann.id, 'hash-a', T0);
+        await expect(store.findSession('hash-a')).resolves.toEqual({ user: ann, lastUsedAtMs: T0 });
+        await expect(store.findSession('hash-b')).resolves.toBeUndefined();
+      });
+
+      it('records a use of one session only, and a use of no session does nothing', async () => {
+        const ann = await user('ann');
+        await store.createSession(ann.id, 'hash-a', T0);
+        await store.createSession(ann.id, 'hash-b', T0);
+        await store.markSessionUsed('hash-a', T0 + DAY_MS);
+        await store.markSessionUsed('no-such-hash', T0 + DAY_MS);
+        await expect(store.findSession('hash-a')).resolves.toMatchObject({ lastUsedAtMs: T0 + DAY_MS });
+        await expect(store.findSession('hash-b')).resolves.toMatchObject({ lastUsedAtMs: T0 });
+      });
+
+      it('ends one session at log-out, and every session of one user at a password change, no one else\'s', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        for (const [userId, hash] of [[ann.id, 'a1'], [ann.id, 'a2'], [ann.id, 'a3'], [bob.id, 'b1']] as const) await store.createSession(userId, hash, T0);
+        await store.deleteSession('a1');
+        await store.deleteSession('no-such-hash');
+        await expect(store.findSession('a1')).resolves.toBeUndefined();
+        await expect(store.findSession('a2')).resolves.toMatchObject({ user: ann });
+        await store.deleteUserSessions(ann.id);
+        await expect(Promise.all(['a2', 'a3'].map((hash) => store.findSession(hash)))).resolves.toEqual([undefined, undefined]);
+        await expect(store.findSession('b1')).resolves.toMatchObject({ user: bob });
+        await expect(store.findUserByUsername('ann')).resolves.toEqual(ann);
+      });
+
+      it('shows a changed password through a session found after it', async () => {
+        const ann = await user('ann');
+        await store.createSession(ann.id, 'hash-a', T0);
+        await store.setPasswordHash(ann.id, 'new hash');
+        await expect(store.findSession('hash-a')).resolves.toMatchObject({ user: { passwordHash: 'new hash' } });
+      });
+    });
+
+    describe('saved quotes', () => {
+      it('adds, pulls and deletes, and a deleted quote stays out of pulls', async () => {
+        const ann = await user('ann');
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+        await expect(store.addQuote(ann.id, quote('1'), T0, 10)).resolves.toBe('added');
+        await expect(store.addQuote(ann.id, quote('2', 'Two.', 'favorite'), T0 + 1, 10)).resolves.toBe('added');
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1'), quote('2', 'Two.', 'favorite')]);
+        await expect(store.deleteQuote(ann.id, '1', T0 + 2)).resolves.toBe(true);
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('2', 'Two.', 'favorite')]);
+      });
+
+      it('answers exists for a live id and changes nothing, and brings a deleted one back as sent', async () => {
+        const ann = await user('ann');
+        await store.addQuote(ann.id, quote('1', 'First.'), T0, 10);
+        await expect(store.addQuote(ann.id, quote('1', 'Other.', 'favorite'), T0 + 1, 10)).resolves.toBe('exists');
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1', 'First.')]);
+        await store.deleteQuote(ann.id, '1', T0 + 2);
+        await expect(store.addQuote(ann.id, quote('1', 'Back.', 'unfavorite'), T0 + 3, 10)).resolves.toBe('added');
+        await expect(store.listQuotes(ann.id, T0 + 3)).resolves.toEqual([quote('1', 'Back.', 'unfavorite')]);
+      });
+
+      it('pulls the quotes changed at or after a time, oldest change first, ids of one time in code-point order', async () => {
+        const ann = await user('ann');
+        for (const [id, at] of [['late', T0 + 5], ['b', T0], ['é', T0], ['B', T0], ['a', T0], ['mid', T0 + 3]] as const) {
+          await store.addQuote(ann.id, quote(id), at, 10);
+        }
+        const ids = async (sinceMs: number) => (await store.listQuotes(ann.id, sinceMs)).map(({ id }) => id);
+        await expect(ids(0)).resolves.toEqual(['B', 'a', 'b', 'é', 'mid', 'late']);
+        await expect(ids(T0 + 3)).resolves.toEqual(['mid', 'late']);
+        await expect(ids(T0 + 6)).resolves.toEqual([]);
+        // A delete is a change too, but a pull leaves the deleted out.
+        await store.deleteQuote(ann.id, 'a', T0 + 9);
+        await expect(ids(T0 + 6)).resolves.toEqual([]);
+      });
+
+      it('keeps each user to their own quotes: reading, adding and deleting', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        await store.addQuote(ann.id, quote('1', 'Ann\'s.'), T0, 10);
+        await expect(store.listQuotes(bob.id, 0)).resolves.toEqual([]);
+        await expect(store.addQuote(bob.id, quote('1', 'Bob\'s.'), T0, 10)).resolves.toBe('added');
+        await expect(store.deleteQuote(bob.id, '1', T0 + 1)).resolves.toBe(true);
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1', 'Ann\'s.')]);
+      });
+
+      it('answers false when deleting an id never added, one already deleted or another user\'s', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        await store.addQuote(ann.id, quote('q'), T0, 10);
+        await expect(store.deleteQuote(ann.id, 'never', T0 + 1)).resolves.toBe(false);
+        await expect(store.deleteQuote(bob.id, 'q', T0 + 1)).resolves.toBe(false);
+        await expect(store.deleteQuote(ann.id, 'q', T0 + 1)).resolves.toBe(true);
+        await expect(store.deleteQuote(ann.id, 'q', T0 + 2)).resolves.toBe(false);
+      });
+
+      it('takes the last live quote up to the limit, refuses one more, and takes it once one is deleted', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        for (const id of ['1', '2', '3']) await expect(store.addQuote(ann.id, quote(id), T0, 3)).resolves.toBe('added');
+        await expect(store.addQuote(ann.id, quote('4'), T0, 3)).resolves.toBe('full');
+        await expect(store.addQuote(bob.id, quote('4'), T0, 3)).resolves.toBe('added');
+        // A live id is 'exists' even when full.
+        await expect(store.addQuote(ann.id, quote('3'), T0, 3)).resolves.toBe('exists');
+        await store.deleteQuote(ann.id, '1', T0 + 1);
+        await expect(store.addQuote(ann.id, quote('4'), T0 + 2, 3)).resolves.toBe('added');
+        // A deleted id brought back counts like a new one.
+        await expect(store.addQuote(ann.id, quote('1'), T0 + 3, 3)).resolves.toBe('full');
+        expect((await store.listQuotes(ann.id, 0)).map(({ id }) => id)).toEqual(['2', '3', '4']);
+      });
+
+      it.each<[string, (n: number) => string, string[]]>([
+        ['one id', () => 'same', ['added', 'exists', 'exists', 'exists', 'exists', 'exists', 'exists', 'exists']],
+        ['eight ids one short of the limit', (n) => `q${n}`, ['added', 'full', 'full', 'full', 'full', 'full', 'full', 'full']],
+      ])('of eight adds at once of %s, one is added', async (_case, id, results) => {
+        const ann = await user('ann');
+        for (const n of [1, 2, 3, 4]) await store.addQuote(ann.id, quote(`old${n}`), T0, 5);
+        const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => store.addQuote(ann.id, quote(id(n)), T0 + 1, 5)));
+        expect(answers.sort()).toEqual(results.sort());
+        expect(await store.listQuotes(ann.id, T0 + 1)).toHaveLength(1);
+      });
+
+      it('shows each write in the next pull, however often the user pulled before', async () => {
+        const ann = await user('ann');
+        await store.addQuote(ann.id, quote('1'), T0, 10);
+        for (let n = 0; n < 3; n += 1) await store.listQuotes(ann.id, 0);
+        await store.addQuote(ann.id, quote('2'), T0 + 1, 10);
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1'), quote('2')]);
+        await store.deleteQuote(ann.id, '1', T0 + 2);
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('2')]);
+        await store.addQuote(ann.id, quote('1', 'Again.'), T0 + 3, 10);
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('2'), quote('1', 'Again.')]);
+      });
+
+      it('gives every pull its own copy, so a caller changing one changes no later pull', async () => {
+        const ann = await user('ann');
+        await store.addQuote(ann.id, quote('1'), T0, 10);
+        const first = await store.listQuotes(ann.id, 0);
+        first[0]!.quote = 'changed';
+        first.pop();
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1')]);
+      });
+
+      it('keeps quote ids and texts as values, never as SQL, in any script', async () => {
+        const ann = await user('ann');
+        const odd = ["1'; DELETE FROM saved_quotes; --", 'Ünïcødé 😀', '%_\\'];
+        for (const id of odd) await store.addQuote(ann.id, quote(id, `${id} text`), T0, 10);
+        await expect(store.deleteQuote(ann.id, '%', T0 + 1)).resolves.toBe(false);
+        expect((await store.listQuotes(ann.id, 0)).map(({ id }) => id).sort()).toEqual([...odd].sort());
+      });
+    });
+
+    describe('log messages', () => {
+      it('lists the messages newest first, two of one millisecond in the order they came', async () => {
+        await expect(store.listLogMessages()).resolves.toEqual([]);
+        await store.addLogMessage('{"n":1}', T0, 1_000_000);
+        await store.addLogMessage('{"n":2}', T0 + 5, 1_000_000);
+        await store.addLogMessage('{"n":3}', T0 + 5, 1_000_000);
+        await store.addLogMessage('{"n":4}', T0 + 1, 1_000_000);
+        const listed = await store.listLogMessages();
+        expect(listed.map(({ message, receivedAtMs }) => [message, receivedAtMs])).toEqual([
+          ['{"n":3}', T0 + 5],
+          ['{"n":2}', T0 + 5],
+          ['{"n":4}', T0 + 1],
+          ['{"n":1}', T0],
+        ]);
+        expect(new Set(listed.map(({ id }) => typeof id))).toEqual(new Set(['number']));
+      });
+
+      it.each<[string, string[], number, string[]]>([
+        // Each "😀" is 4 bytes of UTF-8: the cap counts bytes, not characters.
+        ['drops the oldest once past the cap', ['{"a":"12345"}', '{"b":"12345"}', '{"c":"12345"}'], 30, ['{"c":"12345"}', '{"b":"12345"}']],
+        ['counts bytes, not characters', ['{"a":"😀😀"}', '{"b":"😀😀"}', '{"c":"😀😀"}'], 30, ['{"c":"😀😀"}']],
+        ['keeps a log at its cap exactly', ['{"a":"1"}', '{"b":"1"}'], 18, ['{"b":"1"}', '{"a":"1"}']],
+        ['drops even the new message when it alone is past the cap', ['{"a":"1"}', '{"big":"123456789"}'], 10, []],
+      ])('%s', async (_case, messages, capBytes, kept) => {
+        for (const [n, message] of messages.entries()) await store.addLogMessage(message, T0 + n, capBytes);
+        expect((await store.listLogMessages()).map(({ message }) => message)).toEqual(kept);
+      });
+
+      it('drops many old messages at once when one big message arrives', async () => {
+        for (let n = 0; n < 250; n += 1) await store.addLogMessage(`{"n":${1000 + n}}`, T0 + n, 100_000);
+        await store.addLogMessage(`{"big":"${'x'.repeat(2_000)}"}`, T0 + 300, 2_100);
+        const listed = await store.listLogMessages();
+        expect(listed.map(({ message }) => message.length).reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(2_100);
+        expect(listed.map(({ message }) => message).slice(0, 2)).toEqual([`{"big":"${'x'.repeat(2_000)}"}`, '{"n":1249}']);
+        expect(listed).toHaveLength(1 + Math.floor((2_100 - 2_010) / 10));
+      });
+    });
+
+    describe('reset tokens', () => {
+      const HOUR_MS = 60 * 60 * 1000;
+
+      async function issue(userId: number | null, tokenHash: string | null, email = 'ann@example.com') {
+        await store.addResetRequest({ email, userId, tokenHash, requestedAtMs: T0, expiresAtMs: tokenHash === null ? null : T0 + HOUR_MS });
+      }
+
+      it('finds a mailed token used or not, and never a request that mailed nothing', async () => {
+        const ann = await user('ann');
+        await issue(ann.id, 'token-1');
+        await issue(null, null, 'nobody@example.com');
+        await issue(ann.id, null);
+        await expect(store.findResetRequest('token-1')).resolves.toEqual({ userId: ann.id, expiresAtMs: T0 + HOUR_MS, usedAtMs: null });
+        await expect(store.useResetToken('token-1', T0 + 1)).resolves.toBe(ann.id);
+        await expect(store.findResetRequest('token-1')).resolves.toEqual({ userId: ann.id, expiresAtMs: T0 + HOUR_MS, usedAtMs: T0 + 1 });
+        await expect(store.findResetRequest('token-2')).resolves.toBeUndefined();
+      });
+
+      it.each<[string, number, boolean]>([
+        ['a millisecond before it expires', T0 + HOUR_MS - 1, true],
+        ['when it expires', T0 + HOUR_MS, false],
+      ])('uses a token %s only while it lives', async (_case, nowMs, usable) => {
+        const ann = await user('ann');
+        await issue(ann.id, 'token-1');
+        await expect(store.useResetToken('token-1', nowMs)).resolves.toBe(usable ? ann.id : undefined);
+        await expect(store.findResetRequest('token-1')).resolves.toMatchObject({ usedAtMs: usable ? nowMs : null });
+      });
+
+      it('uses a token once, ending the user\'s other tokens with it and no one else\'s', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        await issue(ann.id, 'ann-1');
+        await issue(ann.id, 'ann-2');
+        await issue(bob.id, 'bob-1', 'bob@example.com');
+        await expect(store.useResetToken('ann-2', T0 + 5)).resolves.toBe(ann.id);
+        await expect(store.useResetToken('ann-2', T0 + 6)).resolves.toBeUndefined();
+        await expect(store.useResetToken('ann-1', T0 + 6)).resolves.toBeUndefined();
+        await expect(store.findResetRequest('ann-1')).resolves.toMatchObject({ usedAtMs: T0 + 5 });
+        await expect(store.useResetToken('no-such-token', T0 + 6)).resolves.toBeUndefined();
+        await expect(store.useResetToken('bob-1', T0 + 7)).resolves.toBe(bob.id);
+      });
+
+      it.each<[string, string[]]>([
+        ['one token', ['ann-1', 'ann-1', 'ann-1', 'ann-1']],
+        ['two tokens of one user', ['ann-1', 'ann-2', 'ann-1', 'ann-2']],
+      ])('of racing uses of %s, exactly one gets the user', async (_case, tokens) => {
+        const ann = await user('ann');
+        await issue(ann.id, 'ann-1');
+        await issue(ann.id, 'ann-2');
+        const used = await Promise.all(tokens.map((token) => store.useResetToken(token, T0 + 1)));
+        expect(used.filter((userId) => userId !== undefined)).toEqual([ann.id]);
+      });
+    });
+  });
+}
