@@ -19,7 +19,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.e2e', 'dist');
 const HOST = '127.0.0.1';
 // The tests of what the server stores, run again with the store on PostgreSQL.
-const POSTGRES_FILES = ['e2e/account.e2e.ts', 'e2e/sync.e2e.ts', 'e2e/saved_quotes.e2e.ts'];
+const POSTGRES_FILES = ['e2e/account.e2e.ts', 'e2e/sync.e2e.ts', 'e2e/saved_quotes.e2e.ts', 'e2e/password_reset.e2e.ts'];
 const POSTGRES_MODES = ['', 'skip', 'only', 'both'];
 
 function anyFreePort() {
@@ -156,7 +156,8 @@ async function main() {
       code = await runPass({
         ...pass,
         serverEnv: { DATABASE_URL: databaseUrl },
-        testEnv: () => ({ E2E_DATABASE_URL: databaseUrl }),
+        // The reset test starts servers of its own, each on a fresh database of the cluster.
+        testEnv: () => ({ E2E_DATABASE_URL: databaseUrl, QUORVIA_TEST_POSTGRES_URL: cluster.url() }),
         args: postgresArgs,
       });
     } finally {
