@@ -1,9 +1,172 @@
 /** @jest-environment node */
+import pg from 'pg';
+
 import { createTestDatabase } from '../../test/postgres_database';
-import { openPostgresStore } from './postgres_store';
+import { MIGRATIONS, migrate, SCHEMA_VERSION, type Migration } from './postgres_schema';
+import { openPostgresStore, type PostgresStore } from './postgres_store';
+import type { StoredUser } from './store';
 import { describeAccountStore } from './store_suite';
 
 describeAccountStore('PostgreSQL', async () => {
   const store = await openPostgresStore(await createTestDatabase());
   return { store, close: () => store.close() };
+});
+
+describeAccountStore('PostgreSQL without a pull cache', async () => {
+  const store = await openPostgresStore(await createTestDatabase(), { pullCacheBytes: 0 });
+  return { store, close: () => store.close() };
+});
+
+const T0 = Date.UTC(2026, 0, 1);
+
+describe('PostgreSQL schema', () => {
+  let url: string;
+  let pool: pg.Pool;
+
+  beforeEach(async () => {
+    url = await createTestDatabase();
+    pool = new pg.Pool({ connectionString: url });
+  });
+
+  afterEach(async () => {
+    await pool.end();
+  });
+
+  const versions = async () => (await pool.query<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).rows.map(({ version }) => version);
+  const tables = async () =>
+    (await pool.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows.map(({ name }) => name);
+
+  it('builds an empty database to the newest version, and a second start changes nothing', async () => {
+    await expect(migrate(pool)).resolves.toBe(0);
+    expect(await versions()).toEqual(MIGRATIONS.map(({ version }) => version));
+    expect(await tables()).toEqual(
+      ['log_messages', 'log_size', 'quote_changes', 'rate_limit_windows', 'reset_requests', 'saved_quotes', 'schema_version', 'sessions', 'users'].sort(),
+    );
+    const store = await openPostgresStore(url);
+    await store.createUser({ username: 'ann', email: 'ann@example.com', passwordHash: '-', createdAtMs: T0 });
+    await store.close();
+    await expect(migrate(pool)).resolves.toBe(SCHEMA_VERSION);
+    expect(await versions()).toEqual(MIGRATIONS.map(({ version }) => version));
+    const again = await openPostgresStore(url);
+    await expect(again.findUserByUsername('ANN')).resolves.toMatchObject({ username: 'ann' });
+    await again.close();
+  });
+
+  it('lets one of several processes starting at once on an empty database migrate, and all of them serve', async () => {
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url)));
+    expect(await versions()).toEqual(MIGRATIONS.map(({ version }) => version));
+    const created = await stores[0]!.createUser({ username: 'ann', email: 'ann@example.com', passwordHash: '-', createdAtMs: T0 });
+    for (const store of stores) await expect(store.findUserByEmail('ann@example.com')).resolves.toEqual(created.ok && created.user);
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
+  const NEXT: Migration = { version: SCHEMA_VERSION + 1, sql: 'ALTER TABLE users ADD COLUMN nickname TEXT' };
+
+  it.each(MIGRATIONS.map(({ version }) => version))('takes a database at version %i to the next, running only what it lacks', async (version) => {
+    await migrate(pool, MIGRATIONS.filter((migration) => migration.version <= version));
+    await pool.query("INSERT INTO users (username, username_key, email, email_key, password_hash, created_at_ms) VALUES ('ann', 'ann', 'a@x.org', 'a@x.org', '-', 0)");
+    await expect(migrate(pool, [...MIGRATIONS, NEXT])).resolves.toBe(version);
+    expect(await versions()).toEqual([...MIGRATIONS, NEXT].map((migration) => migration.version));
+    expect((await pool.query('SELECT username, nickname FROM users')).rows).toEqual([{ username: 'ann', nickname: null }]);
+  });
+
+  it('leaves the database at its version when a migration fails, and refuses a database newer than it knows', async () => {
+    await migrate(pool);
+    await expect(migrate(pool, [...MIGRATIONS, NEXT, { version: NEXT.version + 1, sql: 'SELECT no_such_function()' }])).rejects.toThrow('no_such_function');
+    expect(await versions()).toEqual(MIGRATIONS.map(({ version }) => version));
+    expect((await pool.query("SELECT count(*)::int AS n FROM information_schema.columns WHERE column_name = 'nickname'")).rows).toEqual([{ n: 0 }]);
+    await migrate(pool, [...MIGRATIONS, NEXT]);
+    await expect(openPostgresStore(url)).rejects.toThrow(`newer than this server knows`);
+  });
+
+  it('keys every table of a user\'s data on the user first', async () => {
+    await migrate(pool);
+    const { rows } = await pool.query<{ table: string; keyed: boolean }>(`
+      SELECT c.table_name AS table,
+        EXISTS (SELECT 1 FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = i.indkey[0]
+                WHERE i.indrelid = c.table_name::regclass AND a.attname = 'user_id') AS keyed
+      FROM information_schema.columns c WHERE c.table_schema = 'public' AND c.column_name = 'user_id' ORDER BY 1`);
+    expect(rows).toEqual(['quote_changes', 'reset_requests', 'saved_quotes', 'sessions'].map((table) => ({ table, keyed: true })));
+  });
+});
+
+describe('two processes on one database', () => {
+  let a: PostgresStore;
+  let b: PostgresStore;
+
+  beforeEach(async () => {
+    const url = await createTestDatabase();
+    [a, b] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+  });
+
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  async function ann(): Promise<StoredUser> {
+    const created = await a.createUser({ username: 'ann', email: 'ann@example.com', passwordHash: '-', createdAtMs: T0 });
+    if (!created.ok) throw new Error('taken');
+    return created.user;
+  }
+
+  it('of ten sign-ups of one name spread over both, in several forms, gives exactly one account', async () => {
+    const forms = ['\u00e9mile', 'e\u0301mile', '\u00c9MILE', 'E\u0301mile', '\u00c9mile'];
+    const results = await Promise.all(
+      forms.flatMap((username, n) => [a, b].map((store, s) => store.createUser({ username, email: `e${n}${s}@example.com`, passwordHash: '-', createdAtMs: T0 }))),
+    );
+    expect(results.filter(({ ok }) => ok)).toHaveLength(1);
+    expect(results.filter((result) => !result.ok)).toEqual(Array.from({ length: 9 }, () => ({ ok: false, taken: 'username' })));
+  });
+
+  it('shares sessions: one begun on A opens on B, its use on B shows on A, and a log-out on A ends it on B', async () => {
+    const user = await ann();
+    await a.createSession(user.id, 'hash-a', T0);
+    await expect(b.findSession('hash-a')).resolves.toEqual({ user, lastUsedAtMs: T0 });
+    await b.markSessionUsed('hash-a', T0 + 1);
+    await expect(a.findSession('hash-a')).resolves.toMatchObject({ lastUsedAtMs: T0 + 1 });
+    await a.deleteSession('hash-a');
+    await expect(b.findSession('hash-a')).resolves.toBeUndefined();
+  });
+
+  it('shares reset tokens: one issued on A is used on B, once, of two racing uses on both', async () => {
+    const user = await ann();
+    await a.addResetRequest({ email: 'ann@example.com', userId: user.id, tokenHash: 'token-1', requestedAtMs: T0, expiresAtMs: T0 + 60_000 });
+    await a.addResetRequest({ email: 'ann@example.com', userId: user.id, tokenHash: 'token-2', requestedAtMs: T0, expiresAtMs: T0 + 60_000 });
+    const used = await Promise.all([b.useResetToken('token-1', T0 + 1), a.useResetToken('token-2', T0 + 1), a.useResetToken('token-1', T0 + 1)]);
+    expect(used.filter((userId) => userId !== undefined)).toEqual([user.id]);
+    await expect(a.findResetRequest('token-2')).resolves.toMatchObject({ usedAtMs: T0 + 1 });
+  });
+
+  it('shows in a pull on B every change made on A or by any other writer, however often B pulled before', async () => {
+    const user = await ann();
+    const ids = async () => (await b.listQuotes(user.id, 0)).map(({ id, quote }) => `${id}:${quote}`);
+    await a.addQuote(user.id, { id: '1', quote: 'One.', type: 'custom' }, T0, 10);
+    await expect(ids()).resolves.toEqual(['1:One.']);
+    await expect(ids()).resolves.toEqual(['1:One.']);
+    await a.addQuote(user.id, { id: '2', quote: 'Two.', type: 'custom' }, T0 + 1, 10);
+    await expect(ids()).resolves.toEqual(['1:One.', '2:Two.']);
+    await a.deleteQuote(user.id, '1', T0 + 2);
+    await expect(ids()).resolves.toEqual(['2:Two.']);
+    await a.pool.query("UPDATE saved_quotes SET quote = 'Changed.' WHERE user_id = $1", [user.id]);
+    await expect(ids()).resolves.toEqual(['2:Changed.']);
+    await a.pool.query('DELETE FROM saved_quotes WHERE user_id = $1', [user.id]);
+    await expect(ids()).resolves.toEqual([]);
+  });
+
+  it('counts live quotes across both: of adds racing on A and B one short of the limit, one is added', async () => {
+    const user = await ann();
+    for (const id of ['1', '2']) await a.addQuote(user.id, { id, quote: 'I am.', type: 'custom' }, T0, 3);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => (n % 2 ? a : b).addQuote(user.id, { id: `new${n}`, quote: 'I am.', type: 'custom' }, T0 + 1, 3)),
+    );
+    expect(answers.filter((answer) => answer === 'added')).toHaveLength(1);
+    await expect(a.listQuotes(user.id, 0)).resolves.toHaveLength(3);
+  });
+
+  it('keeps the log under its cap when both add messages at once', async () => {
+    await Promise.all(Array.from({ length: 40 }, (_, n) => (n % 2 ? a : b).addLogMessage(`{"n":${1000 + n}}`, T0 + n, 100)));
+    const listed = await a.listLogMessages();
+    expect(listed.map(({ message }) => message.length)).toEqual(Array.from({ length: 10 }, () => 10));
+    expect((await b.pool.query('SELECT bytes FROM log_size')).rows).toEqual([{ bytes: 100 }]);
+  });
 });

@@ -28,9 +28,29 @@ const types = {
 
 const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.password_hash AS "passwordHash"';
 
+// Pulls far outnumber writes, and a pull that finds its user's version unchanged reads one row
+// instead of a hundred: about twice the pulls a second (bench/postgres_pull_cache.bench.ts).
+export const PULL_CACHE_BYTES = 64 * 1024 * 1024;
+
 export interface PostgresStoreOptions {
   /** The most connections the pool opens. */
   maxConnections: number;
+  /** The most the pull cache may hold, in bytes (text counted two per UTF-16 unit); 0 for none. */
+  pullCacheBytes: number;
+}
+
+interface LiveQuote {
+  quote: SavedQuote;
+  updatedAtMs: number;
+}
+
+// What a cached quote costs beside its text: its two objects and the map's share.
+const CACHED_QUOTE_OVERHEAD_BYTES = 100;
+
+function cachedBytes(quotes: LiveQuote[]): number {
+  let bytes = 0;
+  for (const { quote } of quotes) bytes += 2 * (quote.id.length + quote.quote.length + quote.type.length) + CACHED_QUOTE_OVERHEAD_BYTES;
+  return bytes;
 }
 
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
@@ -38,7 +58,21 @@ function isUniqueViolation(error: unknown): error is pg.DatabaseError {
 }
 
 export class PostgresStore implements AccountStore {
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    { pullCacheBytes = PULL_CACHE_BYTES }: Partial<Pick<PostgresStoreOptions, 'pullCacheBytes'>> = {},
+  ) {
+    this.pullCacheBytes = pullCacheBytes;
+  }
+
+  private readonly pullCacheBytes: number;
+  /**
+   * Live quotes by user with the version of quote_changes they were read at, in change order; the
+   * least recently pulled user goes first when full. Another process may write at any time, so a
+   * copy is used only when the pull's own query finds the version unchanged.
+   */
+  private readonly live = new Map<number, { version: number; quotes: LiveQuote[]; bytes: number }>();
+  private liveBytes = 0;
 
   async close(): Promise<void> {
     await this.pool.end();
@@ -121,13 +155,58 @@ export class PostgresStore implements AccountStore {
   }
 
   async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
-    // Ids of one millisecond in code-point order, as SQLite orders them, whatever the collation.
-    const { rows } = await this.pool.query<SavedQuote>(
-      `SELECT id, quote, type FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND updated_at_ms >= $2
-       ORDER BY updated_at_ms, id COLLATE "C"`,
-      [userId, sinceMs],
+    if (this.pullCacheBytes === 0) {
+      // Ids of one millisecond in code-point order, as SQLite orders them, whatever the collation.
+      const { rows } = await this.pool.query<SavedQuote>(
+        `SELECT id, quote, type FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND updated_at_ms >= $2
+         ORDER BY updated_at_ms, id COLLATE "C"`,
+        [userId, sinceMs],
+      );
+      return rows;
+    }
+    return (await this.liveQuotes(userId))
+      .filter(({ updatedAtMs }) => updatedAtMs >= sinceMs)
+      .map(({ quote }) => ({ ...quote }));
+  }
+
+  private async liveQuotes(userId: number): Promise<LiveQuote[]> {
+    const cached = this.live.get(userId);
+    // One query reads the version and, only when it differs from the copy's, the rows: both from
+    // one snapshot, so the rows are exactly those of the version.
+    const { rows } = await this.pool.query<{ version: number; id: string | null; quote: string; type: SavedQuote['type']; updatedAtMs: number }>(
+      `SELECT v.version, q.id, q.quote, q.type, q.updated_at_ms AS "updatedAtMs"
+       FROM (SELECT coalesce((SELECT version FROM quote_changes WHERE user_id = $1), 0) AS version) v
+       LEFT JOIN LATERAL (
+         SELECT id, quote, type, updated_at_ms FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND v.version IS DISTINCT FROM $2::bigint
+         ORDER BY updated_at_ms, id COLLATE "C"
+       ) q ON true`,
+      [userId, cached?.version ?? null],
     );
-    return rows;
+    const version = rows[0]!.version;
+    if (cached && cached.version === version) {
+      this.live.delete(userId);
+      this.live.set(userId, cached);
+      return cached.quotes;
+    }
+    this.forgetLive(userId);
+    const quotes = rows.flatMap(({ id, quote, type, updatedAtMs }) => (id === null ? [] : [{ quote: { id, quote, type }, updatedAtMs }]));
+    const bytes = cachedBytes(quotes);
+    if (bytes > this.pullCacheBytes) return quotes;
+    this.live.set(userId, { version, quotes, bytes });
+    this.liveBytes += bytes;
+    for (const [oldest, { bytes: oldestBytes }] of this.live) {
+      if (this.liveBytes <= this.pullCacheBytes) break;
+      this.live.delete(oldest);
+      this.liveBytes -= oldestBytes;
+    }
+    return quotes;
+  }
+
+  private forgetLive(userId: number): void {
+    const cached = this.live.get(userId);
+    if (!cached) return;
+    this.live.delete(userId);
+    this.liveBytes -= cached.bytes;
   }
 
   async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {
@@ -217,7 +296,10 @@ export class PostgresStore implements AccountStore {
 }
 
 /** Opens a pool on the database, brings its schema up to date and answers the store. */
-export async function openPostgresStore(url: string, { maxConnections = 20 }: Partial<PostgresStoreOptions> = {}): Promise<PostgresStore> {
+export async function openPostgresStore(
+  url: string,
+  { maxConnections = 20, pullCacheBytes = PULL_CACHE_BYTES }: Partial<PostgresStoreOptions> = {},
+): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: url, max: maxConnections, types });
   // A connection the server drops while idle must not bring the process down.
   pool.on('error', () => undefined);
@@ -227,5 +309,5 @@ export async function openPostgresStore(url: string, { maxConnections = 20 }: Pa
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool);
+  return new PostgresStore(pool, { pullCacheBytes });
 }
