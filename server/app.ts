@@ -22,6 +22,7 @@ import { registerRequestGuard } from './accounts/request_guard';
 import { registerResetPage, resetLink } from './web/reset_page';
 import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
 import { SqliteStore } from './stores/sqlite_store';
+import { openSharedDatabase } from './shared_database';
 import type { AccountStore } from './stores/store';
 import { FOLDER_TAKEN, lockDataFolder } from './data_folder_lock';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
@@ -76,7 +77,10 @@ export interface AccountOptions {
 }
 
 export interface ServerOptions {
+  /** The SQLite file's folder; unused with a database URL. */
   dataDir: string;
+  /** A postgres:// address: the accounts and rate limits live there, shared by every process that uses it. */
+  databaseUrl?: string;
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
   timeouts?: Partial<Timeouts>;
@@ -336,10 +340,13 @@ export async function buildServer({
   timeouts = {},
   accounts = {},
   trustProxy,
+  databaseUrl,
 }: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
   const terms = fs.readFileSync(TERMS_FILE);
-  const { db, store, lock } = openDatabase(dataDir);
+  // Several processes share one PostgreSQL database; the SQLite file belongs to one process.
+  const shared = databaseUrl === undefined ? undefined : await openSharedDatabase(databaseUrl, accounts.now ?? Date.now);
+  const { db, store, lock } = shared ? { db: undefined, store: shared.store, lock: undefined } : openDatabase(dataDir);
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -369,10 +376,11 @@ export async function buildServer({
     else if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) done(Object.assign(new Error('JSON nested too deeply'), { statusCode: 400 }), undefined);
     else parseJson(request, body as string, done);
   });
-  app.decorate('db', db);
+  if (db) app.decorate('db', db);
   app.addHook('onClose', async () => {
-    db.close();
-    lock.release();
+    db?.close();
+    lock?.release();
+    await shared?.close();
   });
 
   // Which methods each declared path answers, for the Allow header of a 405.
@@ -455,6 +463,7 @@ export async function buildServer({
     passwords,
     mailer: accounts.mailer ?? new ConsoleOutbox(),
     rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
+    rateLimitCounters: shared?.rateLimitCounters,
     logCapBytes: accounts.logCapBytes ?? DEFAULT_LOG_CAP_BYTES,
     now: accounts.now ?? Date.now,
     resetLink: (token) => resetLink(accounts.publicBaseUrl ?? listeningAddress(app), token),

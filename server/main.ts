@@ -4,6 +4,7 @@ import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
 import { mailSettings, MailSettingError } from './mail/mail_settings';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/routes';
 import { buildServer, DataFolderError } from './app';
+import { DatabaseError } from './shared_database';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -12,6 +13,9 @@ const dataDir = process.env.DATA_DIR ?? 'data/';
 const webRoot = process.env.WEB_ROOT ?? 'dist/current';
 // The reverse proxy whose X-Forwarded-For counts; unset, the header is ignored.
 const trustProxy = process.env.TRUST_PROXY || undefined;
+// postgres://…: the accounts live in that database, which several processes may share; unset,
+// they stay in the SQLite file of DATA_DIR.
+const databaseUrl = process.env.DATABASE_URL || undefined;
 
 // The browser tests sign up and log in many times from one address; they raise the limits.
 function rateLimits(): RateLimits {
@@ -50,13 +54,14 @@ async function main(): Promise<void> {
     const mail = mailSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
     app = await buildServer({
       dataDir,
+      databaseUrl,
       webRoot,
       logger: { level: 'info', base: null },
       accounts: { rateLimits: rateLimits(), logCapBytes: logCapBytes(), ...mail },
       trustProxy,
     });
   } catch (error) {
-    if (error instanceof DataFolderError || error instanceof MailSettingError) fail(error.message);
+    if (error instanceof DataFolderError || error instanceof MailSettingError || error instanceof DatabaseError) fail(error.message);
     fail(`Quorvia could not start: ${(error as Error).message}`);
   }
   try {

@@ -1,5 +1,4 @@
-// A fixed window of attempts per client address and action, kept in memory: enough for one
-// server process, forgotten at a restart.
+// A fixed window of attempts per key (a client address, an account) and action.
 
 export interface RateLimitRule {
   /** Attempts allowed per address in one window. */
@@ -7,7 +6,26 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
-export class RateLimiter {
+/** One rule's counts, wherever they are kept. */
+export interface RateLimitCounter {
+  /** Counts one attempt; false when the key has used up its window. */
+  take(key: string): Promise<boolean>;
+  /** Gives back one attempt counted by take() that turned out not to count (a right password). */
+  refund(key: string): Promise<void>;
+  /** Whole seconds until the key's window ends. */
+  retryAfterSeconds(key: string): Promise<number>;
+}
+
+/** Makes the counter of one rule; `name` tells the rules apart where they share one table. */
+export type RateLimitCounters = (name: string, rule: RateLimitRule) => RateLimitCounter;
+
+/** Whole seconds from now to a window's end, at least one. */
+export function secondsUntil(endsAtMs: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((endsAtMs - nowMs) / 1000));
+}
+
+/** Counts kept in memory: enough for one server process, forgotten at a restart. */
+export class RateLimiter implements RateLimitCounter {
   private readonly windows = new Map<string, { count: number; endsAtMs: number }>();
   private hitsSinceSweep = 0;
 
@@ -16,8 +34,7 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Counts one attempt; false when the address has used up its window. */
-  take(address: string): boolean {
+  async take(address: string): Promise<boolean> {
     const now = this.now();
     if (++this.hitsSinceSweep >= 1_000) this.sweep(now);
     const window = this.windows.get(address);
@@ -29,16 +46,14 @@ export class RateLimiter {
     return window.count <= this.rule.limit;
   }
 
-  /** Gives back one attempt counted by take() that turned out not to count (a right password). */
-  refund(address: string): void {
+  async refund(address: string): Promise<void> {
     const window = this.windows.get(address);
     if (window && window.endsAtMs > this.now() && window.count > 0) window.count -= 1;
   }
 
-  /** Whole seconds until the address's window ends. */
-  retryAfterSeconds(address: string): number {
+  async retryAfterSeconds(address: string): Promise<number> {
     const window = this.windows.get(address);
-    return window ? Math.max(1, Math.ceil((window.endsAtMs - this.now()) / 1000)) : 1;
+    return window ? secondsUntil(window.endsAtMs, this.now()) : 1;
   }
 
   // Addresses seen once would otherwise stay for the life of the process.
@@ -47,3 +62,9 @@ export class RateLimiter {
     for (const [address, window] of this.windows) if (window.endsAtMs <= now) this.windows.delete(address);
   }
 }
+
+/** Counters in this process's memory, for a server that is the only one. */
+export const inMemoryCounters =
+  (now: () => number): RateLimitCounters =>
+  (_name, rule) =>
+    new RateLimiter(rule, now);

@@ -20,7 +20,7 @@ import {
 import type { Mailer } from '../mail/mailer';
 import { HashAbortedError, HashPoolBusyError } from './hash_pool';
 import type { PasswordHasher } from './passwords';
-import { RateLimiter, type RateLimitRule } from './rate_limit';
+import { inMemoryCounters, type RateLimitCounter, type RateLimitCounters, type RateLimitRule } from './rate_limit';
 import { QUOTE_TYPES, type AccountStore, type QuoteType, type StoredUser } from '../stores/store';
 import { bearerToken, hashToken, newToken } from './tokens';
 
@@ -92,6 +92,8 @@ export interface AccountRouteOptions {
   passwords: PasswordHasher;
   mailer: Mailer;
   rateLimits: RateLimits;
+  /** Where the rate limits count; this process's memory unless given. */
+  rateLimitCounters?: RateLimitCounters;
   /** The stored feedback log's size past which its oldest messages go, in bytes. */
   logCapBytes: number;
   now: () => number;
@@ -144,22 +146,26 @@ function hashRefusal(reply: FastifyReply, error: unknown): FastifyReply {
   throw error;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, { store, passwords, mailer, rateLimits, logCapBytes, now, resetLink }: AccountRouteOptions): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  { store, passwords, mailer, rateLimits, rateLimitCounters, logCapBytes, now, resetLink }: AccountRouteOptions,
+): void {
+  const counter = rateLimitCounters ?? inMemoryCounters(now);
   const limiters = {
-    signUp: new RateLimiter(rateLimits.signUp, now),
-    login: new RateLimiter(rateLimits.login, now),
-    reset: new RateLimiter(rateLimits.reset, now),
-    log: new RateLimiter(rateLimits.log, now),
-    accountFailures: new RateLimiter(rateLimits.accountFailures ?? DEFAULT_RATE_LIMITS.accountFailures, now),
+    signUp: counter('signUp', rateLimits.signUp),
+    login: counter('login', rateLimits.login),
+    reset: counter('reset', rateLimits.reset),
+    log: counter('log', rateLimits.log),
+    accountFailures: counter('accountFailures', rateLimits.accountFailures ?? DEFAULT_RATE_LIMITS.accountFailures),
   };
 
   /**
    * Counts one attempt under the key; false, with the 429 sent, once the key has used up its
    * window. Called only for requests that could succeed, so that malformed ones use up nothing.
    */
-  const take = (limiter: RateLimiter, key: string, reply: FastifyReply): boolean => {
-    if (limiter.take(key)) return true;
-    void refuse(reply.header('retry-after', String(limiter.retryAfterSeconds(key))), 429, TOO_MANY);
+  const take = async (limiter: RateLimitCounter, key: string, reply: FastifyReply): Promise<boolean> => {
+    if (await limiter.take(key)) return true;
+    void refuse(reply.header('retry-after', String(await limiter.retryAfterSeconds(key))), 429, TOO_MANY);
     return false;
   };
 
@@ -198,7 +204,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     if ([username, email, password].some(hasLoneSurrogate)) return refuse(reply, 400, UNPAIRED_SURROGATE);
     if (!isValidEmail(email)) return refuse(reply, 400, INVALID_EMAIL);
     if (characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 400, PASSWORD_TOO_LONG);
-    if (!take(limiters.signUp, request.ip, reply)) return reply;
+    if (!(await take(limiters.signUp, request.ip, reply))) return reply;
     // Checked before the costly hash; the insert's own constraint settles a race between two sign-ups.
     if (await store.findUserByUsername(username)) return refuse(reply, 409, USERNAME_TAKEN);
     if (await store.findUserByEmail(email)) return refuse(reply, 409, EMAIL_TAKEN);
@@ -220,21 +226,21 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     // No account has an empty name or password, or a longer password than sign-up takes: refused
     // at once, unhashed and uncounted, which tells nothing about which names exist.
     if (username === '' || password === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 401, BAD_LOGIN);
-    if (!take(limiters.login, request.ip, reply)) return reply;
+    if (!(await take(limiters.login, request.ip, reply))) return reply;
     // Counted before the hash, so that concurrent guesses cannot pass the limit; a right password gives it back.
     const account = accountKey(username);
-    if (!take(limiters.accountFailures, account, reply)) return reply;
+    if (!(await take(limiters.accountFailures, account, reply))) return reply;
     const user = await store.findUserByUsername(username);
     let valid: boolean;
     try {
       const signal = clientGone(request, reply);
       valid = user ? await passwords.verify(password, user.passwordHash, signal) : await passwords.verifyNobody(password, signal);
     } catch (error) {
-      limiters.accountFailures.refund(account);
+      await limiters.accountFailures.refund(account);
       return hashRefusal(reply, error);
     }
     if (!user || !valid) return refuse(reply, 401, BAD_LOGIN);
-    limiters.accountFailures.refund(account);
+    await limiters.accountFailures.refund(account);
     return session(user);
   });
 
@@ -248,7 +254,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     const email = text(request.body.email)?.trim() ?? '';
     if (email === '') return refuse(reply, 400, EMAIL_MISSING);
-    if (!take(limiters.reset, request.ip, reply)) return reply;
+    if (!(await take(limiters.reset, request.ip, reply))) return reply;
     const user = await store.findUserByEmail(email);
     const requestedAtMs = now();
     if (!user) {
@@ -298,7 +304,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, passwords, 
 
   app.post('/3/log', { bodyLimit: MAX_LOG_MESSAGE_BYTES }, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
-    if (!take(limiters.log, request.ip, reply)) return reply;
+    if (!(await take(limiters.log, request.ip, reply))) return reply;
     await store.addLogMessage(JSON.stringify(request.body), now(), logCapBytes);
     return {};
   });
