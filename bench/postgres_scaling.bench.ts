@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { PRODUCTION_COST } from '../server/accounts/passwords';
 import { isRunning, signalGroup, stopChild } from '../scripts/child_processes.mjs';
 import { startPostgresCluster } from '../scripts/postgres_cluster.mjs';
-import { freePort, HOST, median, print, REPO_ROOT, runBench } from './web_harness';
+import { freePort, HOST, print, REPO_ROOT, runBench } from './web_harness';
 
 const QUOTES = 100;
 const PULL_CONNECTIONS = 64;
@@ -67,8 +67,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 /** CPU sets: one per server process, and the rest for PostgreSQL and the load (this process). */
-function cpuSets(): { servers: [string, string]; rest: string } | null {
-  const cpus = os.availableParallelism();
+function cpuSets(cpus: number): { servers: [string, string]; rest: string } | null {
   const each = Math.min(3, Math.floor(cpus / 4));
   if (each < 1) return null;
   const range = (from: number, count: number) => (count === 1 ? `${from}` : `${from}-${from + count - 1}`);
@@ -185,11 +184,15 @@ async function pushes(servers: Server[], tokens: Map<Server, string[]>): Promise
   return { rate: PUSHES / seconds, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)]!), failures };
 }
 
+const meanRate = (loads: Load[]) => loads.reduce((sum, load) => sum + load.rate, 0) / loads.length;
+
+const rate = (value: number) => value.toFixed(value < 100 ? 1 : 0);
+
 const describe = (loads: Load[]) =>
-  `${median(loads.map((load) => load.rate)).toFixed(0)} req/s (runs ${loads.map((load) => load.rate.toFixed(0)).join(', ')}; p99 ${Math.max(...loads.map((load) => load.p99))} ms), ${loads.reduce((sum, load) => sum + load.failures, 0)} errors`;
+  `${rate(meanRate(loads))} req/s (runs ${loads.map((load) => rate(load.rate)).join(', ')}; p99 ${Math.max(...loads.map((load) => load.p99))} ms), ${loads.reduce((sum, load) => sum + load.failures, 0)} errors`;
 
 function ratioLine(label: string, subject: Load[], baseline: Load[], goal: number): string {
-  const ratio = median(subject.map((load) => load.rate)) / median(baseline.map((load) => load.rate));
+  const ratio = meanRate(subject) / meanRate(baseline);
   const met = ratio >= goal && [...subject, ...baseline].every((load) => load.failures === 0);
   return `  ${label}: ${ratio.toFixed(2)}x (goal >= ${goal}x, no errors): ${met ? 'met' : 'NOT met'}`;
 }
@@ -207,7 +210,8 @@ async function alternate<K extends string>(order: K[], rounds: number, measure: 
 }
 
 async function main(): Promise<void> {
-  const sets = cpuSets();
+  const cpus = os.availableParallelism();
+  const sets = cpuSets(cpus);
   if (sets) spawnSync('taskset', ['-a', '-p', '-c', sets.rest, String(process.pid)], { stdio: 'ignore' });
   cluster = await startPostgresCluster({ install: Boolean(process.env.CI) });
   const databaseUrl = await cluster.createDatabase();
@@ -216,8 +220,8 @@ async function main(): Promise<void> {
   const postgresB = await startServer('PostgreSQL B', sets?.servers[1], { DATABASE_URL: databaseUrl });
   print(
     sets
-      ? `${os.availableParallelism()} CPUs: each server process on ${sets.servers.join(' or ')}, PostgreSQL and the load on ${sets.rest}`
-      : `${os.availableParallelism()} CPUs, too few to give each process its own: nothing pinned`,
+      ? `${cpus} CPUs: each server process on ${sets.servers.join(' or ')}, PostgreSQL and the load on ${sets.rest}`
+      : `${cpus} CPUs, too few to give each process its own: nothing pinned`,
   );
 
   // One account with 100 quotes in each store; B must see what A wrote (one database, not two).
@@ -264,6 +268,8 @@ async function main(): Promise<void> {
     pushTokens.get(postgresA)!.push(await signUp(postgresA, `push${i}`));
   }
   pushTokens.set(postgresB, pushTokens.get(postgresA)!);
+  // A first round each, not counted: the first writes of a process and a table cost more.
+  for (const setup of order) await pushes(setups[setup], pushTokens);
   const pushed = await alternate(order, PUSH_ROUNDS, (setup) => pushes(setups[setup], pushTokens));
   print(`POST quorvia/3/savedquotes, ${PUSHES} new quotes through ${PUSH_CONNECTIONS} connections (an account each), ${PUSH_ROUNDS} runs`);
   for (const line of rows(pushed)) print(line);
