@@ -12,6 +12,7 @@ import { SMTPServer } from 'smtp-server';
 import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORDS_DIFFER } from '../server/web/reset_page';
 import { SmtpMailer } from '../server/mail/smtp_mailer';
 import { buildServer } from '../server/app';
+import { createTestDatabase } from '../test/postgres_database';
 import { expect, test } from './helpers';
 
 let tmp: string;
@@ -41,6 +42,8 @@ test.beforeEach(async () => {
   const mailer = new SmtpMailer({ host: '127.0.0.1', port: (smtp.server.address() as net.AddressInfo).port, tls: 'none', from: 'reset@quorvia.test' });
   app = await buildServer({
     dataDir: path.join(tmp, 'data'),
+    // On the PostgreSQL pass of the browser run, each test's server gets a database of its own.
+    databaseUrl: process.env.QUORVIA_TEST_POSTGRES_URL ? await createTestDatabase() : undefined,
     webRoot: path.join(tmp, 'web'),
     accounts: { mailer, passwordCost: { N: 2 ** 10, r: 8, p: 1 } },
   });

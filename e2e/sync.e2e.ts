@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import { openPostgresStore } from '../server/stores/postgres_store';
 import { freshProfile, logInAndSync, openApp, SAVED_QUOTES, serverQuotes, serverToken } from './account_helpers';
 import {
   accountTitle,
@@ -21,8 +23,17 @@ import {
 // Saved quotes shared by two browser profiles through our server, and feedback reaching its log
 // store. What the server holds is read through its own interface, as another device would.
 
-/** The log messages the server has stored, oldest first, read from its database file. */
-function storedLogMessages(): string[] {
+/** The log messages the server has stored, oldest first: from its PostgreSQL database or its data file. */
+async function storedLogMessages(): Promise<string[]> {
+  const databaseUrl = process.env.E2E_DATABASE_URL;
+  if (databaseUrl) {
+    const store = await openPostgresStore(databaseUrl);
+    try {
+      return (await store.listLogMessages()).reverse().map((row) => row.message);
+    } finally {
+      await store.close();
+    }
+  }
   const dataDir = process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the browser tests with npm run test:e2e');
   const db = new Database(path.join(dataDir, 'quorvia.sqlite'), { readonly: true, fileMustExist: true });
@@ -124,7 +135,7 @@ test('saved quotes travel between profiles through the server; a swipe deletes t
     await confirmMessage(b.page);
     await expect(b.page.getByTestId('settings_view')).toBeVisible();
 
-    const mine = storedLogMessages().filter((message) => message.includes(id));
+    const mine = (await storedLogMessages()).filter((message) => message.includes(id));
     expect(mine).toHaveLength(1);
     const logged = JSON.parse(mine[0]!) as Record<string, unknown>;
     expect(Object.keys(logged)).toEqual(['bundleId', 'device', 'sessionId', 'systemVersion', 'level', 'buildNumber', 'message']);

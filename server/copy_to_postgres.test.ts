@@ -1,0 +1,138 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { createTestDatabase } from '../test/postgres_database';
+
+import { CopyError, copyToPostgres } from './copy_to_postgres';
+import { openPostgresStore } from './stores/postgres_store';
+import { SqliteStore } from './stores/sqlite_store';
+
+let tmp: string;
+let file: string;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-copy-'));
+  file = path.join(tmp, 'quorvia.sqlite');
+});
+
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** A data file with three users (one of an older server, without a name key), their sessions, live and deleted quotes, a log and reset requests. */
+async function fillSource(): Promise<void> {
+  const db = new Database(file);
+  const store = new SqliteStore(db);
+  // Ids that do not start at 1: the copy keeps them as they are rather than numbering afresh.
+  db.exec("INSERT INTO users (id, username, usernameKey, email, passwordHash, createdAtMs) VALUES (7, 'Old', NULL, 'old@example.com', 'h0', 1)");
+  const ana = await store.createUser({ username: 'Ána', email: 'Ana@Example.com', passwordHash: 'scrypt$ana', createdAtMs: 1_000 });
+  const bo = await store.createUser({ username: 'bo', email: 'bo@example.com', passwordHash: 'scrypt$bo', createdAtMs: 2_000 });
+  if (!ana.ok || !bo.ok) throw new Error('the source users were not made');
+  await store.createSession(ana.user.id, 'token-a', 3_000);
+  await store.markSessionUsed('token-a', 4_000);
+  await store.createSession(bo.user.id, 'token-b', 5_000);
+  await store.addQuote(ana.user.id, { id: 'q1', quote: 'I am calm.', type: 'favorite' }, 6_000, 100);
+  await store.addQuote(ana.user.id, { id: 'q2', quote: 'Mine 🌱', type: 'custom' }, 6_001, 100);
+  await store.deleteQuote(ana.user.id, 'q2', 7_000);
+  await store.addQuote(bo.user.id, { id: 'q1', quote: 'Not today.', type: 'unfavorite' }, 8_000, 100);
+  await store.addLogMessage('{"message":"first"}', 9_000, 1_000_000);
+  await store.addLogMessage('{"message":"second"}', 9_000, 1_000_000);
+  await store.addResetRequest({ email: 'nobody@example.com', userId: null, tokenHash: null, requestedAtMs: 10_000, expiresAtMs: null });
+  await store.addResetRequest({ email: 'bo@example.com', userId: bo.user.id, tokenHash: 'reset-b', requestedAtMs: 11_000, expiresAtMs: 99_000 });
+  await store.useResetToken('reset-b', 12_000);
+  db.close();
+}
+
+const SOURCE_ROWS = {
+  users: 'SELECT id, username, usernameKey AS key, email, passwordHash AS hash, createdAtMs AS created FROM users ORDER BY id',
+  sessions: 'SELECT userId AS user, tokenHash AS token, createdAtMs AS created, lastUsedAtMs AS used FROM sessions ORDER BY token',
+  quotes: 'SELECT userId AS user, id, quote, type, updatedAtMs AS updated, deleted = 1 AS deleted FROM saved_quotes ORDER BY user, id',
+  log: 'SELECT id, message, receivedAtMs AS received FROM log_messages ORDER BY id',
+  resets: 'SELECT id, userId AS user, email, tokenHash AS token, requestedAtMs AS requested, expiresAtMs AS expires, usedAtMs AS used FROM reset_requests ORDER BY id',
+};
+
+const TARGET_ROWS: Record<keyof typeof SOURCE_ROWS, string> = {
+  users: 'SELECT id, username, username_key AS key, email, password_hash AS hash, created_at_ms AS created FROM users ORDER BY id',
+  sessions: 'SELECT user_id AS user, token_hash AS token, created_at_ms AS created, last_used_at_ms AS used FROM sessions ORDER BY token',
+  quotes: 'SELECT user_id AS user, id, quote, type, updated_at_ms AS updated, deleted FROM saved_quotes ORDER BY 1, id',
+  log: 'SELECT id, message, received_at_ms AS received FROM log_messages ORDER BY id',
+  resets: 'SELECT id, user_id AS user, email, token_hash AS token, requested_at_ms AS requested, expires_at_ms AS expires, used_at_ms AS used FROM reset_requests ORDER BY id',
+};
+
+function sourceRows(): Record<string, unknown[]> {
+  const db = new Database(file, { readonly: true });
+  try {
+    return Object.fromEntries(
+      Object.entries(SOURCE_ROWS).map(([name, sql]) => [
+        name,
+        db.prepare(sql).all().map((row) => Object.fromEntries(Object.entries(row as object).map(([key, value]) => [key, key === 'deleted' ? value === 1 : value]))),
+      ]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+// BIGINT columns come back as text from node-postgres: as numbers they compare with SQLite's.
+const asNumbers = (row: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(row).map(([key, value]) => [key, typeof value === 'string' && /^\d+$/.test(value) && key !== 'token' ? Number(value) : value]));
+
+async function targetRows(url: string): Promise<Record<string, unknown[]>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const entries = [];
+    for (const [name, sql] of Object.entries(TARGET_ROWS)) entries.push([name, (await client.query(sql)).rows.map(asNumbers)]);
+    return Object.fromEntries(entries);
+  } finally {
+    await client.end();
+  }
+}
+
+describe('copying a SQLite data file into PostgreSQL', () => {
+  it('copies every row with its ids, deletion marks and times, and the target numbers new rows after them', async () => {
+    await fillSource();
+    const url = await createTestDatabase();
+    const counts = await copyToPostgres(file, url);
+    expect(counts).toEqual({ users: 3, sessions: 2, quotes: 3, logMessages: 2, resetRequests: 2 });
+    const expected = sourceRows();
+    expect(await targetRows(url)).toEqual(expected);
+
+    const store = await openPostgresStore(url);
+    try {
+      // What the store reads back: the copied log's size cap counts the copied messages too.
+      expect((await store.findUserByUsername('ÁNA'))?.id).toBe(8);
+      expect(await store.findUserByEmail('ana@example.com')).toMatchObject({ id: 8 });
+      expect(await store.listQuotes(8, 0)).toEqual([{ id: 'q1', quote: 'I am calm.', type: 'favorite' }]);
+      const next = await store.createUser({ username: 'cy', email: 'cy@example.com', passwordHash: 'h', createdAtMs: 20_000 });
+      expect(next.ok && next.user.id).toBeGreaterThan(9);
+      await store.addLogMessage('{"message":"third"}', 21_000, 1_000_000);
+      expect((await store.listLogMessages()).map(({ id }) => id)).toEqual([3, 2, 1]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.each([
+    ['a user', "INSERT INTO users (username, username_key, email, email_key, password_hash, created_at_ms) VALUES ('x', 'x', 'x@example.com', 'x@example.com', 'h', 1)"],
+    ['a log message', "INSERT INTO log_messages (message, received_at_ms) VALUES ('{}', 1)"],
+  ])('refuses a target that already holds %s, and leaves it as it was', async (_held, insert) => {
+    await fillSource();
+    const url = await createTestDatabase();
+    await (await openPostgresStore(url)).close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(insert);
+      const before = await targetRows(url);
+      await expect(copyToPostgres(file, url)).rejects.toThrow(CopyError);
+      await expect(copyToPostgres(file, url)).rejects.toThrow('already holds');
+      expect(await targetRows(url)).toEqual(before);
+    } finally {
+      await client.end();
+    }
+  });
+});
