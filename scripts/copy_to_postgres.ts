@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../server/app';
-import { CopyError, copyToPostgres } from '../server/copy_to_postgres';
-import { lockDataFolder } from '../server/data_folder_lock';
+import { CopyError, copyToPostgres } from '../server/stores/copy_to_postgres';
+import { lockDataFolder } from '../server/stores/data_folder_lock';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);

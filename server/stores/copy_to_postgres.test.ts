@@ -6,11 +6,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { createTestDatabase } from '../test/postgres_database';
+import { createTestDatabase } from '../../test/postgres_database';
 
 import { CopyError, copyToPostgres } from './copy_to_postgres';
-import { openPostgresStore } from './stores/postgres_store';
-import { SqliteStore } from './stores/sqlite_store';
+import { openPostgresStore } from './postgres_store';
+import { SqliteStore } from './sqlite_store';
 
 let tmp: string;
 let file: string;

@@ -4,9 +4,9 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 
-import { openPostgresStore } from './stores/postgres_store';
-import { SqliteStore } from './stores/sqlite_store';
-import { usernameKey } from './stores/store';
+import { openPostgresStore } from './postgres_store';
+import { SqliteStore } from './sqlite_store';
+import { usernameKey } from './store';
 
 export interface CopyCounts {
   users: number;
