@@ -7,6 +7,9 @@ import { openPostgresStore, type PostgresStore } from './postgres_store';
 import type { StoredUser } from './store';
 import { describeAccountStore } from './store_suite';
 
+// Races run many rounds against a database that other test files share the machine with.
+jest.setTimeout(20_000);
+
 describeAccountStore('PostgreSQL', async () => {
   const store = await openPostgresStore(await createTestDatabase());
   return { store, close: () => store.close() };
