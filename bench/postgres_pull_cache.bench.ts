@@ -27,18 +27,19 @@ async function fill(store: PostgresStore): Promise<number[]> {
   return ids;
 }
 
-/** Pulls per second of 64 callers pulling at once, each over the users in turn. */
-async function pullsPerSecond(store: PostgresStore, users: number[]): Promise<number> {
+/** Pulls per second of `callers` pulling at once, each over the users in turn. */
+async function pullsPerSecond(store: PostgresStore, users: number[], callers: number): Promise<number> {
+  const pullsPerCaller = (CALLERS * PULLS_PER_CALLER) / callers;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: CALLERS }, async (_, caller) => {
-      for (let n = 0; n < PULLS_PER_CALLER; n += 1) {
+    Array.from({ length: callers }, async (_, caller) => {
+      for (let n = 0; n < pullsPerCaller; n += 1) {
         const quotes = await store.listQuotes(users[(caller + n) % users.length]!, 0);
         if (quotes.length !== QUOTES) throw new Error(`pulled ${quotes.length}`);
       }
     }),
   );
-  return (CALLERS * PULLS_PER_CALLER) / ((performance.now() - start) / 1000);
+  return (callers * pullsPerCaller) / ((performance.now() - start) / 1000);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -50,18 +51,20 @@ async function main(): Promise<void> {
     const plain = await openPostgresStore(url, { pullCacheBytes: 0 });
     const cached = await openPostgresStore(url, { pullCacheBytes: 64 * 1024 * 1024 });
     const users = await fill(plain);
-    const results = { plain: [] as number[], cached: [] as number[] };
-    await pullsPerSecond(plain, users);
-    await pullsPerSecond(cached, users);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      results.plain.push(await pullsPerSecond(plain, users));
-      results.cached.push(await pullsPerSecond(cached, users));
+    for (const callers of [CALLERS, 1]) {
+      const results = { plain: [] as number[], cached: [] as number[] };
+      await pullsPerSecond(plain, users, callers);
+      await pullsPerSecond(cached, users, callers);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        results.plain.push(await pullsPerSecond(plain, users, callers));
+        results.cached.push(await pullsPerSecond(cached, users, callers));
+      }
+      const [a, b] = [median(results.plain), median(results.cached)];
+      print(`PostgreSQL pull of ${QUOTES} quotes, ${callers} at once (median of ${ROUNDS} rounds of ${CALLERS * PULLS_PER_CALLER} pulls)`);
+      print(`  read every time: ${a.toFixed(0)} pulls/s`);
+      print(`  copy checked by version: ${b.toFixed(0)} pulls/s`);
+      print(`  ratio ${(b / a).toFixed(2)}x`);
     }
-    const [a, b] = [median(results.plain), median(results.cached)];
-    print(`PostgreSQL pull of ${QUOTES} quotes, ${CALLERS} at once (median of ${ROUNDS} rounds of ${CALLERS * PULLS_PER_CALLER} pulls)`);
-    print(`  read every time: ${a.toFixed(0)} pulls/s`);
-    print(`  copy checked by version: ${b.toFixed(0)} pulls/s`);
-    print(`  ratio ${(b / a).toFixed(2)}x`);
     await plain.close();
     await cached.close();
   } finally {

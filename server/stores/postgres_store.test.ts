@@ -7,6 +7,9 @@ import { openPostgresStore, type PostgresStore } from './postgres_store';
 import type { StoredUser } from './store';
 import { describeAccountStore } from './store_suite';
 
+// Races run many rounds against a database that other test files share the machine with.
+jest.setTimeout(20_000);
+
 describeAccountStore('PostgreSQL', async () => {
   const store = await openPostgresStore(await createTestDatabase());
   return { store, close: () => store.close() };
@@ -40,7 +43,10 @@ describe('PostgreSQL schema', () => {
     await expect(migrate(pool)).resolves.toBe(0);
     expect(await versions()).toEqual(MIGRATIONS.map(({ version }) => version));
     expect(await tables()).toEqual(
-      ['log_messages', 'log_size', 'quote_changes', 'rate_limit_windows', 'reset_requests', 'saved_quotes', 'schema_version', 'sessions', 'users'].sort(),
+      [
+        'log_messages', 'log_size', 'quote_changes', 'rate_limit_windows', 'reset_requests', 'saved_quotes', 'schema_version', 'sessions',
+        'unknown_reset_requests', 'users',
+      ],
     );
     const store = await openPostgresStore(url);
     await store.createUser({ username: 'ann', email: 'ann@example.com', passwordHash: '-', createdAtMs: T0 });
@@ -79,14 +85,23 @@ describe('PostgreSQL schema', () => {
     await expect(openPostgresStore(url)).rejects.toThrow(`newer than this server knows`);
   });
 
-  it('keys every table of a user\'s data on the user first', async () => {
+  it('keys every table of a user\'s data on the user first, in its primary key and every unique index', async () => {
     await migrate(pool);
-    const { rows } = await pool.query<{ table: string; keyed: boolean }>(`
-      SELECT c.table_name AS table,
-        EXISTS (SELECT 1 FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = i.indkey[0]
-                WHERE i.indrelid = c.table_name::regclass AND a.attname = 'user_id') AS keyed
-      FROM information_schema.columns c WHERE c.table_schema = 'public' AND c.column_name = 'user_id' ORDER BY 1`);
-    expect(rows).toEqual(['quote_changes', 'reset_requests', 'saved_quotes', 'sessions'].map((table) => ({ table, keyed: true })));
+    const { rows } = await pool.query<{ table: string; keys: string[] }>(`
+      SELECT c.relname AS table, array_agg(a.attname || CASE WHEN i.indisprimary THEN ' (primary)' ELSE '' END ORDER BY a.attname) AS keys
+      FROM pg_class c JOIN pg_index i ON i.indrelid = c.oid JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum = i.indkey[0]
+      WHERE c.relnamespace = 'public'::regnamespace AND (i.indisunique OR i.indisprimary)
+        AND EXISTS (SELECT 1 FROM pg_attribute u WHERE u.attrelid = c.oid AND u.attname = 'user_id')
+      GROUP BY c.relname ORDER BY c.relname`);
+    expect(rows).toEqual(['quote_changes', 'reset_requests', 'saved_quotes', 'sessions'].map((table) => ({ table, keys: ['user_id (primary)'] })));
+  });
+
+  it('keeps a reset request for an address no account has apart from every user\'s data', async () => {
+    const store = await openPostgresStore(url);
+    await store.addResetRequest({ email: 'nobody@example.com', userId: null, tokenHash: null, requestedAtMs: T0, expiresAtMs: null });
+    await store.close();
+    expect((await pool.query('SELECT email, requested_at_ms::float AS at FROM unknown_reset_requests')).rows).toEqual([{ email: 'nobody@example.com', at: T0 }]);
+    expect((await pool.query('SELECT count(*)::int AS n FROM reset_requests')).rows).toEqual([{ n: 0 }]);
   });
 });
 

@@ -258,16 +258,20 @@ export class PostgresStore implements AccountStore {
   }
 
   async addResetRequest({ email, userId, tokenHash, requestedAtMs, expiresAtMs }: ResetRequest): Promise<void> {
+    if (userId === null) {
+      await this.pool.query('INSERT INTO unknown_reset_requests (email, requested_at_ms) VALUES ($1, $2)', [email, requestedAtMs]);
+      return;
+    }
     await this.pool.query(
-      'INSERT INTO reset_requests (email, user_id, token_hash, requested_at_ms, expires_at_ms) VALUES ($1, $2, $3, $4, $5)',
-      [email, userId, tokenHash, requestedAtMs, expiresAtMs],
+      'INSERT INTO reset_requests (user_id, email, token_hash, requested_at_ms, expires_at_ms) VALUES ($1, $2, $3, $4, $5)',
+      [userId, email, tokenHash, requestedAtMs, expiresAtMs],
     );
   }
 
   async findResetRequest(tokenHash: string): Promise<StoredResetToken | undefined> {
     const { rows } = await this.pool.query<StoredResetToken>(
       `SELECT user_id AS "userId", expires_at_ms AS "expiresAtMs", used_at_ms AS "usedAtMs" FROM reset_requests
-       WHERE token_hash = $1 AND user_id IS NOT NULL AND expires_at_ms IS NOT NULL LIMIT 1`,
+       WHERE token_hash = $1 AND expires_at_ms IS NOT NULL LIMIT 1`,
       [tokenHash],
     );
     return rows[0];
@@ -276,7 +280,7 @@ export class PostgresStore implements AccountStore {
   async useResetToken(tokenHash: string, nowMs: number): Promise<number | undefined> {
     return this.inTransaction(async (client) => {
       const owner = (await client.query<{ userId: number }>(
-        'SELECT user_id AS "userId" FROM reset_requests WHERE token_hash = $1 AND user_id IS NOT NULL LIMIT 1',
+        'SELECT user_id AS "userId" FROM reset_requests WHERE token_hash = $1 LIMIT 1',
         [tokenHash],
       )).rows[0];
       if (!owner) return undefined;

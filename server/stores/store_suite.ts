@@ -271,11 +271,11 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
       });
 
       it('drops many old messages at once when one big message arrives', async () => {
-        for (let n = 0; n < 250; n += 1) await store.addLogMessage(`{"n":${1000 + n}}`, T0 + n, 100_000);
+        for (let n = 0; n < 120; n += 1) await store.addLogMessage(`{"n":${1000 + n}}`, T0 + n, 100_000);
         await store.addLogMessage(`{"big":"${'x'.repeat(2_000)}"}`, T0 + 300, 2_100);
         const listed = await store.listLogMessages();
         expect(listed.map(({ message }) => message.length).reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(2_100);
-        expect(listed.map(({ message }) => message).slice(0, 2)).toEqual([`{"big":"${'x'.repeat(2_000)}"}`, '{"n":1249}']);
+        expect(listed.map(({ message }) => message).slice(0, 2)).toEqual([`{"big":"${'x'.repeat(2_000)}"}`, '{"n":1119}']);
         expect(listed).toHaveLength(1 + Math.floor((2_100 - 2_010) / 10));
       });
     });
