@@ -59,7 +59,12 @@ const TARGET_ROWS: Record<keyof typeof SOURCE_ROWS, string> = {
   sessions: 'SELECT user_id AS user, token_hash AS token, created_at_ms AS created, last_used_at_ms AS used FROM sessions ORDER BY token',
   quotes: 'SELECT user_id AS user, id, quote, type, updated_at_ms AS updated, deleted FROM saved_quotes ORDER BY 1, id',
   log: 'SELECT id, message, received_at_ms AS received FROM log_messages ORDER BY id',
-  resets: 'SELECT id, user_id AS user, email, token_hash AS token, requested_at_ms AS requested, expires_at_ms AS expires, used_at_ms AS used FROM reset_requests ORDER BY id',
+  // Those for an address no account had are kept apart, with no user, token or times of use.
+  resets: `SELECT * FROM (
+      SELECT id, user_id AS user, email, token_hash AS token, requested_at_ms AS requested, expires_at_ms AS expires, used_at_ms AS used FROM reset_requests
+      UNION ALL
+      SELECT id, NULL, email, NULL, requested_at_ms, NULL, NULL FROM unknown_reset_requests
+    ) AS resets ORDER BY id`,
 };
 
 function sourceRows(): Record<string, unknown[]> {

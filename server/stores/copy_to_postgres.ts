@@ -110,13 +110,25 @@ const TABLES: Table[] = [
       { name: 'expires_at_ms', type: 'bigint' },
       { name: 'used_at_ms', type: 'bigint' },
     ],
-    read: (db) => rowsOf(db, 'SELECT id, userId, email, tokenHash, requestedAtMs, expiresAtMs, usedAtMs FROM reset_requests ORDER BY id'),
+    read: (db) =>
+      rowsOf(db, 'SELECT id, userId, email, tokenHash, requestedAtMs, expiresAtMs, usedAtMs FROM reset_requests WHERE userId IS NOT NULL ORDER BY id'),
+    count: 'resetRequests',
+  },
+  {
+    // Requests for an address no account had: PostgreSQL keeps them apart, as they belong to no user.
+    target: 'unknown_reset_requests',
+    columns: [
+      { name: 'id', type: 'bigint' },
+      { name: 'email', type: 'text' },
+      { name: 'requested_at_ms', type: 'bigint' },
+    ],
+    read: (db) => rowsOf(db, 'SELECT id, email, requestedAtMs FROM reset_requests WHERE userId IS NULL ORDER BY id'),
     count: 'resetRequests',
   },
 ];
 
 /** Tables whose ids the target numbers itself: its sequences must start past the copied ones. */
-const NUMBERED = ['users', 'log_messages', 'reset_requests'];
+const NUMBERED = ['users', 'log_messages', 'reset_requests', 'unknown_reset_requests'];
 
 async function insertBatch(client: pg.PoolClient, table: Table, rows: unknown[][]): Promise<void> {
   // One array parameter per column, unnested into rows: a few parameters whatever the batch's size.
@@ -172,7 +184,7 @@ export async function copyToPostgres(sqliteFile: string, databaseUrl: string): P
         // A source that changes under the copy would make it a mix: one read transaction for all.
         db.exec('BEGIN');
         try {
-          for (const table of TABLES) counts[table.count] = await copyTable(client, db, table);
+          for (const table of TABLES) counts[table.count] += await copyTable(client, db, table);
         } catch (error) {
           if (isUniqueViolation(error)) {
             throw new CopyError(`Two rows of the file are one in PostgreSQL's stricter rule (${(error as pg.DatabaseError).constraint}); nothing was copied.`);
