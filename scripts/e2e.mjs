@@ -150,7 +150,7 @@ async function main() {
   else if (runPostgres) {
     const postgresArgs = args.length > 0 ? args : POSTGRES_FILES;
     console.log(`\n=== Browser tests, store: PostgreSQL (${postgresArgs.join(' ')}) ===`);
-    cluster = await startPostgresCluster({ install: Boolean(process.env.CI) });
+    cluster = await startPostgresCluster({ install: Boolean(process.env.CI), durable: false });
     try {
       const databaseUrl = await cluster.createDatabase();
       code = await runPass({

@@ -67,10 +67,11 @@ function userIds(name) {
 }
 
 /**
- * Starts a private cluster. Answers its address and `url(database)`, `createDatabase()` (a fresh,
- * empty database with a unique name, answered as its URL) and `stop()`.
+ * Starts a private cluster; `durable: false` trades crash safety for speed, for tests. Answers
+ * its address and `url(database)`, `createDatabase()` (a fresh, empty database with a unique
+ * name, answered as its URL) and `stop()`.
  */
-export async function startPostgresCluster({ install = false } = {}) {
+export async function startPostgresCluster({ install = false, durable = true } = {}) {
   const bin = findPostgresBin({ install });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -90,7 +91,9 @@ export async function startPostgresCluster({ install = false } = {}) {
   const port = await freePort();
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale']);
-    run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on`, '-l', path.join(dir, 'log'), '-w', 'start']);
+    // Tests need no power-cut safety, only speed on a busy machine; benchmarks keep the real cost.
+    const safety = durable ? '-c fsync=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${safety}`, '-l', path.join(dir, 'log'), '-w', 'start']);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -149,15 +149,20 @@ describe('two processes on one database', () => {
     const token = await tokenOf(signUp(a, 'ann'));
     const acknowledged: string[] = [];
     const throughB: number[] = [];
+    // B's answers to pushes sent after A was killed: B must go on answering.
+    let afterKill = 0;
     let sent = 0;
     let killed = false;
     const pushing = async (lane: number) => {
-      while (sent < 300) {
+      const server = lane % 2 === 0 ? a : b;
+      // A's lanes end with A; the rest of the burst goes through B.
+      while (sent < 300 && !(killed && server === a)) {
         const id = `q${sent++}`;
-        const server = lane % 2 === 0 ? a : b;
+        const wasKilled = killed;
         try {
           const { status } = await push(server, token, id);
           if (server === b) throughB.push(status);
+          if (server === b && wasKilled) afterKill++;
           if (status === 200) acknowledged.push(id);
         } catch (error) {
           // Only the killed one may fail to answer.
@@ -172,7 +177,7 @@ describe('two processes on one database', () => {
     await Promise.all(Array.from({ length: 16 }, (_, lane) => pushing(lane)));
     await a.process.exited;
     expect(killed).toBe(true);
-    expect(throughB.length).toBeGreaterThan(100);
+    expect(afterKill).toBeGreaterThanOrEqual(100);
     expect(throughB.filter((status) => status !== 200)).toEqual([]);
     const pulled = new Set(await pulledIds(b, token));
     expect(acknowledged.filter((id) => !pulled.has(id))).toEqual([]);

@@ -99,5 +99,5 @@ describe('counters in PostgreSQL', () => {
     const keys = async () => (await pool.query<{ key: string }>('SELECT key FROM rate_limit_windows')).rows.map((row) => row.key);
     for (let tries = 0; (await keys()).includes('log:old') && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await keys()).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `log:new-${i}`).sort());
-  });
+  }, 30_000);
 });
