@@ -4,6 +4,7 @@
 import pg from 'pg';
 
 import { migrate } from './postgres_schema';
+import { PULL_CACHE_BYTES, PullCache, type LiveQuote } from './pull_cache';
 import {
   usernameKey,
   type AccountStore,
@@ -28,29 +29,15 @@ const types = {
 
 const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.password_hash AS "passwordHash"';
 
-// Pulls far outnumber writes, and a pull that finds its user's version unchanged reads one row
-// instead of a hundred: about twice the pulls a second (bench/postgres_pull_cache.bench.ts).
-export const PULL_CACHE_BYTES = 64 * 1024 * 1024;
+// A pull that finds its user's version unchanged reads one row instead of a hundred: about twice
+// the pulls a second (bench/postgres_pull_cache.bench.ts).
+export { PULL_CACHE_BYTES };
 
 export interface PostgresStoreOptions {
   /** The most connections the pool opens. */
   maxConnections: number;
   /** The most the pull cache may hold, in bytes (text counted two per UTF-16 unit); 0 for none. */
   pullCacheBytes: number;
-}
-
-interface LiveQuote {
-  quote: SavedQuote;
-  updatedAtMs: number;
-}
-
-// What a cached quote costs beside its text: its two objects and the map's share.
-const CACHED_QUOTE_OVERHEAD_BYTES = 100;
-
-function cachedBytes(quotes: LiveQuote[]): number {
-  let bytes = 0;
-  for (const { quote } of quotes) bytes += 2 * (quote.id.length + quote.quote.length + quote.type.length) + CACHED_QUOTE_OVERHEAD_BYTES;
-  return bytes;
 }
 
 const TAKEN_BY_INDEX: Record<string, 'username' | 'email'> = { users_by_name_key: 'username', users_by_email_key: 'email' };
@@ -64,17 +51,14 @@ export class PostgresStore implements AccountStore {
     readonly pool: pg.Pool,
     { pullCacheBytes = PULL_CACHE_BYTES }: Partial<Pick<PostgresStoreOptions, 'pullCacheBytes'>> = {},
   ) {
-    this.pullCacheBytes = pullCacheBytes;
+    this.pullCache = new PullCache(pullCacheBytes);
   }
 
-  private readonly pullCacheBytes: number;
   /**
-   * Live quotes by user with the version of quote_changes they were read at, in change order; the
-   * least recently pulled user goes first when full. Another process may write at any time, so a
-   * copy is used only when the pull's own query finds the version unchanged.
+   * Copies tagged with the version of quote_changes they were read at. Another process may write
+   * at any time, so a copy is used only when the pull's own query finds the version unchanged.
    */
-  private readonly live = new Map<number, { version: number; quotes: LiveQuote[]; bytes: number }>();
-  private liveBytes = 0;
+  private readonly pullCache: PullCache<number>;
 
   async close(): Promise<void> {
     await this.pool.end();
@@ -158,7 +142,7 @@ export class PostgresStore implements AccountStore {
   }
 
   async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
-    if (this.pullCacheBytes === 0) {
+    if (this.pullCache.budgetBytes === 0) {
       // Ids of one millisecond in code-point order, as SQLite orders them, whatever the collation.
       const { rows } = await this.pool.query<SavedQuote>(
         `SELECT id, quote, type FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND updated_at_ms >= $2
@@ -173,7 +157,7 @@ export class PostgresStore implements AccountStore {
   }
 
   private async liveQuotes(userId: number): Promise<LiveQuote[]> {
-    const cached = this.live.get(userId);
+    const cached = this.pullCache.get(userId);
     // One query reads the version and, only when it differs from the copy's, the rows: both from
     // one snapshot, so the rows are exactly those of the version.
     const { rows } = await this.pool.query<{ version: number; id: string | null; quote: string; type: SavedQuote['type']; updatedAtMs: number }>(
@@ -183,33 +167,13 @@ export class PostgresStore implements AccountStore {
          SELECT id, quote, type, updated_at_ms FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND v.version IS DISTINCT FROM $2::bigint
          ORDER BY updated_at_ms, id COLLATE "C"
        ) q ON true`,
-      [userId, cached?.version ?? null],
+      [userId, cached?.tag ?? null],
     );
     const version = rows[0]!.version;
-    if (cached && cached.version === version) {
-      this.live.delete(userId);
-      this.live.set(userId, cached);
-      return cached.quotes;
-    }
-    this.forgetLive(userId);
+    if (cached && cached.tag === version) return cached.quotes;
     const quotes = rows.flatMap(({ id, quote, type, updatedAtMs }) => (id === null ? [] : [{ quote: { id, quote, type }, updatedAtMs }]));
-    const bytes = cachedBytes(quotes);
-    if (bytes > this.pullCacheBytes) return quotes;
-    this.live.set(userId, { version, quotes, bytes });
-    this.liveBytes += bytes;
-    for (const [oldest, { bytes: oldestBytes }] of this.live) {
-      if (this.liveBytes <= this.pullCacheBytes) break;
-      this.live.delete(oldest);
-      this.liveBytes -= oldestBytes;
-    }
+    this.pullCache.set(userId, version, quotes);
     return quotes;
-  }
-
-  private forgetLive(userId: number): void {
-    const cached = this.live.get(userId);
-    if (!cached) return;
-    this.live.delete(userId);
-    this.liveBytes -= cached.bytes;
   }
 
   async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {

@@ -14,6 +14,7 @@ import {
   type StoredResetToken,
   type StoredUser,
 } from './store';
+import { PULL_CACHE_BYTES, PullCache, type LiveQuote } from './pull_cache';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS users (
@@ -72,29 +73,11 @@ const LOG_SIZE = `
   END;
 `;
 
-// Pulls far outnumber writes, and reading 100 rows costs several times what serving them does:
-// each recently pulled user's live quotes are kept in memory, dropped at any write of theirs.
-// This store is the only writer of its file (the server locks its data folder), so the copy
-// cannot go stale. The copies together stay under a budget of bytes, whatever the users hold; a
-// user above it alone is read each time.
-export const PULL_CACHE_BYTES = 64 * 1024 * 1024;
-// What a cached quote costs beside its text: its two objects and the map's share.
-const CACHED_QUOTE_OVERHEAD_BYTES = 100;
-
-interface LiveQuote {
-  quote: SavedQuote;
-  updatedAtMs: number;
-}
-
+// This store is the only writer of its file (the server locks its data folder), so a pulled copy
+// stays true until the next write of its user, which drops it.
 export interface SqliteStoreOptions {
   /** The most the pull cache may hold, in bytes (text counted two per UTF-16 unit). */
   pullCacheBytes: number;
-}
-
-function cachedBytes(quotes: LiveQuote[]): number {
-  let bytes = 0;
-  for (const { quote } of quotes) bytes += 2 * (quote.id.length + quote.quote.length + quote.type.length) + CACHED_QUOTE_OVERHEAD_BYTES;
-  return bytes;
 }
 
 // Files from before user names were compared in NFC and without case: each user gets the key of
@@ -155,7 +138,7 @@ export class SqliteStore implements AccountStore {
     private readonly db: Database.Database,
     { pullCacheBytes = PULL_CACHE_BYTES }: Partial<SqliteStoreOptions> = {},
   ) {
-    this.pullCacheBytes = pullCacheBytes;
+    this.pullCache = new PullCache(pullCacheBytes);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     addSessionLastUse(db);
@@ -248,36 +231,14 @@ export class SqliteStore implements AccountStore {
   private readonly useResetTokenAtomically: (tokenHash: string, nowMs: number) => number | undefined;
   private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => 'added' | 'exists' | 'full';
   private readonly addLogMessageCapped: (message: string, receivedAtMs: number, capBytes: number) => void;
-  private readonly pullCacheBytes: number;
-  /** Live quotes by user, in change order; the least recently pulled user goes first when full. */
-  private readonly live = new Map<number, { quotes: LiveQuote[]; bytes: number }>();
-  private liveBytes = 0;
+  private readonly pullCache: PullCache;
 
   private liveQuotes(userId: number): LiveQuote[] {
-    const cached = this.live.get(userId);
-    if (cached) {
-      this.live.delete(userId);
-      this.live.set(userId, cached);
-      return cached.quotes;
-    }
+    const cached = this.pullCache.get(userId);
+    if (cached) return cached.quotes;
     const quotes = this.statements.liveQuotes.all(userId).map(({ updatedAtMs, ...quote }) => ({ quote, updatedAtMs }));
-    const bytes = cachedBytes(quotes);
-    if (bytes > this.pullCacheBytes) return quotes;
-    this.live.set(userId, { quotes, bytes });
-    this.liveBytes += bytes;
-    for (const [oldest, { bytes: oldestBytes }] of this.live) {
-      if (this.liveBytes <= this.pullCacheBytes) break;
-      this.live.delete(oldest);
-      this.liveBytes -= oldestBytes;
-    }
+    this.pullCache.set(userId, undefined, quotes);
     return quotes;
-  }
-
-  private forgetLive(userId: number): void {
-    const cached = this.live.get(userId);
-    if (!cached) return;
-    this.live.delete(userId);
-    this.liveBytes -= cached.bytes;
   }
 
   async createUser({ username, email, passwordHash, createdAtMs }: NewUser): Promise<CreateUserResult> {
@@ -328,12 +289,12 @@ export class SqliteStore implements AccountStore {
   }
 
   async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {
-    this.forgetLive(userId);
+    this.pullCache.forget(userId);
     return this.addQuoteAtomically(userId, quote, nowMs, maxLive);
   }
 
   async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {
-    this.forgetLive(userId);
+    this.pullCache.forget(userId);
     return this.statements.deleteQuote.run(nowMs, userId, id).changes > 0;
   }
 
