@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { createTestDatabase, testPostgresUrl } from '../test/postgres_database';
-import { freePort, startServerProcess, stopServerProcesses, type ServerProcess } from '../test/server_process';
+import { freePort, startListening, startServerProcess, stopServerProcesses, type ServerProcess } from '../test/server_process';
 
 import { buildServer } from './app';
 import { DEFAULT_RATE_LIMITS, EMAIL_TAKEN, TOO_MANY, USERNAME_TAKEN } from './accounts/routes';
@@ -36,10 +36,10 @@ interface Server {
 }
 
 async function startServer(name: string, databaseUrl: string): Promise<Server> {
-  const port = await freePort();
   const dataDir = path.join(tmp, name);
-  const process = startServerProcess({ PORT: String(port), DATA_DIR: dataDir, WEB_ROOT: path.join(tmp, 'web'), DATABASE_URL: databaseUrl });
-  await process.listening;
+  const { port, server: process } = await startListening((free) =>
+    startServerProcess({ PORT: String(free), DATA_DIR: dataDir, WEB_ROOT: path.join(tmp, 'web'), DATABASE_URL: databaseUrl }),
+  );
   return { origin: `http://127.0.0.1:${port}`, dataDir, process };
 }
 

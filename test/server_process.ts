@@ -55,3 +55,21 @@ export function startServerProcess(env: Record<string, string>): ServerProcess {
 export function stopServerProcesses(): void {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 }
+
+/**
+ * Starts a server on a free port and waits until it listens. A free port can be taken by another
+ * test's server between the probe and the bind; then the server stops at once and a new port is
+ * tried, so that no test ever talks to a server that is not its own.
+ */
+export async function startListening(start: (port: number) => ServerProcess): Promise<{ port: number; server: ServerProcess }> {
+  for (let tries = 0; ; tries++) {
+    const port = await freePort();
+    const server = start(port);
+    try {
+      await server.listening;
+      return { port, server };
+    } catch (error) {
+      if (tries >= 5 || !server.output().stderr.includes('already in use')) throw error;
+    }
+  }
+}

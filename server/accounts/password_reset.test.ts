@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 
-import { freePort, startServerProcess, stopServerProcesses } from '../../test/server_process';
+import { freePort, startListening, startServerProcess, stopServerProcesses } from '../../test/server_process';
 
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORD_MAX_CHARACTERS, PASSWORD_TOO_LONG, PASSWORDS_DIFFER } from '../web/reset_page';
@@ -403,8 +403,7 @@ describe('npm start', () => {
     ['the server\'s own address', {}, (port) => `http://127.0.0.1:${port}/reset-password?token=`],
     ['PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'https://quorvia.example/accounts' }, () => 'https://quorvia.example/accounts/reset-password?token='],
   ])('without SMTP prints the reset link, to %s, on the terminal and never in the request log', async (_case, env, prefix) => {
-    const port = await freePort();
-    const server = run(port, env);
+    const { port, server } = await startListening((free) => run(free, env));
     await resetThrough(port);
     const line = await waitFor(() => /^outbox:.*(?=\n)/m.exec(server.output().stdout)?.[0], 'outbox line');
     expect(line.slice(0, -43)).toBe(`outbox: password reset mail for ann@example.com: ${prefix(port)}`);
@@ -417,8 +416,9 @@ describe('npm start', () => {
   }, 30_000);
 
   it('mails through the SMTP server the settings name', async () => {
-    const port = await freePort();
-    const server = run(port, { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtpPort), SMTP_TLS: 'none', SMTP_FROM: 'reset@quorvia.test' });
+    const { port, server } = await startListening((free) =>
+      run(free, { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtpPort), SMTP_TLS: 'none', SMTP_FROM: 'reset@quorvia.test' }),
+    );
     await resetThrough(port);
     const { link, raw } = await mailedLink();
     expect(raw).toMatch(/^From: reset@quorvia\.test\r$/m);
