@@ -146,6 +146,70 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE rate_limit_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at_ms BIGINT NOT NULL);
     `,
   },
+  {
+    // Each add read every live row of the user to count them, and each change ran two statement
+    // triggers over transition tables: the count now lives in the user's quote_changes row (which
+    // adds lock anyway), kept by one row trigger with the version.
+    version: 2,
+    sql: `
+      ALTER TABLE quote_changes ADD COLUMN live_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE quote_changes SET live_count = (SELECT count(*) FROM saved_quotes WHERE saved_quotes.user_id = quote_changes.user_id AND NOT deleted);
+      DROP TRIGGER quote_changes_on_insert ON saved_quotes;
+      DROP TRIGGER quote_changes_on_update ON saved_quotes;
+      DROP TRIGGER quote_changes_on_delete ON saved_quotes;
+      DROP FUNCTION count_quote_changes();
+      CREATE FUNCTION count_quote_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        owner BIGINT;
+        delta INTEGER;
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          owner := NEW.user_id;
+          delta := CASE WHEN NEW.deleted THEN 0 ELSE 1 END;
+        ELSIF TG_OP = 'DELETE' THEN
+          owner := OLD.user_id;
+          delta := CASE WHEN OLD.deleted THEN 0 ELSE -1 END;
+        ELSE
+          owner := NEW.user_id;
+          delta := (CASE WHEN NEW.deleted THEN 0 ELSE 1 END) - (CASE WHEN OLD.deleted THEN 0 ELSE 1 END);
+        END IF;
+        INSERT INTO quote_changes (user_id, version, live_count) VALUES (owner, 1, delta)
+          ON CONFLICT (user_id) DO UPDATE SET version = quote_changes.version + 1, live_count = quote_changes.live_count + excluded.live_count;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER quote_changes_on_change AFTER INSERT OR UPDATE OR DELETE ON saved_quotes
+        FOR EACH ROW EXECUTE FUNCTION count_quote_change();
+
+      -- The same answers as before: 'exists' for a live id, else 'full' at the limit, else added.
+      CREATE OR REPLACE FUNCTION add_quote(p_user_id BIGINT, p_id TEXT, p_quote TEXT, p_type TEXT, p_now_ms BIGINT, p_max_live INTEGER)
+      RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        live INTEGER;
+      BEGIN
+        SELECT live_count INTO live FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        IF NOT FOUND THEN
+          INSERT INTO quote_changes (user_id, version, live_count) VALUES (p_user_id, 0, 0) ON CONFLICT (user_id) DO NOTHING;
+          SELECT live_count INTO live FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        END IF;
+        IF live >= p_max_live THEN
+          IF EXISTS (SELECT 1 FROM saved_quotes WHERE user_id = p_user_id AND id = p_id AND NOT deleted) THEN
+            RETURN 'exists';
+          END IF;
+          RETURN 'full';
+        END IF;
+        -- A deleted row of the id comes back; a live one is left as it is.
+        INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted)
+          VALUES (p_user_id, p_id, p_quote, p_type, p_now_ms, false)
+          ON CONFLICT (user_id, id) DO UPDATE SET quote = excluded.quote, type = excluded.type,
+            updated_at_ms = excluded.updated_at_ms, deleted = false
+          WHERE saved_quotes.deleted;
+        IF NOT FOUND THEN
+          RETURN 'exists';
+        END IF;
+        RETURN 'added';
+      END $$;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -76,6 +76,31 @@ describe('PostgreSQL schema', () => {
     expect((await pool.query('SELECT username, nickname FROM users')).rows).toEqual([{ username: 'ann', nickname: null }]);
   });
 
+  it('counts the live quotes a user held before the count was kept, so the limit and the pull hold after the move', async () => {
+    await migrate(pool, MIGRATIONS.filter((migration) => migration.version === 1));
+    await pool.query("INSERT INTO users (id, username, username_key, email, email_key, password_hash, created_at_ms) VALUES (7, 'ann', 'ann', 'a@x.org', 'a@x.org', '-', 0)");
+    await pool.query(
+      `INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted) VALUES
+       (7, 'a', 'A.', 'custom', 1, false), (7, 'b', 'B.', 'custom', 2, false), (7, 'gone', 'Gone.', 'custom', 3, true)`,
+    );
+    const store = await openPostgresStore(url);
+    const add = (id: string) => store.addQuote(7, { id, quote: `${id}.`, type: 'custom' }, T0, 3);
+    try {
+      await expect(add('a')).resolves.toBe('exists');
+      await expect(add('gone')).resolves.toBe('added');
+      await expect(add('c')).resolves.toBe('full');
+      await store.deleteQuote(7, 'b', T0 + 1);
+      await expect(add('c')).resolves.toBe('added');
+      await expect(store.listQuotes(7, 0)).resolves.toEqual([
+        { id: 'a', quote: 'A.', type: 'custom' },
+        { id: 'c', quote: 'c.', type: 'custom' },
+        { id: 'gone', quote: 'gone.', type: 'custom' },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('leaves the database at its version when a migration fails, and refuses a database newer than it knows', async () => {
     await migrate(pool);
     await expect(migrate(pool, [...MIGRATIONS, NEXT, { version: NEXT.version + 1, sql: 'SELECT no_such_function()' }])).rejects.toThrow('no_such_function');

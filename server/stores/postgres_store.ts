@@ -117,12 +117,15 @@ export class PostgresStore implements AccountStore {
     ]);
   }
 
+  // The statements of every signed-in request and every push are named, so that each connection
+  // parses and plans them once rather than at each call.
   async findSession(tokenHash: string): Promise<Session | undefined> {
-    const { rows } = await this.pool.query<StoredUser & { lastUsedAtMs: number }>(
-      `SELECT ${USER_COLUMNS}, sessions.last_used_at_ms AS "lastUsedAtMs" FROM sessions JOIN users ON users.id = sessions.user_id
+    const { rows } = await this.pool.query<StoredUser & { lastUsedAtMs: number }>({
+      name: 'find-session',
+      text: `SELECT ${USER_COLUMNS}, sessions.last_used_at_ms AS "lastUsedAtMs" FROM sessions JOIN users ON users.id = sessions.user_id
        WHERE sessions.token_hash = $1`,
-      [tokenHash],
-    );
+      values: [tokenHash],
+    });
     const row = rows[0];
     if (!row) return undefined;
     const { lastUsedAtMs, ...user } = row;
@@ -130,7 +133,7 @@ export class PostgresStore implements AccountStore {
   }
 
   async markSessionUsed(tokenHash: string, usedAtMs: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET last_used_at_ms = $1 WHERE token_hash = $2', [usedAtMs, tokenHash]);
+    await this.pool.query({ name: 'mark-session-used', text: 'UPDATE sessions SET last_used_at_ms = $1 WHERE token_hash = $2', values: [usedAtMs, tokenHash] });
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -160,15 +163,16 @@ export class PostgresStore implements AccountStore {
     const cached = this.pullCache.get(userId);
     // One query reads the version and, only when it differs from the copy's, the rows: both from
     // one snapshot, so the rows are exactly those of the version.
-    const { rows } = await this.pool.query<{ version: number; id: string | null; quote: string; type: SavedQuote['type']; updatedAtMs: number }>(
-      `SELECT v.version, q.id, q.quote, q.type, q.updated_at_ms AS "updatedAtMs"
+    const { rows } = await this.pool.query<{ version: number; id: string | null; quote: string; type: SavedQuote['type']; updatedAtMs: number }>({
+      name: 'live-quotes',
+      text: `SELECT v.version, q.id, q.quote, q.type, q.updated_at_ms AS "updatedAtMs"
        FROM (SELECT coalesce((SELECT version FROM quote_changes WHERE user_id = $1), 0) AS version) v
        LEFT JOIN LATERAL (
          SELECT id, quote, type, updated_at_ms FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND v.version IS DISTINCT FROM $2::bigint
          ORDER BY updated_at_ms, id COLLATE "C"
        ) q ON true`,
-      [userId, cached?.tag ?? null],
-    );
+      values: [userId, cached?.tag ?? null],
+    });
     const version = rows[0]!.version;
     if (cached && cached.tag === version) return cached.quotes;
     const quotes = rows.flatMap(({ id, quote, type, updatedAtMs }) => (id === null ? [] : [{ quote: { id, quote, type }, updatedAtMs }]));
@@ -177,10 +181,11 @@ export class PostgresStore implements AccountStore {
   }
 
   async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {
-    const { rows } = await this.pool.query<{ result: 'added' | 'exists' | 'full' }>(
-      'SELECT add_quote($1, $2, $3, $4, $5, $6) AS result',
-      [userId, quote.id, quote.quote, quote.type, nowMs, maxLive],
-    );
+    const { rows } = await this.pool.query<{ result: 'added' | 'exists' | 'full' }>({
+      name: 'add-quote',
+      text: 'SELECT add_quote($1, $2, $3, $4, $5, $6) AS result',
+      values: [userId, quote.id, quote.quote, quote.type, nowMs, maxLive],
+    });
     return rows[0]!.result;
   }
 
