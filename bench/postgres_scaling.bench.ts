@@ -5,10 +5,10 @@
 // the production scrypt cost. With two processes the load goes round-robin over both ports.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import { PRODUCTION_COST } from '../server/accounts/passwords';
 import { isRunning, signalGroup, stopChild } from '../scripts/child_processes.mjs';
@@ -20,7 +20,7 @@ const PULL_CONNECTIONS = 64;
 const PULL_SECONDS = 10;
 const PUSHES = 1_000;
 const PUSH_CONNECTIONS = 64;
-const PUSH_ROUNDS = 3;
+const PUSH_ROUNDS = 5;
 const LOGIN_CONNECTIONS = 8;
 const LOGIN_SECONDS = 10;
 const POSTGRES_GOAL = 0.5;
@@ -42,6 +42,7 @@ interface Load {
 }
 
 const children = new Set<ChildProcess>();
+const workers = new Set<Worker>();
 const tempDirs = new Set<string>();
 let cluster: Awaited<ReturnType<typeof startPostgresCluster>> | null = null;
 
@@ -147,41 +148,41 @@ async function spread(servers: Server[], connections: number, seconds: number, t
   return { rate: loads.reduce((sum, load) => sum + load.rate, 0), p99: Math.max(...loads.map((load) => load.p99)), failures: loads.reduce((sum, load) => sum + load.failures, 0) };
 }
 
-/** `PUSHES` new quotes through `PUSH_CONNECTIONS` connections, round-robin over the servers, one account per connection. */
-async function pushes(servers: Server[], tokens: Map<Server, string[]>): Promise<Load> {
-  const agents = new Map(servers.map((server) => [server, new http.Agent({ keepAlive: true, maxSockets: PUSH_CONNECTIONS })]));
-  let next = 0;
-  let failures = 0;
-  const latencies: number[] = [];
-  const body = JSON.stringify({ value: 'I am calm and ready for today.', type: 'favorite' });
-  const post = (server: Server, token: string) =>
-    new Promise<void>((resolve, reject) => {
-      const started = performance.now();
-      const request = http.request(`${server.url}/quorvia/3/savedquotes`, { method: 'POST', agent: agents.get(server), headers: bearer(token) }, (response) => {
-        response.resume();
-        response.on('end', () => {
-          if (response.statusCode !== 200) failures += 1;
-          latencies.push(performance.now() - started);
-          resolve();
-        });
+/** A thread per server that pushes with its share of the accounts, one connection each. */
+function pushClients(servers: Server[], tokens: Map<Server, string[]>): Map<Server, Worker> {
+  const share = PUSH_CONNECTIONS / servers.length;
+  return new Map(
+    servers.map((server, n) => {
+      const worker = new Worker(path.join(__dirname, 'push_worker.mjs'), {
+        workerData: { url: server.url, tokens: tokens.get(server)!.slice(n * share, (n + 1) * share) },
       });
-      request.once('error', reject);
-      request.end(body);
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: PUSH_CONNECTIONS }, async (_, connection) => {
-      while (next < PUSHES) {
-        const n = next++;
-        const server = servers[n % servers.length]!;
-        await post(server, tokens.get(server)![connection]!);
-      }
+      workers.add(worker);
+      return [server, worker];
     }),
   );
+}
+
+/** `PUSHES` new quotes through `PUSH_CONNECTIONS` connections spread evenly over the servers, one account per connection. */
+async function pushes(clients: Map<Server, Worker>): Promise<Load> {
+  const share = PUSHES / clients.size;
+  const started = performance.now();
+  const results = await Promise.all(
+    [...clients.values()].map(
+      (worker) =>
+        new Promise<{ failures: number; latencies: number[] }>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+          worker.postMessage({ pushes: share });
+        }),
+    ),
+  );
   const seconds = (performance.now() - started) / 1000;
-  for (const agent of agents.values()) agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rate: PUSHES / seconds, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)]!), failures };
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  return {
+    rate: PUSHES / seconds,
+    p99: Math.round(latencies[Math.floor(latencies.length * 0.99)]!),
+    failures: results.reduce((sum, result) => sum + result.failures, 0),
+  };
 }
 
 const meanRate = (loads: Load[]) => loads.reduce((sum, load) => sum + load.rate, 0) / loads.length;
@@ -268,9 +269,11 @@ async function main(): Promise<void> {
     pushTokens.get(postgresA)!.push(await signUp(postgresA, `push${i}`));
   }
   pushTokens.set(postgresB, pushTokens.get(postgresA)!);
-  // A first round each, not counted: the first writes of a process and a table cost more.
-  for (const setup of order) await pushes(setups[setup], pushTokens);
-  const pushed = await alternate(order, PUSH_ROUNDS, (setup) => pushes(setups[setup], pushTokens));
+  const clients = { sqlite: pushClients(setups.sqlite, pushTokens), one: pushClients(setups.one, pushTokens), two: pushClients(setups.two, pushTokens) };
+  // A first round each, not counted: the first writes of a process and a table cost more, and the connections open.
+  for (const setup of order) await pushes(clients[setup]);
+  const pushed = await alternate(order, PUSH_ROUNDS, (setup) => pushes(clients[setup]));
+  for (const worker of workers) await worker.terminate();
   print(`POST quorvia/3/savedquotes, ${PUSHES} new quotes through ${PUSH_CONNECTIONS} connections (an account each), ${PUSH_ROUNDS} runs`);
   for (const line of rows(pushed)) print(line);
 
