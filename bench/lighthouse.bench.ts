@@ -1,7 +1,8 @@
 // Lighthouse 12 on the web build and on a bare Expo app, both served by our server in the same
 // run: mobile form factor with the default simulated throttling, each run in a fresh Chromium
-// with a fresh profile, runs alternating. Prints the medians, what fails in best practices and
-// where performance is lost.
+// with a fresh profile, runs alternating. Prints the medians with their spread, the largest
+// paint and blocking time as ratios to the bare app's, what fails in best practices and where
+// performance is lost.
 import type { Flags, Result } from 'lighthouse';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,13 +15,17 @@ import {
   REPO_ROOT,
   runBench,
   runCommand,
+  spread,
   withWebHarness,
   type Harness,
   type Site,
 } from './web_harness';
 
-const RUNS = 3;
-const PERFORMANCE_GOAL = 90;
+const RUNS = 5;
+const PERFORMANCE_GOAL = 95;
+// Against the bare app's medians of the same run.
+const LCP_GOAL = 1.5;
+const TBT_GOAL = 2;
 const BEST_PRACTICES_GOAL = 100;
 const ACCESSIBILITY_GOAL = 100;
 const TOP_OPPORTUNITIES = 5;
@@ -69,20 +74,26 @@ interface Summary {
   performance: number | null;
   bestPractices: number | null;
   accessibility: number | null;
+  lcpRuns: (number | null)[];
   lcpMs: number | null;
+  tbtRuns: (number | null)[];
   tbtMs: number | null;
   totalBytes: number | null;
 }
 
 function summarise(runs: Result[]): Summary {
   const performanceRuns = runs.map((lhr) => score(lhr, 'performance'));
+  const lcpRuns = runs.map((lhr) => numeric(lhr, 'largest-contentful-paint'));
+  const tbtRuns = runs.map((lhr) => numeric(lhr, 'total-blocking-time'));
   return {
     performanceRuns,
     performance: medianOf(performanceRuns),
     bestPractices: medianOf(runs.map((lhr) => score(lhr, 'best-practices'))),
     accessibility: medianOf(runs.map((lhr) => score(lhr, 'accessibility'))),
-    lcpMs: medianOf(runs.map((lhr) => numeric(lhr, 'largest-contentful-paint'))),
-    tbtMs: medianOf(runs.map((lhr) => numeric(lhr, 'total-blocking-time'))),
+    lcpRuns,
+    lcpMs: medianOf(lcpRuns),
+    tbtRuns,
+    tbtMs: medianOf(tbtRuns),
     totalBytes: medianOf(runs.map((lhr) => numeric(lhr, 'total-byte-weight'))),
   };
 }
@@ -103,6 +114,38 @@ function describe(summary: Summary): string {
 }
 
 const atLeast = (value: number | null, goal: number) => (value !== null && value >= goal ? 'met' : 'NOT met');
+const present = (values: (number | null)[]) => values.filter((value): value is number => value !== null);
+const factor = (value: number) => `${value.toFixed(2)}x`;
+
+/** Performance's goal row: the median score and the spread of the runs. */
+function performanceRow(summary: Summary): string {
+  const scores = present(summary.performanceRuns);
+  const runs = scores.length === 0 ? 'no run scored' : `runs ${spread(scores, plain)}`;
+  return `performance ${shown(summary.performance, plain)} (goal >= ${PERFORMANCE_GOAL}): ${atLeast(summary.performance, PERFORMANCE_GOAL)}; ${runs}`;
+}
+
+/**
+ * A timing's goal rows: both sides' runs, the ratio of the medians against `goal`, and the
+ * spread of the ratios round by round (each round audits both pages). A bare app that blocks
+ * for 0 ms leaves no ratio; then only 0 ms of ours meets the goal.
+ */
+function ratioRows(label: string, ours: (number | null)[], base: (number | null)[], goal: number): string[] {
+  const [oursMs, baseMs] = [present(ours), present(base)];
+  if (oursMs.length === 0 || baseMs.length === 0) return [`${label}: not measured in every page: NOT met`];
+  const [oursMedian, baseMedian] = [median(oursMs), median(baseMs)];
+  const rounds = ours.flatMap((value, run) => {
+    const baseValue = base[run];
+    return value !== null && baseValue !== null && baseValue !== undefined && baseValue > 0 ? [value / baseValue] : [];
+  });
+  const verdict =
+    baseMedian > 0
+      ? `ratio ${factor(oursMedian / baseMedian)} (goal <= ${goal.toFixed(1)}x): ${oursMedian / baseMedian <= goal ? 'met' : 'NOT met'}`
+      : `ratio n/a, the baseline's median is 0 ms (goal <= ${goal.toFixed(1)}x): ${oursMedian === 0 ? 'met' : 'NOT met'}`;
+  return [
+    `${label}: baseline ${spread(baseMs, ms)}, ours ${spread(oursMs, ms)}`,
+    `  ${verdict}${rounds.length > 0 ? `; ratio per round ${spread(rounds, factor)}` : ''}`,
+  ];
+}
 const ratio = (ours: number | null, base: number | null) =>
   ours === null || base === null || base === 0 ? 'n/a' : `${(ours / base).toFixed(2)}x`;
 
@@ -165,7 +208,9 @@ async function main(): Promise<void> {
     print(`Lighthouse ${version}, mobile, default simulated throttling (${RUNS} runs each, medians)`);
     print(`  baseline ${bare.site.name}: ${describe(base)}`);
     print(`  ${app.site.name}: ${describe(ours)}`);
-    print(`  performance ${shown(ours.performance, plain)} (goal >= ${PERFORMANCE_GOAL}): ${atLeast(ours.performance, PERFORMANCE_GOAL)}`);
+    print(`  ${performanceRow(ours)}`);
+    for (const line of ratioRows('largest contentful paint', ours.lcpRuns, base.lcpRuns, LCP_GOAL)) print(`  ${line}`);
+    for (const line of ratioRows('total blocking time', ours.tbtRuns, base.tbtRuns, TBT_GOAL)) print(`  ${line}`);
     print(
       `  best practices ${shown(ours.bestPractices, plain)} (goal >= ${BEST_PRACTICES_GOAL}): ${atLeast(ours.bestPractices, BEST_PRACTICES_GOAL)}`,
     );
@@ -173,7 +218,7 @@ async function main(): Promise<void> {
       `  accessibility ${shown(ours.accessibility, plain)} (goal >= ${ACCESSIBILITY_GOAL}): ${atLeast(ours.accessibility, ACCESSIBILITY_GOAL)}`,
     );
     print(
-      `  against the baseline: LCP ${ratio(ours.lcpMs, base.lcpMs)}, TBT ${ratio(ours.tbtMs, base.tbtMs)}, total byte weight ${ratio(ours.totalBytes, base.totalBytes)} (no goal; reported)`,
+      `  against the baseline: total byte weight ${ratio(ours.totalBytes, base.totalBytes)} (no goal; reported)`,
     );
     for (const subject of subjects) {
       const errors = [...new Set(subject.runs.flatMap((lhr) => (lhr.runtimeError ? [lhr.runtimeError.message] : [])))];

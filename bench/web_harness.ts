@@ -68,11 +68,14 @@ if (step === 'app') build.buildWeb(JSON.parse(options));
 else await build.precompress(JSON.parse(options).outDir);
 `;
 
-/** The app's web build, exactly as `npm start` and the browser tests get it. */
-export function buildApp(outDir: string, serverBaseUrl: string): Promise<void> {
+/**
+ * The app's web build, exactly as `npm start` and the browser tests get it; from another
+ * checkout of the app when `root` names one, by that checkout's own build script.
+ */
+export function buildApp(outDir: string, serverBaseUrl: string, root = REPO_ROOT): Promise<void> {
   // No terms address of its own: the build takes the environment's, as the app's start does.
   const options = JSON.stringify({ serverBaseUrl, outDir });
-  return runQuietly(process.execPath, ['--input-type=module', '-e', BUILD_STEP, 'app', options], REPO_ROOT);
+  return runQuietly(process.execPath, ['--input-type=module', '-e', BUILD_STEP, 'app', options], root);
 }
 
 /** The bare app's export, compressed as the app's build compresses its own. */
@@ -312,6 +315,10 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The runs' median with their lowest and highest, each in `unit`. */
+export const spread = (values: number[], unit: (value: number) => string) =>
+  `median ${unit(median(values))} (min ${unit(Math.min(...values))}, max ${unit(Math.max(...values))})`;
+
 export interface AppHarness {
   app: Site;
   /** The web build being served, for its file names. */
@@ -319,8 +326,11 @@ export interface AppHarness {
   launchBrowser(): Promise<Browser>;
 }
 
-/** The app alone, built into a temp dir and served on a free port, for figures measured against itself. */
-export async function withAppServer<T>(run: (harness: AppHarness) => Promise<T>): Promise<T> {
+/**
+ * The app alone, built into a temp dir (from the checkout at `root`) and served on a free port,
+ * for figures measured against itself.
+ */
+export async function withAppServer<T>(run: (harness: AppHarness) => Promise<T>, root = REPO_ROOT): Promise<T> {
   const executablePath = findChromium();
   const port = await freePort();
   const app = { name: 'Quorvia', url: `http://${HOST}:${port}` };
@@ -328,7 +338,7 @@ export async function withAppServer<T>(run: (harness: AppHarness) => Promise<T>)
   tempDirs.add(work);
   try {
     const outDir = path.join(work, 'app-out');
-    await buildApp(outDir, app.url);
+    await buildApp(outDir, app.url, root);
     await startServer(outDir, port, path.join(work, 'app-data'));
     return await run({ app, outDir, launchBrowser: () => launchBrowser(executablePath) });
   } finally {

@@ -4,7 +4,7 @@
 // storage), and app and bare visits alternate so that drift falls on both.
 import type { Browser, Request } from '@playwright/test';
 
-import { kb, median, print, runBench, withWebHarness, type Site } from './web_harness';
+import { kb, median, print, runBench, spread, withWebHarness, type Site } from './web_harness';
 
 const RUNS = 7;
 const START_GOAL = 2;
@@ -206,9 +206,17 @@ async function coldVisit(browser: Browser, site: Site, ready: Ready): Promise<Vi
 
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const range = (values: number[], unit: (value: number) => string) =>
-  `median ${unit(median(values))} (min ${unit(Math.min(...values))}, max ${unit(Math.max(...values))})`;
-const verdict = (ratio: number, goal: number) => `ratio ${ratio.toFixed(2)}x (goal <= ${goal.toFixed(1)}x): ${ratio <= goal ? 'met' : 'NOT met'}`;
+const factor = (value: number) => `${value.toFixed(2)}x`;
+
+/**
+ * The goal row: the ratio of the medians, and the spread of the ratios of the runs, each taken
+ * between the app's visit and the bare app's of the same round.
+ */
+function verdict(ratio: number, goal: number, app: number[], bare: number[]): string {
+  const rounds = app.map((value, run) => value / bare[run]!);
+  const met = ratio <= goal ? 'met' : 'NOT met';
+  return `ratio ${factor(ratio)} (goal <= ${goal.toFixed(1)}x): ${met}; ratio per round ${spread(rounds, factor)}`;
+}
 
 interface Subject {
   site: Site;
@@ -228,7 +236,7 @@ function medianVisit(visits: Visit[]): Visit {
 function printJs(app: Subject, bare: Subject): void {
   const describe = (subject: Subject) => {
     const visit = medianVisit(subject.visits);
-    return `${kb(jsDecoded(visit))} decoded in ${visit.js.length} file(s), ${kb(jsTransfer(visit))} transferred (decoded ${range(subject.visits.map(jsDecoded), kb)})`;
+    return `${kb(jsDecoded(visit))} decoded in ${visit.js.length} file(s), ${kb(jsTransfer(visit))} transferred (decoded ${spread(subject.visits.map(jsDecoded), kb)})`;
   };
   print(`JavaScript the page has loaded once usable (scripts and worker scripts, ${RUNS} cold visits each)`);
   print(`  baseline ${bare.site.name} (by ${bare.ready.label}): ${describe(bare)}`);
@@ -238,23 +246,24 @@ function printJs(app: Subject, bare: Subject): void {
     print(`    ${new URL(entry.url).pathname}: ${kb(entry.decodedBytes)} (${kb(entry.transferBytes)} transferred)`);
   }
   const bareVisit = medianVisit(bare.visits);
-  print(`  ${verdict(jsDecoded(visit) / jsDecoded(bareVisit), JS_GOAL)}`);
+  const ratio = jsDecoded(visit) / jsDecoded(bareVisit);
+  print(`  ${verdict(ratio, JS_GOAL, app.visits.map(jsDecoded), bare.visits.map(jsDecoded))}`);
   print(`  transferred ratio ${(jsTransfer(visit) / jsTransfer(bareVisit)).toFixed(2)}x`);
 }
 
 function printStart(app: Subject, bare: Subject): void {
   const times = (subject: Subject) => subject.visits.map((visit) => visit.readyMs);
   print(`cold start in Chromium, navigation start to usable, empty cache and storage (${RUNS} runs each)`);
-  print(`  baseline ${bare.site.name} (${bare.ready.label}): ${range(times(bare), ms)}`);
-  print(`  ${app.site.name} (${app.ready.label}): ${range(times(app), ms)}`);
-  print(`  ${verdict(median(times(app)) / median(times(bare)), START_GOAL)}`);
+  print(`  baseline ${bare.site.name} (${bare.ready.label}): ${spread(times(bare), ms)}`);
+  print(`  ${app.site.name} (${app.ready.label}): ${spread(times(app), ms)}`);
+  print(`  ${verdict(median(times(app)) / median(times(bare)), START_GOAL, times(app), times(bare))}`);
 }
 
 function printWire(app: Subject, bare: Subject): void {
   const bytes = (subject: Subject) => subject.visits.map((visit) => visit.transferBytes);
   const describe = (subject: Subject) => {
     const requests = median(subject.visits.map((visit) => visit.requests));
-    return `${kb(median(bytes(subject)))} in ${requests} request(s) (${range(bytes(subject), kb)})`;
+    return `${kb(median(bytes(subject)))} in ${requests} request(s) (${spread(bytes(subject), kb)})`;
   };
   print(`bytes on the wire for a first visit, as served, until the network is idle after usable (${RUNS} runs each)`);
   print(`  baseline ${bare.site.name}: ${describe(bare)}`);
