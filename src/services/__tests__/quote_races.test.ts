@@ -82,10 +82,10 @@ let server: QuoteServer;
 let lines: string[];
 
 beforeEach(async () => {
-  temp = createTempSqlite();
-  await openAppDatabase(new DatabaseService(temp.driver));
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  temp = createTempSqlite();
+  await openAppDatabase(new DatabaseService(temp.driver));
 });
 afterEach(async () => {
   await server.close();
