@@ -18,6 +18,7 @@ module.exports = {
       preset: 'jest-expo/android',
       transformIgnorePatterns: transformedToo('android'),
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/act_guard.ts'],
       testPathIgnorePatterns: [...ignored, '/server/', '\\.web\\.test\\.tsx?$'],
     },
     {
@@ -26,6 +27,7 @@ module.exports = {
       preset: 'jest-expo/web',
       transformIgnorePatterns: transformedToo('web'),
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/act_guard.ts'],
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
       testPathIgnorePatterns: ignored,
     },

@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 
 import { buildServer } from '../server/app';
 import { PRODUCTION_COST } from '../server/accounts/passwords';
+import { listenOnTestPort } from '../test/test_ports';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: Record<string, unknown>) => Promise<AutocannonResult>;
@@ -43,7 +44,7 @@ async function serve(kind: string, dataDir: string): Promise<void> {
   if (kind === 'bare') {
     const bare = Fastify();
     bare.get('/quorvia/3/savedquotes', async () => ({ items }));
-    print(await bare.listen({ port: 0, host: '127.0.0.1' }));
+    print(await listenOnTestPort((port) => bare.listen({ port, host: '127.0.0.1' })));
     return;
   }
   // As main.ts runs it, one JSON log line per request, written nowhere.
@@ -55,7 +56,7 @@ async function serve(kind: string, dataDir: string): Promise<void> {
   });
   // The baseline of the push: what the file would do without the server's choice.
   if (kind === 'wal-normal') app.db.pragma('synchronous = NORMAL');
-  print(await app.listen({ port: 0, host: '127.0.0.1' }));
+  print(await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' })));
 }
 
 async function child(kind: string, dataDir: string): Promise<{ url: string; process: ChildProcess }> {

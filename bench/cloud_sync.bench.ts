@@ -20,6 +20,7 @@ import { openAppDatabase } from '../src/services/local_database';
 import { createSlots, QuoteLanes } from '../src/services/quote_lanes';
 import { KeyValueStore, preferencesBackend } from '../src/services/preferences';
 import { del, get, post, type ServerClientDeps } from '../src/services/server_client';
+import { listenOnTestPort } from '../test/test_ports';
 
 const PULLED = 10_000;
 const PUSHED = 1_000;
@@ -38,7 +39,7 @@ async function serve(dataDir: string): Promise<void> {
     logger: false,
     accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, log: NO_LIMIT } },
   });
-  print(await app.listen({ port: 0, host: '127.0.0.1' }));
+  print(await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' })));
 }
 
 async function child(dataDir: string): Promise<{ url: string; process: ChildProcess }> {

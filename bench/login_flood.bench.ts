@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { buildServer } from '../server/app';
+import { listenOnTestPort } from '../test/test_ports';
 
 const CLIENTS = 100;
 const ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
@@ -34,7 +35,7 @@ async function serve(dataDir: string, webRoot: string): Promise<void> {
     logger: { level: 'info', base: null, stream: { write: () => undefined } },
     accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, log: NO_LIMIT, accountFailures: NO_LIMIT } },
   });
-  print(await app.listen({ port: 0, host: '127.0.0.1' }));
+  print(await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' })));
 }
 
 async function child(dataDir: string, webRoot: string): Promise<{ url: string; process: ChildProcess }> {

@@ -5,12 +5,12 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { isRunning, signalGroup, stopChild } from '../scripts/child_processes.mjs';
 import { findChromium } from '../scripts/find_chromium.mjs';
+import { PORTS_SETTING, testPort } from '../test/test_ports';
 
 // Not taken from scripts/build_web.mjs: that module is loaded in plain Node below, never here.
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -129,16 +129,8 @@ export async function withExports<T>(
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+/** A port for a server of the run: from QUORVIA_TEST_PORTS when given (see test/test_ports.js). */
+export const freePort = (): Promise<number> => testPort({ host: HOST });
 
 /** server/main.ts serving `webRoot` on `port`, answering its health check. */
 export async function startServer(webRoot: string, port: number, dataDir: string): Promise<void> {
@@ -231,8 +223,10 @@ export function runCommand(
 
 async function launchDebuggableChromium(executablePath: string, work: string): Promise<{ port: number; close(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(work, 'profile-'));
+  // Chromium picks a free port itself, unless the run keeps to its own range.
+  const debuggingPort = process.env[PORTS_SETTING] ? await freePort() : 0;
   const child = track(
-    spawn(executablePath, [...CHROMIUM_FLAGS, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'], {
+    spawn(executablePath, [...CHROMIUM_FLAGS, `--remote-debugging-port=${debuggingPort}`, `--user-data-dir=${profile}`, 'about:blank'], {
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     }),

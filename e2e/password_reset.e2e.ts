@@ -1,7 +1,6 @@
 // The reset page in Chromium, under its own content policy: a server of this test's own mails the
 // link to an SMTP server of this test, and the page's form changes the password.
 import fs from 'node:fs';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +12,7 @@ import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORDS_DIFFER } from '../server/web/
 import { SmtpMailer } from '../server/mail/smtp_mailer';
 import { buildServer } from '../server/app';
 import { createTestDatabase } from '../test/postgres_database';
+import { listenOnTestPort, listenServerOnTestPort } from '../test/test_ports';
 import { expect, test } from './helpers';
 
 let tmp: string;
@@ -38,8 +38,8 @@ test.beforeEach(async () => {
       });
     },
   });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const mailer = new SmtpMailer({ host: '127.0.0.1', port: (smtp.server.address() as net.AddressInfo).port, tls: 'none', from: 'reset@quorvia.test' });
+  const smtpPort = await listenServerOnTestPort(smtp.server);
+  const mailer = new SmtpMailer({ host: '127.0.0.1', port: smtpPort, tls: 'none', from: 'reset@quorvia.test' });
   app = await buildServer({
     dataDir: path.join(tmp, 'data'),
     // On the PostgreSQL pass of the browser run, each test's server gets a database of its own.
@@ -47,7 +47,7 @@ test.beforeEach(async () => {
     webRoot: path.join(tmp, 'web'),
     accounts: { mailer, passwordCost: { N: 2 ** 10, r: 8, p: 1 } },
   });
-  origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  origin = await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
 });
 
 test.afterEach(async () => {

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import type { Page, Request, Route } from '@playwright/test';
 
+import { listenServerOnTestPort } from '../test/test_ports';
+
 import {
   freshProfile,
   logInAndSync,
@@ -173,7 +175,7 @@ async function startStallingProxy() {
     upstream.on('error', () => response.destroy());
     request.pipe(upstream);
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  await listenServerOnTestPort(proxy);
   return {
     url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`,
     stalledCount: () => stalled.size,

@@ -1,10 +1,10 @@
-// npm run test:e2e: a fresh server and web build on a free port, driven by Debian's Chromium.
+// npm run test:e2e: a fresh server and web build on a test port (QUORVIA_TEST_PORTS, or any free
+// one), driven by Debian's Chromium.
 // A whole run then takes the account and sync tests again against a server on a throw-away
 // PostgreSQL cluster. E2E_POSTGRES=skip leaves that pass out, =only runs it alone, and =both runs
 // it after the given tests too (the pass takes the same arguments, or its own files when none).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { signalGroup, stopChild } from './child_processes.mjs';
 import { findChromium } from './find_chromium.mjs';
 import { onParentExit } from './parent_watch.mjs';
 import { startPostgresCluster } from './postgres_cluster.mjs';
+import { testPort } from '../test/test_ports.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.e2e', 'dist');
@@ -21,17 +22,6 @@ const HOST = '127.0.0.1';
 // The tests of what the server stores, run again with the store on PostgreSQL.
 const POSTGRES_FILES = ['e2e/account.e2e.ts', 'e2e/sync.e2e.ts', 'e2e/saved_quotes.e2e.ts', 'e2e/password_reset.e2e.ts'];
 const POSTGRES_MODES = ['', 'skip', 'only', 'both'];
-
-function anyFreePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForHealth(baseUrl, server, deadlineMs) {
   const deadline = Date.now() + deadlineMs;
@@ -134,7 +124,7 @@ async function main() {
 
   const chromium = findChromium({ install: true });
   // The build holds no address (the app talks to the origin it is served from): any port will do.
-  const port = await anyFreePort();
+  const port = await testPort();
   const baseUrl = `http://${HOST}:${port}`;
   if (isBuildStale({ outDir })) buildWeb({ outDir });
   else console.log(`Reusing the web build in ${path.relative(root, outDir)}`);

@@ -1,11 +1,12 @@
 // A throw-away PostgreSQL cluster for the tests and benchmarks: initdb into a temporary folder,
-// pg_ctl on a free port of 127.0.0.1 with its socket in that folder, removed again at stop.
+// pg_ctl on a test port of 127.0.0.1 (test/test_ports.js) with its socket in that folder, removed again at stop.
 // PostgreSQL refuses to run as root, so as root both run as the package's "postgres" user.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { testPort } from '../test/test_ports.js';
 
 export const MISSING_MESSAGE =
   'PostgreSQL was not found. Install Debian\'s package "postgresql" (sudo apt-get install postgresql) or put its initdb and pg_ctl on PATH.';
@@ -48,17 +49,6 @@ export function findPostgresBin({ install = false, env = process.env } = {}) {
   throw new Error(MISSING_MESSAGE);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function userIds(name) {
   const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
@@ -88,7 +78,7 @@ export async function startPostgresCluster({ install = false, durable = true } =
     fs.chownSync(dir, uid, gid);
   }
   const data = path.join(dir, 'data');
-  const port = await freePort();
+  const port = await testPort();
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale']);
     // Tests need no power-cut safety, only speed on a busy machine; benchmarks keep the real cost.

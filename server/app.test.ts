@@ -9,7 +9,8 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
-import { freePort, startServerProcess, stopServerProcesses } from '../test/server_process';
+import { startListening, startServerProcess, stopServerProcesses } from '../test/server_process';
+import { listenOnTestPort, testPort } from '../test/test_ports';
 
 import { buildServer, CACHE_IMMUTABLE, CACHE_REVALIDATE, DATABASE_FILE, type ServerOptions } from './app';
 
@@ -52,7 +53,7 @@ function decode(raw: Buffer, encoding: string | undefined): Buffer {
 async function request(url: string, options: RequestOptions = {}): Promise<Reply> {
   const address = app.server.listening
     ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
-    : await app.listen({ port: 0, host: '127.0.0.1' });
+    : await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${address}${url}`,
@@ -645,9 +646,7 @@ describe('main', () => {
     startServerProcess({ PORT: String(port), DATA_DIR: dataDir, WEB_ROOT: webRoot, ...env });
 
   it('prints its address, and refuses a taken port with a clear message and exit code 1', async () => {
-    const port = await freePort();
-    const first = start(port, path.join(tmp, 'first'));
-    await first.listening;
+    const { port, server: first } = await startListening((free) => start(free, path.join(tmp, 'first')));
     expect(first.output().stdout).toBe(`Quorvia is running at http://127.0.0.1:${port}/\n`);
 
     const second = start(port, path.join(tmp, 'second'));
@@ -663,11 +662,9 @@ describe('main', () => {
 
   it('lets one process have a data folder: a second stops with one line, and a killed first leaves it free', async () => {
     const dataDir = path.join(tmp, 'shared');
-    const port = await freePort();
-    const first = start(port, dataDir);
-    await first.listening;
+    const { port, server: first } = await startListening((free) => start(free, dataDir));
 
-    const second = start(await freePort(), dataDir);
+    const second = start(await testPort(), dataDir);
     expect(await second.exited).toBe(1);
     expect(second.output().stderr).toBe(
       `Quorvia cannot use the data folder ${dataDir}: another Quorvia server is using it. ` +
@@ -677,17 +674,14 @@ describe('main', () => {
 
     first.child.kill('SIGKILL');
     await first.exited;
-    const third = start(port, dataDir);
-    await third.listening;
-    expect((await fetch(`http://127.0.0.1:${port}/quorvia/3/health`)).status).toBe(200);
+    const { port: thirdPort, server: third } = await startListening((free) => start(free, dataDir));
+    expect((await fetch(`http://127.0.0.1:${thirdPort}/quorvia/3/health`)).status).toBe(200);
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   }, 30_000);
 
   it('logs one line per request on stdout, with the path and without the query', async () => {
-    const port = await freePort();
-    const server = start(port, path.join(tmp, 'logged'));
-    await server.listening;
+    const { port, server } = await startListening((free) => start(free, path.join(tmp, 'logged')));
     await fetch(`http://127.0.0.1:${port}/quorvia/3/health?username=ann&password=${SECRET}`);
     while (server.output().stdout.split('\n').length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
     const [address, line] = server.output().stdout.split('\n');
@@ -699,16 +693,14 @@ describe('main', () => {
   }, 30_000);
 
   it.each(['0', '2.5', 'many'])('stops with one line when RATE_LIMIT_FACTOR is %s', async (factor) => {
-    const server = start(await freePort(), path.join(tmp, `factor-${factor}`), { RATE_LIMIT_FACTOR: factor });
+    const server = start(await testPort(), path.join(tmp, `factor-${factor}`), { RATE_LIMIT_FACTOR: factor });
     expect(await server.exited).toBe(1);
     expect(server.output().stderr).toBe(`RATE_LIMIT_FACTOR must be a whole number of 1 or more, not "${factor}".\n`);
   }, 30_000);
 
   it('keeps the feedback log under LOG_CAP_BYTES', async () => {
-    const port = await freePort();
     const dataDir = path.join(tmp, 'capped');
-    const server = start(port, dataDir, { LOG_CAP_BYTES: '100' });
-    await server.listening;
+    const { port, server } = await startListening((free) => start(free, dataDir, { LOG_CAP_BYTES: '100' }));
     for (const n of [1, 2]) {
       const body = JSON.stringify({ n, message: 'x'.repeat(60) });
       expect((await fetch(`http://127.0.0.1:${port}/3/log`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).status).toBe(200);
@@ -722,7 +714,7 @@ describe('main', () => {
   }, 30_000);
 
   it.each(['0', '2.5', '50MiB'])('stops with one line when LOG_CAP_BYTES is %s', async (bytes) => {
-    const server = start(await freePort(), path.join(tmp, `cap-${bytes}`), { LOG_CAP_BYTES: bytes });
+    const server = start(await testPort(), path.join(tmp, `cap-${bytes}`), { LOG_CAP_BYTES: bytes });
     expect(await server.exited).toBe(1);
     expect(server.output().stderr).toBe(`LOG_CAP_BYTES must be a whole number of bytes, 1 or more, not "${bytes}".\n`);
   }, 30_000);
@@ -735,7 +727,7 @@ describe('main', () => {
     ['the database holds tables of another shape', (dir) => (fs.mkdirSync(dir), foreignDatabase(path.join(dir, DATABASE_FILE)), dir), 'the data file'],
   ])('stops with one line naming the path when %s', async (_case, prepare, what) => {
     const dataDir = prepare(path.join(tmp, 'unusable'));
-    const server = start(await freePort(), dataDir);
+    const server = start(await testPort(), dataDir);
     expect(await server.exited).toBe(1);
     const named = what === 'the data file' ? path.join(dataDir, DATABASE_FILE) : dataDir;
     expect(server.output().stderr).toMatch(new RegExp(`^Quorvia cannot use ${what} ${named.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: [^\n]+\n$`));

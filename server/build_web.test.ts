@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
+import { listenOnTestPort, listenServerOnTestPort } from '../test/test_ports';
 import { buildServer } from './app';
 
 const REPO = path.resolve(__dirname, '..');
@@ -108,7 +109,7 @@ describe('buildWeb', () => {
   });
 
   async function served(url: string): Promise<[number, string]> {
-    if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+    if (!app.server.listening) await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
     const { port } = app.server.address() as net.AddressInfo;
     const response = await fetch(`http://127.0.0.1:${port}${url}`);
     return [response.status, await response.text()];
@@ -169,7 +170,7 @@ describe('Metro cache key', () => {
 describe('npm start beside a running server', () => {
   it('stops with the port-taken message before building anything', async () => {
     const taken = net.createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    await listenServerOnTestPort(taken);
     const { port } = taken.address() as net.AddressInfo;
     const dist = path.join(REPO, 'dist');
     const before = fs.existsSync(dist) ? fs.readdirSync(dist).sort() : [];

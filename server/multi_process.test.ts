@@ -8,7 +8,8 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { createTestDatabase, testPostgresUrl } from '../test/postgres_database';
-import { freePort, startListening, startServerProcess, stopServerProcesses, type ServerProcess } from '../test/server_process';
+import { listenOnTestPort, testPort } from '../test/test_ports';
+import { startListening, startServerProcess, stopServerProcesses, type ServerProcess } from '../test/server_process';
 
 import { buildServer } from './app';
 import { DEFAULT_RATE_LIMITS, EMAIL_TAKEN, TOO_MANY, USERNAME_TAKEN } from './accounts/routes';
@@ -222,7 +223,7 @@ describe('DATABASE_URL', () => {
     const url = await createTestDatabase();
     const dataDir = path.join(tmp, 'data');
     const app = await buildServer({ dataDir, databaseUrl: url, webRoot: path.join(tmp, 'web') });
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
     expect(await connections(url)).toBeGreaterThan(0);
     await app.close();
     // A server process leaves the list a moment after its client has gone.
@@ -237,7 +238,7 @@ describe('DATABASE_URL', () => {
     [
       'a port nobody listens on',
       async () => {
-        const port = await freePort();
+        const port = await testPort();
         return [`postgres://ann:s3cret@127.0.0.1:${port}/quorvia`, `Quorvia cannot use the database postgres://127.0.0.1:${port}/quorvia: connect ECONNREFUSED 127.0.0.1:${port}`];
       },
     ],
@@ -252,7 +253,7 @@ describe('DATABASE_URL', () => {
     ],
   ])('stops the server with one line for %s, never showing the password', async (_case, make) => {
     const [url, message] = await make();
-    const server = startServerProcess({ PORT: String(await freePort()), DATA_DIR: path.join(tmp, 'data'), WEB_ROOT: path.join(tmp, 'web'), DATABASE_URL: url });
+    const server = startServerProcess({ PORT: String(await testPort()), DATA_DIR: path.join(tmp, 'data'), WEB_ROOT: path.join(tmp, 'web'), DATABASE_URL: url });
     expect(await server.exited).toBe(1);
     expect(server.output().stderr).toBe(`${message}\n`);
     expect(fs.existsSync(path.join(tmp, 'data'))).toBe(false);

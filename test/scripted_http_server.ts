@@ -1,9 +1,9 @@
 // A local HTTP server that answers each request by the next step of a script, and records what
 // arrived, for tests of the account server client over real sockets.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { createFetchHttpClient, type HttpClient } from '../src/platform/http_client';
+import { listenServerOnTestPort, testPort } from './test_ports';
 
 export interface ArrivedRequest {
   method: string;
@@ -33,7 +33,7 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-export function startScriptedServer(): Promise<ScriptedServer> {
+export async function startScriptedServer(): Promise<ScriptedServer> {
   const arrived: ArrivedRequest[] = [];
   const queue: Answer[] = [];
   const server = createServer((request, response) => {
@@ -52,32 +52,22 @@ export function startScriptedServer(): Promise<ScriptedServer> {
       (queue.shift() ?? json(404, { message: 'no answer scripted' }))(response);
     });
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        baseUrl: `http://127.0.0.1:${port}`,
-        arrived,
-        answer: (...answers) => void queue.push(...answers),
-        close: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const port = await listenServerOnTestPort(server);
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    arrived,
+    answer: (...answers) => void queue.push(...answers),
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
 }
 
 /** A base URL on which nothing listens: the port was free a moment ago and is closed again. */
-export function refusingBaseUrl(): Promise<string> {
-  const server = createServer();
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(`http://127.0.0.1:${port}`));
-    });
-  });
+export async function refusingBaseUrl(): Promise<string> {
+  return `http://127.0.0.1:${await testPort()}`;
 }
 
 export function raw(status: number, body: string | Uint8Array): Answer {

@@ -1,21 +1,11 @@
 // The account server as a real process (`node --import tsx server/main.ts`), for tests of what
-// main.ts reads and prints, and a free port to start it on.
+// main.ts reads and prints, started on a test port (test/test_ports.js).
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 
-const REPO_ROOT = path.resolve(__dirname, '..');
+import { testPort } from './test_ports';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+const REPO_ROOT = path.resolve(__dirname, '..');
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -63,7 +53,7 @@ export function stopServerProcesses(): void {
  */
 export async function startListening(start: (port: number) => ServerProcess): Promise<{ port: number; server: ServerProcess }> {
   for (let tries = 0; ; tries++) {
-    const port = await freePort();
+    const port = await testPort();
     const server = start(port);
     try {
       await server.listening;

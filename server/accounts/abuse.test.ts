@@ -9,6 +9,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { listenOnTestPort } from '../../test/test_ports';
+
 import { buildServer, type AccountOptions, type ServerOptions } from '../app';
 import { CROSS_SITE, NOT_JSON } from './request_guard';
 import { BAD_LOGIN, BUSY, DEFAULT_RATE_LIMITS, TOO_MANY } from './routes';
@@ -44,7 +46,7 @@ async function start(accounts: Partial<AccountOptions> = {}, options: Partial<Se
     accounts: { passwordCost: CHEAP, now: () => clock, mailer: { sendPasswordReset: async () => undefined }, ...accounts },
     ...options,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
 }
 
 /** A request as the app sends it (JSON type, empty bearer) unless `headers` says otherwise. */

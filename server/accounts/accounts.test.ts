@@ -11,6 +11,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import { listenOnTestPort } from '../../test/test_ports';
+
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import type { PasswordResetMail } from '../mail/mailer';
 import { ConsoleOutbox } from '../mail/mailer';
@@ -81,7 +83,7 @@ const JSON_TYPE = { 'content-type': 'application/json' };
 async function call(method: string, url: string, body?: unknown, token?: string, address = '127.0.0.1') {
   const origin = app.server.listening
     ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
-    : await app.listen({ port: 0, host: '127.0.0.1' });
+    : await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise<{ status: number; body: Record<string, unknown>; type: string | undefined; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const req = http.request(

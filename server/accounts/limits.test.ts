@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { formatLogMessage } from '../../scripts/feedback';
+import { listenOnTestPort } from '../../test/test_ports';
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import { INVALID_EMAIL, PASSWORD_TOO_LONG, QUOTE_TOO_LONG, TOO_MANY_QUOTES, UNPAIRED_SURROGATE } from './limits';
 import { BAD_LOGIN, USERNAME_TAKEN } from './routes';
@@ -48,7 +49,7 @@ afterEach(async () => {
 
 /** A request over a real socket, as the app sends it; a string body goes as it is. */
 async function call(method: string, url: string, body?: unknown, token = '', address = '127.0.0.1') {
-  const origin = app.server.listening ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}` : await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = app.server.listening ? `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}` : await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
     const req = http.request(`${origin}${url}`, { method, localAddress: address, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {

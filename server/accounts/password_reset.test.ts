@@ -3,7 +3,6 @@
 // to an SMTP server in this process, and its link is followed as a browser would.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,7 +10,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 
-import { freePort, startListening, startServerProcess, stopServerProcesses } from '../../test/server_process';
+import { listenOnTestPort, listenServerOnTestPort, testPort } from '../../test/test_ports';
+import { startListening, startServerProcess, stopServerProcesses } from '../../test/server_process';
 
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORD_MAX_CHARACTERS, PASSWORD_TOO_LONG, PASSWORDS_DIFFER } from '../web/reset_page';
@@ -56,8 +56,7 @@ async function startSmtp(): Promise<void> {
       }, callback);
     },
   });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  smtpPort = (smtp.server.address() as net.AddressInfo).port;
+  smtpPort = await listenServerOnTestPort(smtp.server);
 }
 
 async function start(accounts: Partial<AccountOptions> = {}, logger: false | { level: string; stream: { write: (line: string) => void } } = false) {
@@ -73,7 +72,7 @@ async function start(accounts: Partial<AccountOptions> = {}, logger: false | { l
       ...accounts,
     },
   });
-  origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  origin = await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' }));
 }
 
 beforeEach(async () => {
@@ -436,7 +435,7 @@ describe('npm start', () => {
     [{ SMTP_HOST: 'mail.example', SMTP_FROM: 'a@example.com', SMTP_USER: 'a' }, 'SMTP_USER and SMTP_PASSWORD must be set together.'],
     [{ PUBLIC_BASE_URL: 'javascript:alert(1)' }, 'PUBLIC_BASE_URL must be an http or https address, not "javascript:alert(1)".'],
   ])('stops with one line for the settings %j', async (env, message) => {
-    const server = run(await freePort(), env);
+    const server = run(await testPort(), env);
     expect(await server.exited).toBe(1);
     expect(server.output().stderr).toBe(`${message}\n`);
   }, 30_000);

@@ -9,6 +9,10 @@ import type { BrowserHistory } from '../platform';
 import { Utility } from '../utility';
 import { createFakePlatform } from '../../test/fake_platform';
 
+// The fake platform has no database: the app's start-up work in the background fails, each
+// step with one line, which these tests of routing do not read.
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+
 describe('QuorviaApp', () => {
   it('initialises the services object once and shows the home route classified by width', async () => {
     const utility = new Utility(createFakePlatform());

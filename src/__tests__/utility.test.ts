@@ -96,6 +96,8 @@ describe('init', () => {
   }
 
   it('stores its arguments and runs the background chain in order', async () => {
+    // This platform has no database, so rebuilding the phone alerts fails with a line.
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { utility, platform } = utilityWith();
     const calls: string[] = [];
     jest.spyOn(utility, 'updateSessionToken').mockImplementation(async () => void calls.push('token'));

@@ -18,6 +18,7 @@ import { get, post, del, type ServerClientDeps } from '../server_client';
 import { Utility } from '../../utility';
 import { createFakePlatform, createMemoryCredentialStorage } from '../../../test/fake_platform';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
+import { listenServerOnTestPort } from '../../../test/test_ports';
 import { BROKEN_ANSWERS, json, nodeFetchHttpClient, refusingBaseUrl, startScriptedServer, type Answer, type ScriptedServer } from '../../../test/scripted_http_server';
 
 const PATH = 'quorvia/3/savedquotes';
@@ -310,7 +311,7 @@ async function startQuoteServer(items: { id: string; quote: string; type: string
       held.push(reply);
     });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await listenServerOnTestPort(http);
   return {
     baseUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
     stored,

@@ -14,6 +14,7 @@ import { openAppDatabase } from '../local_database';
 import { createFakePlatform, createMemoryCredentialStorage } from '../../../test/fake_platform';
 import { nodeFetchHttpClient } from '../../../test/scripted_http_server';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
+import { listenServerOnTestPort } from '../../../test/test_ports';
 
 const PATH = '/quorvia/3/savedquotes';
 
@@ -57,7 +58,7 @@ async function startQuoteServer(initial: string[] = []) {
       return mode.holdDeletes ? void held.push(reply) : reply();
     });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await listenServerOnTestPort(http);
   return {
     baseUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
     stored,
@@ -81,10 +82,10 @@ let server: QuoteServer;
 let lines: string[];
 
 beforeEach(async () => {
-  temp = createTempSqlite();
-  await openAppDatabase(new DatabaseService(temp.driver));
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  temp = createTempSqlite();
+  await openAppDatabase(new DatabaseService(temp.driver));
 });
 afterEach(async () => {
   await server.close();

@@ -29,7 +29,7 @@ async function open(options: { deviceSize?: DeviceSize; opener?: Opener } = {}) 
   }
   const utility = new Utility(platform);
   utility.setDeviceSize(options.deviceSize ?? DeviceSize.MOBILE);
-  const events = jest.spyOn(utility, 'logEvent');
+  const events = jest.spyOn(utility, 'logEvent').mockResolvedValue(undefined);
   render(
     <PaperProvider theme={MD3LightTheme}>
       <DialogHost />
