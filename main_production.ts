@@ -15,7 +15,7 @@ function main(): void {
     ready: () => registerRootComponent(host.Root),
     showOpenElsewhere: host.showOpenElsewhere,
     runApp: host.run,
-    afterHomeDrawn: prefetchWhenIdle,
+    afterHomeDrawn: () => prefetchWhenIdle(() => utility.platform.loadIconFonts()),
   });
 }
 

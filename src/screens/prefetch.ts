@@ -45,9 +45,12 @@ export function whenIdle(callback: () => void): void {
 
 let isStarted = false;
 
-/** Fetches every lazy chunk in the background once the app is idle; only the first call does. */
-export function prefetchWhenIdle(): void {
+/**
+ * Fetches every lazy chunk in the background once the app is idle, then the icon fonts the
+ * other screens draw with (their loader is a chunk too); only the first call does.
+ */
+export function prefetchWhenIdle(loadIconFonts: () => Promise<void>): void {
   if (isStarted) return;
   isStarted = true;
-  whenIdle(() => void prefetchChunks(Object.values(LAZY_CHUNKS)));
+  whenIdle(() => void prefetchChunks([...Object.values(LAZY_CHUNKS), loadIconFonts]));
 }
