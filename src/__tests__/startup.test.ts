@@ -153,8 +153,10 @@ describe('startUp and the active tab', () => {
     expect(events.slice(1)).toEqual(['open elsewhere shown', 'migration started', 'migration done', 'lock asked', 'app run']);
   });
 
-  it('letting go shows the page and finishes the database work issued before it', async () => {
+  it('letting go shows the page and finishes the database work issued before it, at once even before home has drawn', async () => {
     const sqlite = createTempSqlite();
+    // No fallback fires on its own: the work waiting for home goes through only because the tab lets go.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {
       const tab = controlledTabLock();
       const { events, migration, lock, config, toolkit, utility } = setUp({ tabLock: tab.tabLock, sqlDriver: sqlite.driver });
@@ -162,7 +164,7 @@ describe('startUp and the active tab', () => {
       lock.resolve();
       tab.active.resolve();
       await startUp(config, toolkit);
-      await flush();
+      await new Promise((resolve) => setImmediate(resolve));
       // Issued while the database still waits for home's first frame.
       const saved = utility
         .getDatabase()
@@ -173,6 +175,7 @@ describe('startUp and the active tab', () => {
       expect(events.slice(-3)).toEqual(['open elsewhere shown', 'saved', 'let go']);
       expect(sqlite.raw().prepare('SELECT id FROM QUOTES').all()).toEqual([{ id: '7' }]);
     } finally {
+      jest.useRealTimers();
       sqlite.cleanUp();
     }
   });
