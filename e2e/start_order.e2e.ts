@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 
-import { chooseAction, confirmMessage, expect, favoritesShown, openFavorites, prepare, test } from './helpers';
+import { chooseAction, confirmMessage, currentQuoteId, expect, favoritesShown, openFavorites, prepare, test } from './helpers';
 
 // What the first start fetches before home is usable, and what only after: the database (the
 // SQLite worker and its wasm) and the other screens' code wait for home's first frame.
@@ -95,7 +95,7 @@ test.describe('the start order', () => {
     });
     await page.goto('/');
     await expect(page.getByTestId('quoteButton')).toBeVisible();
-    const id = JSON.parse((await page.evaluate(() => localStorage.getItem('currentQuoteId')))!) as string;
+    const id = await currentQuoteId(page);
 
     await chooseAction(page, 'Save to Favorites');
     releaseWorker();
