@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { createAppHost } from './app';
 import { Environment, SERVER_BASE_URL, type AppConfig } from './app_config';
 import { createPlatform } from './src/platform';
+import { prefetchWhenIdle } from './src/screens/prefetch';
 import { Utility } from './src/utility';
 import { startUp } from './startup';
 
@@ -14,6 +15,7 @@ function main(): void {
     ready: () => registerRootComponent(host.Root),
     showOpenElsewhere: host.showOpenElsewhere,
     runApp: host.run,
+    afterHomeDrawn: () => prefetchWhenIdle(() => utility.platform.loadIconFonts()),
   });
 }
 

@@ -6,18 +6,28 @@ export interface ToolkitBinding {
   /** Says the app is open in another tab; resolves when the user asks to use it here. */
   showOpenElsewhere(): Promise<void>;
   runApp(config: AppConfig): void;
+  /** Background work for once home is on screen: fetching the other screens' code. */
+  afterHomeDrawn(): void;
 }
 
 /**
+ * How long the database waits for home's first frame before it opens anyway: a home screen
+ * that never draws (a picture that never loads) must not keep the store shut.
+ */
+export const DATABASE_OPEN_FALLBACK_MS = 3_000;
+
+/**
  * Brings the app up: toolkit first, then the active tab, the initial migration, the portrait
- * lock, and the app only once the platform has answered the lock. Completes as soon as the
- * lock is asked.
+ * lock, and the app only once the platform has answered the lock. The database opens after
+ * home's first frame, so its engine (on the web, a worker and its wasm) is not loaded while
+ * home is on its way. Completes as soon as the lock is asked.
  */
 export async function startUp(config: AppConfig, toolkit: ToolkitBinding): Promise<void> {
   // Before React draws anything: the launch screen stays until home has drawn itself.
   config.utility.platform.splashScreen.keep();
   toolkit.ready();
   await becomeActiveTab(config, toolkit);
+  config.utility.openDatabaseAfterHome(DATABASE_OPEN_FALLBACK_MS);
   try {
     await config.utility.initalMigration();
   } catch (error) {
@@ -33,6 +43,7 @@ export async function startUp(config: AppConfig, toolkit: ToolkitBinding): Promi
       console.log(`portrait lock refused: ${String(error)}`);
     })
     .then(() => toolkit.runApp(config));
+  void config.utility.whenHomeDrawn().then(() => toolkit.afterHomeDrawn());
 }
 
 /** Nothing reads storage before this tab is the one that runs the app. */
@@ -46,6 +57,8 @@ async function becomeActiveTab(config: AppConfig, toolkit: ToolkitBinding): Prom
         // The close waits behind every statement issued before it, so a save the user saw
         // through is on disk before the other tab opens the file. Preference writes need no
         // wait: each is handed to the browser's storage as soon as the one before it is.
+        // A save still waiting for home's first frame is let through now.
+        utility.openDatabaseNow();
         await (await utility.getDatabase()).close();
       },
     });

@@ -177,8 +177,8 @@ export async function precompress(outDir) {
  * What the build does to Expo's export before it is served. It adds no early fetch of the
  * SQLite worker and wasm: the home screen does not wait for the database, and in Lighthouse's
  * mobile run those 290 KB, fetched beside the main bundle, put the largest paint at 4.0 s
- * instead of 2.5 s (performance 79 instead of 89); the app asks for them as soon as the
- * bundle has run, and the database opens while the home screen's pictures load.
+ * instead of 2.5 s (performance 79 instead of 89); the app asks for them once home's first
+ * frame is on screen.
  */
 export async function finishExport(outDir) {
   await precompress(outDir);

@@ -70,6 +70,16 @@ export class Utility {
   private readonly feedbackLog: feedbackLog.FeedbackLogDeps;
   private readonly cloudSync: cloudSync.CloudSyncDeps;
   private sessionRefusal: Promise<void> | null = null;
+  /** Open unless start-up holds it: while held, nothing opens the database file. */
+  private databaseOpens: Promise<void> = Promise.resolve();
+  private letDatabaseOpen: () => void = () => undefined;
+  private databaseFallback: ReturnType<typeof setTimeout> | undefined;
+  /** The start-up migration of the database; every store access waits for it. */
+  private migrated: Promise<void> = Promise.resolve();
+  private letHomeBeDrawn: () => void = () => undefined;
+  private readonly homeFrame = new Promise<void>((resolve) => {
+    this.letHomeBeDrawn = resolve;
+  });
 
   constructor(readonly platform: Platform) {
     this.databases = new DatabaseService(platform.sqlDriver);
@@ -224,7 +234,10 @@ export class Utility {
     if (line) console.log(line);
   }
 
-  /** Run by start-up before the app is shown; the database migration goes on alongside. */
+  /**
+   * Run by start-up before the app is shown: the preferences are converted now, and the
+   * database migration is started, to run as soon as the database may open.
+   */
   async initalMigration(): Promise<void> {
     convertLegacyShownIndexes(await this.getSharedPreferences());
     this.startMigrateDb();
@@ -232,11 +245,13 @@ export class Utility {
 
   /** Starts the database migration without waiting; its errors end it quietly. */
   startMigrateDb(): void {
-    void this.migrateDb().catch((error: unknown) => console.log(`migrateDb failed: ${String(error)}`));
+    this.migrated = this.databaseOpens.then(() =>
+      this.migrateDb().catch((error: unknown) => console.log(`migrateDb failed: ${String(error)}`)),
+    );
   }
 
   async migrateDb(): Promise<void> {
-    const [db, prefs] = await Promise.all([this.getDatabase(), this.getSharedPreferences()]);
+    const [db, prefs] = await Promise.all([this.openDatabase(), this.getSharedPreferences()]);
     await localDatabase.migrateDb({
       db,
       prefs,
@@ -246,8 +261,43 @@ export class Utility {
     await this.closeDb();
   }
 
-  /** The shared connection to the app's database file. */
-  getDatabase(): Promise<Database> {
+  /**
+   * Run by start-up: the database file (on the web, the SQLite worker and its wasm) is not opened
+   * until home has drawn its first frame, or `fallbackMs` have passed without one. What reads or
+   * writes the store meanwhile waits, and goes on once the migration has run.
+   */
+  openDatabaseAfterHome(fallbackMs: number): void {
+    this.databaseOpens = new Promise<void>((resolve) => {
+      this.letDatabaseOpen = resolve;
+    });
+    this.databaseFallback = setTimeout(() => this.openDatabaseNow(), fallbackMs);
+    void this.homeFrame.then(() => this.openDatabaseNow());
+  }
+
+  /** Home says so once its first full frame is on screen. */
+  homeDrawn(): void {
+    this.letHomeBeDrawn();
+  }
+
+  /** Resolves once home's first full frame is on screen. */
+  whenHomeDrawn(): Promise<void> {
+    return this.homeFrame;
+  }
+
+  /** Ends the hold start-up put on the database, if it is still held. */
+  openDatabaseNow(): void {
+    clearTimeout(this.databaseFallback);
+    this.letDatabaseOpen();
+  }
+
+  /** The shared connection to the app's database file, once the start-up migration has run. */
+  async getDatabase(): Promise<Database> {
+    await this.databaseOpens;
+    await this.migrated;
+    return this.openDatabase();
+  }
+
+  private openDatabase(): Promise<Database> {
     return localDatabase.openAppDatabase(this.databases);
   }
 

@@ -77,7 +77,8 @@ const subscribe = (listener: () => void) => {
 const snapshot = () => open;
 
 // Every dialog is opened by code loaded on first use, so its frame comes with the first one.
-const DialogFrame = lazy(() => import('./dialog_frame'));
+export const loadDialogFrame = () => import('./dialog_frame');
+const DialogFrame = lazy(loadDialogFrame);
 
 /** Draws the open dialogs above everything else; mounted once by the app. */
 export function DialogHost(): ReactElement | null {

@@ -12,9 +12,10 @@ import { DeviceSize } from '../../enums';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { loadPage } from '../page_load';
+import { LAZY_CHUNKS } from '../prefetch';
 
 // Loaded when asked for, as settings loads it: shared by the two, it would otherwise be fetched with home.
-const loadAccount = () => import('./account_view');
+const loadAccount = LAZY_CHUNKS.account;
 
 export const ANNOUNCEMENT_TITLE = 'Vextrel Accounts!';
 // Two blanks after the first sentence, as the invitation has always read.

@@ -17,6 +17,7 @@ import { doActionsButton, NO_QUOTE_TEXT, type HomeActionsDeps, type HomeActionsU
 import { FADE_MS, quoteColorFor, RevealController } from '../../services/reveal';
 import type { Utility } from '../../utility';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
+import { LAZY_CHUNKS } from '../prefetch';
 import { withinStorageTimeLimit } from '../storage_wait';
 
 import { HomeButton } from './home_button';
@@ -26,14 +27,15 @@ import { useTodaysQuote } from './use_todays_quote';
 
 // Every screen and dialog beyond this one loads when it is first opened, so the first start
 // fetches and runs only what the home screen draws.
-const loadActionsDialog = () => import('./actions_dialog');
-const loadMessageDialog = () => import('../../components/message_dialog');
-const loadFavorites = () => import('../favorites/favorites_view');
-const loadAddYourOwn = () => import('../add_your_own/add_your_own_quote_view');
-const loadTermsDialog = () => import('../add_your_own/add_your_own_terms_dialog');
-const loadSettings = () => import('../settings/settings_view');
-const loadAccountAnnouncement = () => import('../account/account_announcement_view');
-
+const {
+  actionsDialog: loadActionsDialog,
+  messageDialog: loadMessageDialog,
+  favorites: loadFavorites,
+  addYourOwn: loadAddYourOwn,
+  termsDialog: loadTermsDialog,
+  settings: loadSettings,
+  accountAnnouncement: loadAccountAnnouncement,
+} = LAZY_CHUNKS;
 
 const SIZES = {
   [DeviceSize.MOBILE]: { quote: 28, action: 54, settings: 34 },
@@ -184,15 +186,20 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   // Notices sit just above the button row, whose tallest picture is the hold button's.
   const bottomGap = Math.max(insets.bottom, 12) + 16;
   const noticeBottom = bottomGap + Math.max(height / 5, sizes.action, sizes.settings) + 8;
-  // The launch screen gives way to home's first full frame, not to the loading spinner.
-  const hideSplashScreen = () => utility.platform.splashScreen.hide();
+  // The launch screen gives way to home's first full frame, not to the loading spinner; once
+  // that frame is painted, the work start-up held back (the database, the other screens' code)
+  // may begin.
+  const showHome = () => {
+    utility.platform.splashScreen.hide();
+    requestAnimationFrame(() => setTimeout(() => utility.homeDrawn(), 0));
+  };
   const ignoreDuringTutorial = (action: () => unknown) => () => {
     if (!tutorial.isTutorialRunning) void action();
   };
   const openAction = () => doActionsButton(deps, view, ui).catch((error: unknown) => console.log(`action failed: ${String(error)}`));
 
   return (
-    <Pressable testID="home_view" style={styles.screen} onPress={() => controller.tapOutside()} onLayout={hideSplashScreen} accessible={false}>
+    <Pressable testID="home_view" style={styles.screen} onPress={() => controller.tapOutside()} onLayout={showHome} accessible={false}>
       <Image source={pictures.background} style={pictureBox} resizeMode="cover" />
       {/* The same box as the background, so the softened picture lies exactly over it. */}
       <Animated.Image source={pictures.fade} style={[pictureBox, { opacity: reveal }]} resizeMode="cover" />

@@ -23,11 +23,12 @@ import { parseAlertTime } from '../../services/notification_schedule';
 import { lineHeightFor } from '../../services/text_sizes';
 import type { Utility } from '../../utility';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
+import { LAZY_CHUNKS } from '../prefetch';
 import { getRepeatTypeText, pickedTime, repeatMenuEntries, usePhoneAlertEditor } from './use_phone_alert_editor';
 
 registerTranslation('en', en);
 
-const loadFavorites = () => import('../favorites/favorites_view');
+const loadFavorites = LAZY_CHUNKS.favorites;
 
 const TIMES = FAIcons.light.times;
 

@@ -19,10 +19,11 @@ import type { StackNavigator } from '../../navigation';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
+import { LAZY_CHUNKS } from '../prefetch';
 import { usePhoneAlertsList } from './use_phone_alerts_list';
 
 // The editor loads when it is first opened.
-const loadEditor = () => import('./phone_alert_edit_view');
+const loadEditor = LAZY_CHUNKS.phoneAlertEditor;
 
 const BELL = FAIcons.light.bell;
 const BELL_SLASH = FAIcons.light.bellSlash;

@@ -11,6 +11,7 @@ import type { Utility } from '../../utility';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
+import { LAZY_CHUNKS } from '../prefetch';
 
 export type SettingsPage = 'phoneAlerts' | 'feedback' | 'account';
 export type SettingsPageBuilder = (utility: Utility) => ReactElement;
@@ -19,15 +20,15 @@ export type SettingsPages = Partial<Record<SettingsPage, SettingsPageBuilder>>;
 // The screens settings leads to load when first opened; a page given in `pages` is used instead.
 const LOADERS: Record<SettingsPage, () => Promise<SettingsPageBuilder>> = {
   phoneAlerts: async () => {
-    const { PhoneAlertsView } = await import('../phone_alerts/phone_alerts_view');
+    const { PhoneAlertsView } = await LAZY_CHUNKS.phoneAlerts();
     return (utility) => <PhoneAlertsView utility={utility} />;
   },
   feedback: async () => {
-    const { FeedbackView } = await import('../feedback/feedback_view');
+    const { FeedbackView } = await LAZY_CHUNKS.feedback();
     return (utility) => <FeedbackView utility={utility} />;
   },
   account: async () => {
-    const { AccountView } = await import('../account/account_view');
+    const { AccountView } = await LAZY_CHUNKS.account();
     return (utility) => <AccountView utility={utility} />;
   },
 };

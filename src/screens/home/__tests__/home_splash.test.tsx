@@ -1,5 +1,6 @@
 // The launch screen gives way to home's first full frame: not to the spinner home shows while
-// its pictures load, and not before that frame is laid out.
+// its pictures load, and not before that frame is laid out. The work held back for home (the
+// database, the other screens' code) waits for the same frame.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { QuorviaApp } from '../../../../app';
@@ -16,7 +17,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('the splash stays over the loading spinner and goes once home is laid out', async () => {
+test('the splash stays over the loading spinner and goes once home is laid out, and home is drawn a frame later', async () => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   let picturesLoaded!: () => void;
@@ -24,6 +25,8 @@ test('the splash stays over the loading spinner and goes once home is laid out',
   await platform.keyValueStorage.set('isShow', 'true');
   await platform.keyValueStorage.set('shownAccountSignup1 ', 'true');
   const utility = new Utility(platform);
+  let isHomeDrawn = false;
+  void utility.whenHomeDrawn().then(() => (isHomeDrawn = true));
   platform.splashScreen.keep();
   render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   await advance(10);
@@ -32,6 +35,8 @@ test('the splash stays over the loading spinner and goes once home is laid out',
   fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
   expect(screen.queryByTestId('actionButton')).toBeNull();
   expect(platform.splashScreen.isShown()).toBe(true);
+  await advance(100);
+  expect(isHomeDrawn).toBe(false);
 
   await act(async () => picturesLoaded());
   await advance(10);
@@ -40,4 +45,8 @@ test('the splash stays over the loading spinner and goes once home is laid out',
 
   fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
   expect(platform.splashScreen.isShown()).toBe(false);
+  await act(async () => undefined);
+  expect(isHomeDrawn).toBe(false);
+  await advance(100);
+  expect(isHomeDrawn).toBe(true);
 });
