@@ -32,6 +32,22 @@ const DEV_ONLY = /^expo\/devtools$/;
 // only user of hammerjs; its modules touch it only when that implementation runs.
 const LEGACY_WEB_GESTURES = /^@egjs\/hammerjs$/;
 
+// On the web the app drags with one pan gesture through GestureDetector (the swipe row). The
+// package's index reaches all else it has -- its other gestures' web handlers, the legacy web
+// implementation, its buttons, touchables, drawer and swipeable -- though none of it runs here.
+// The legacy handler modules stay: GestureDetector reads their prop lists.
+const UNUSED_WEB_GESTURE_PARTS = new RegExp(
+  `/react-native-gesture-handler/lib/module/(?:${[
+    'web_hammer/.*',
+    'web/detectors/.*',
+    'web/handlers/(?:Tap|LongPress|Pinch|Rotation|Fling|NativeView|Manual|Hover)GestureHandler\\.js',
+    'handlers/gestures/(?:tap|longPress|pinch|rotation|fling|forceTouch|native|manual)Gesture\\.js',
+    'handlers/createNativeWrapper\\.js',
+    'components/(?:DrawerLayout|Swipeable|GestureButtons|GestureComponents|Text|GestureHandlerButton)(?:\\.web)?\\.js',
+    'components/(?:Pressable|touchables)/.*',
+  ].join('|')})$`,
+);
+
 // react-native-paper-dates brings its own copy of color 5; Paper's color 4, already in the
 // bundle, has the two calls the time picker makes (fade, hex).
 const PAPER_DATES = `${path.sep}react-native-paper-dates${path.sep}`;
@@ -42,7 +58,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && LEGACY_WEB_GESTURES.test(moduleName)) return { type: 'empty' };
   if (UNUSED_ICON_SETS.test(moduleName)) return { type: 'empty' };
   if (!context.dev && DEV_ONLY.test(moduleName)) return { type: 'empty' };
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (platform === 'web' && resolution.type === 'sourceFile' && UNUSED_WEB_GESTURE_PARTS.test(resolution.filePath.split(path.sep).join('/'))) {
+    return { type: 'empty' };
+  }
+  return resolution;
 };
 
 module.exports = config;
