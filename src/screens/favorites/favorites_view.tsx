@@ -10,7 +10,8 @@ import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
-import { FAIcons, glyph } from '../../fa_icons';
+import { glyph } from '../../icon_descriptor';
+import { SCREEN_ICONS } from '../../screen_icons';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
@@ -18,7 +19,7 @@ import { lazyPart } from '../page_load';
 import { STORAGE_UNAVAILABLE_TEXT } from '../storage_unavailable_text';
 import { useFavoritesList, type FavoriteListRow } from './use_favorites_list';
 
-const TRASH = FAIcons.solid.trash;
+const TRASH = SCREEN_ICONS.trash;
 
 // The swipe row brings the gesture handler, so it comes with this page rather than the app's
 // start; its fetch begins as the page opens, alongside the read of the list.

@@ -11,10 +11,11 @@ import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
-import { FAIcons, glyph } from '../../fa_icons';
+import { glyph } from '../../icon_descriptor';
 import type { PhoneAlert } from '../../models/phone_alert';
 import type { NotificationAccess } from '../../platform';
 import type { StackNavigator } from '../../navigation';
+import { SCREEN_ICONS } from '../../screen_icons';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
 import { lazyPart, loadPage, PAGE_LOAD_FAILED } from '../page_load';
@@ -26,9 +27,9 @@ const loadEditor = () => import('./phone_alert_edit_view');
 // start; its fetch begins as the page opens, alongside the read of the list.
 const SwipeToDeleteRow = lazyPart(() => import('../../components/swipe_to_delete_row').then((module) => module.SwipeToDeleteRow));
 
-const BELL = FAIcons.light.bell;
-const BELL_SLASH = FAIcons.light.bellSlash;
-const TRASH = FAIcons.solid.trash;
+const BELL = SCREEN_ICONS.bell;
+const BELL_SLASH = SCREEN_ICONS.bellSlash;
+const TRASH = SCREEN_ICONS.trash;
 const PLUS = PAPER_ICONS.plus!.icon;
 
 export const PHONE_ALERTS_EMPTY_TEXT = "You don't have any phone alerts set up. Tap the plus to get started.";
