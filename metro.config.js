@@ -1,6 +1,38 @@
 // expo-sqlite's web build loads its SQLite engine as a .wasm asset.
 const { getDefaultConfig } = require('expo/metro-config');
+const fs = require('node:fs');
+const Module = require('node:module');
 const path = require('node:path');
+
+/**
+ * Expo's web serializer moves every module that two lazy chunks share into a "__common" chunk,
+ * which index.html loads at start with the main bundle: the code of pages beyond home would
+ * load before home is usable, in an extra request. Those modules join the main bundle instead,
+ * which the lazy chunks can always reach, so index.html loads the main bundle alone. Anything
+ * big that pages share (the swipe row, the glyph table) is kept out of that set by the pages
+ * themselves, each loading it on its own.
+ */
+const SERIALIZE_CHUNKS = require.resolve('@expo/metro-config/build/serializer/serializeChunks', {
+  paths: [path.dirname(require.resolve('expo/metro-config'))],
+});
+const COMMON_CHUNK_LINE = '        const commonChunk = extractCommonChunk(chunks, graph, options);';
+const SHARED_INTO_MAIN_LINE =
+  '        const commonChunk = undefined; for (const dep of extractCommonChunk(chunks, graph, options)?.deps ?? []) entryChunk.deps.add(dep);';
+
+function keepSharedModulesInMain() {
+  const source = fs.readFileSync(SERIALIZE_CHUNKS, 'utf8');
+  if (source.split(COMMON_CHUNK_LINE).length !== 2) {
+    throw new Error(`metro.config.js: ${SERIALIZE_CHUNKS} has changed; its shared chunk can no longer be kept out of the start`);
+  }
+  const patched = new Module(SERIALIZE_CHUNKS, module);
+  patched.filename = SERIALIZE_CHUNKS;
+  patched.paths = Module._nodeModulePaths(path.dirname(SERIALIZE_CHUNKS));
+  patched._compile(source.replace(COMMON_CHUNK_LINE, SHARED_INTO_MAIN_LINE), SERIALIZE_CHUNKS);
+  // Expo's serializer reads this export at each call, so the copy is the one it runs.
+  const original = require(SERIALIZE_CHUNKS);
+  original.graphToSerialAssetsAsync = Object.assign(patched.exports.graphToSerialAssetsAsync, { keepsSharedModulesInMain: true });
+}
+keepSharedModulesInMain();
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
