@@ -37,6 +37,14 @@ keepSharedModulesInMain();
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// A module's imports run where they are first used rather than when it loads, so the start
+// evaluates only what home's first frame reaches.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = (await expoTransformOptions?.(...args)) ?? {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 /**
  * Expo inlines EXPO_PUBLIC_* values into the modules that read them, and Metro's transform cache
  * does not know about them: without this key a build could reuse a module with an old value.
