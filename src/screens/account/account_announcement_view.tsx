@@ -7,7 +7,6 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCOUNT_LOGO } from '../../assets';
-import { withPageKit } from '../../components/page_kit_loader';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { DeviceSize } from '../../enums';
 import type { StackNavigator } from '../../navigation';
@@ -15,7 +14,7 @@ import type { Utility } from '../../utility';
 import { loadPage } from '../page_load';
 
 // Loaded when asked for, as settings loads it: shared by the two, it would otherwise be fetched with home.
-const loadAccount = withPageKit(() => import('./account_view'));
+const loadAccount = () => import('./account_view');
 
 export const ANNOUNCEMENT_TITLE = 'Vextrel Accounts!';
 // Two blanks after the first sentence, as the invitation has always read.

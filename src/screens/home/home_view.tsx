@@ -8,7 +8,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BACKGROUND_PICTURES, BUTTON_PICTURES } from '../../assets';
 import { Loading } from '../../components/loading';
 import { Notice } from '../../components/notice';
-import { withPageKit } from '../../components/page_kit_loader';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { TutorialOverlay } from '../../components/tutorial_overlay';
 import { DeviceSize } from '../../enums';
@@ -29,11 +28,11 @@ import { useTodaysQuote } from './use_todays_quote';
 // fetches and runs only what the home screen draws.
 const loadActionsDialog = () => import('./actions_dialog');
 const loadMessageDialog = () => import('../../components/message_dialog');
-const loadFavorites = withPageKit(() => import('../favorites/favorites_view'));
-const loadAddYourOwn = withPageKit(() => import('../add_your_own/add_your_own_quote_view'));
+const loadFavorites = () => import('../favorites/favorites_view');
+const loadAddYourOwn = () => import('../add_your_own/add_your_own_quote_view');
 const loadTermsDialog = () => import('../add_your_own/add_your_own_terms_dialog');
-const loadSettings = withPageKit(() => import('../settings/settings_view'));
-const loadAccountAnnouncement = withPageKit(() => import('../account/account_announcement_view'));
+const loadSettings = () => import('../settings/settings_view');
+const loadAccountAnnouncement = () => import('../account/account_announcement_view');
 
 
 const SIZES = {

@@ -3,7 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Switch, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Menu, Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 // Only the time picker, not the package's date pickers and thirty languages: half the chunk.
 import TimePickerModal from 'react-native-paper-dates/src/Time/TimePickerModal';
@@ -12,7 +12,6 @@ import { registerTranslation } from 'react-native-paper-dates/src/translations/u
 
 import { useClosedByBack } from '../../components/closed_by_back';
 import { Notice } from '../../components/notice';
-import { pageKit, withPageKit } from '../../components/page_kit_loader';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
@@ -28,7 +27,7 @@ import { getRepeatTypeText, pickedTime, repeatMenuEntries, usePhoneAlertEditor }
 
 registerTranslation('en', en);
 
-const loadFavorites = withPageKit(() => import('../favorites/favorites_view'));
+const loadFavorites = () => import('../favorites/favorites_view');
 
 const TIMES = SCREEN_ICONS.times;
 
@@ -37,7 +36,6 @@ export const NO_TIME_TEXT = 'Tap here to set the time';
 export const NO_VALUE_TEXT = 'Tap here to set an affirmation';
 
 export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert?: PhoneAlert }): ReactElement {
-  const { Appbar } = pageKit();
   const navigation = useNavigation() as unknown as StackNavigator;
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();

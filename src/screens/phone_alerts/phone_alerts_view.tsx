@@ -3,12 +3,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { Suspense, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
-import { pageKit, withPageKit } from '../../components/page_kit_loader';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
@@ -23,7 +22,7 @@ import { lazyPart, loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { usePhoneAlertsList } from './use_phone_alerts_list';
 
 // The editor loads when it is first opened.
-const loadEditor = withPageKit(() => import('./phone_alert_edit_view'));
+const loadEditor = () => import('./phone_alert_edit_view');
 // The swipe row brings the gesture handler, so it comes with this page rather than the app's
 // start; its fetch begins as the page opens, alongside the read of the list.
 const SwipeToDeleteRow = lazyPart(() => import('../../components/swipe_to_delete_row').then((module) => module.SwipeToDeleteRow));
@@ -43,7 +42,6 @@ export const WEB_NOTE_TEXT = 'On the web, alerts show only while this page is op
 export const INACTIVE_COLOR = '#C62828';
 
 export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement {
-  const { Appbar } = pageKit();
   const navigation = useNavigation() as unknown as StackNavigator;
   SwipeToDeleteRow.preload();
   const insets = useSafeAreaInsets();

@@ -8,7 +8,6 @@ import { showMessageDialog } from '../../components/message_dialog';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
-import { withPageKit } from '../../components/page_kit_loader';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
@@ -20,15 +19,15 @@ export type SettingsPages = Partial<Record<SettingsPage, SettingsPageBuilder>>;
 // The screens settings leads to load when first opened; a page given in `pages` is used instead.
 const LOADERS: Record<SettingsPage, () => Promise<SettingsPageBuilder>> = {
   phoneAlerts: async () => {
-    const { PhoneAlertsView } = await withPageKit(() => import('../phone_alerts/phone_alerts_view'))();
+    const { PhoneAlertsView } = await import('../phone_alerts/phone_alerts_view');
     return (utility) => <PhoneAlertsView utility={utility} />;
   },
   feedback: async () => {
-    const { FeedbackView } = await withPageKit(() => import('../feedback/feedback_view'))();
+    const { FeedbackView } = await import('../feedback/feedback_view');
     return (utility) => <FeedbackView utility={utility} />;
   },
   account: async () => {
-    const { AccountView } = await withPageKit(() => import('../account/account_view'))();
+    const { AccountView } = await import('../account/account_view');
     return (utility) => <AccountView utility={utility} />;
   },
 };
