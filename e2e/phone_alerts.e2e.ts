@@ -291,6 +291,22 @@ for (const input of ['mouse', 'touch'] as const) {
       await passTime(page, at(7, 5, 1));
       expect(await shownNotifications(page)).toEqual([]);
     });
+
+    test('two rows swiped away in quick succession both go, and neither comes back', async ({ page }) => {
+      await openHome(page);
+      const { text } = await createAlert(page, [7, 5]);
+      await plusButton(page).click();
+      await fillAndSave(page, { time: [8, 10], text, toggleActive: true });
+      await expect(rows(page)).toHaveCount(2);
+      // The lower row first, so the upper one stays under the next swipe while the lower slides out.
+      await swipeRowLeft(page, rows(page).nth(1), { touch: input === 'touch' });
+      await swipeRowLeft(page, rows(page).first(), { touch: input === 'touch' });
+      await expect(rows(page)).toHaveCount(0);
+      await page.goBack();
+      await page.getByTestId('settings_phone_alerts_button').click();
+      await expect(page.getByText("You don't have any phone alerts set up. Tap the plus to get started.", { exact: true })).toBeVisible();
+      await expect.poll(() => storedNotificationIds(page)).toEqual([]);
+    });
   });
 }
 

@@ -1610,6 +1610,10 @@ export class FAIcons {
     return this.map['times'];
   }
 
+  get timesCircle(): IconDescriptor {
+    return this.map['times-circle'];
+  }
+
   get trash(): IconDescriptor {
     return this.map['trash'];
   }

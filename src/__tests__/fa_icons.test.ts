@@ -13,6 +13,7 @@ import {
   type IconDescriptor,
   type IconName,
 } from '../fa_icons';
+import { SCREEN_ICONS } from '../screen_icons';
 
 // opentype.js ships no types; these are the parts the font checks read.
 interface ParsedFont {
@@ -30,6 +31,7 @@ const USED_ICONS: [string, (icons: FAIcons) => IconDescriptor, IconName, number,
   ['bell', (icons) => icons.bell, 'bell', 0xf0f3, FONT_AWESOME_LIGHT],
   ['bellSlash', (icons) => icons.bellSlash, 'bell-slash', 0xf1f6, FONT_AWESOME_LIGHT],
   ['times', (icons) => icons.times, 'times', 0xf00d, FONT_AWESOME_LIGHT],
+  ['timesCircle', (icons) => icons.timesCircle, 'times-circle', 0xf057, FONT_AWESOME_LIGHT],
   ['trash', (icons) => icons.trash, 'trash', 0xf1f8, FONT_AWESOME_SOLID],
 ];
 
@@ -96,6 +98,13 @@ describe.each(TABLES)('FAIcons %s', (_label, icons, family) => {
   it.each(USED_ICONS)('reaches %s by its member and by name', (_member, get, name, codePoint) => {
     expect(get(icons)).toEqual({ codePoint, fontFamily: family });
     expect(icons.icon(name)).toEqual(get(icons));
+  });
+});
+
+describe('screen icons', () => {
+  it.each(USED_ICONS)("%s is the table's icon, in the family the screens draw it in", (member, _get, name, codePoint, family) => {
+    expect(ICON_CODE_POINTS[name]).toBe(codePoint);
+    expect(SCREEN_ICONS[member as keyof typeof SCREEN_ICONS]).toEqual({ codePoint, fontFamily: family });
   });
 });
 

@@ -8,6 +8,8 @@ export const LAZY_CHUNKS = {
   actionsDialog: () => import('./home/actions_dialog'),
   messageDialog: () => import('../components/message_dialog'),
   dialogFrame: loadDialogFrame,
+  // Before the lists: both draw their rows with it, and without it a list opened offline has no swipe.
+  swipeRow: () => import('../components/swipe_to_delete_row'),
   favorites: () => import('./favorites/favorites_view'),
   settings: () => import('./settings/settings_view'),
   addYourOwn: () => import('./add_your_own/add_your_own_quote_view'),

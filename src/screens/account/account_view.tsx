@@ -11,7 +11,8 @@ import { IconGlyph } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
-import { FAIcons, type IconDescriptor } from '../../fa_icons';
+import type { IconDescriptor } from '../../icon_descriptor';
+import { SCREEN_ICONS } from '../../screen_icons';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { AccountState, useAccountView, type AccountField } from './use_account_view';
@@ -62,11 +63,11 @@ interface RowKind {
 }
 
 const ROW_KINDS: Record<AccountField, RowKind> = {
-  username: { testID: 'account_username', hint: 'Username', icon: FAIcons.light.user, isPassword: false, keyboardType: 'default' },
+  username: { testID: 'account_username', hint: 'Username', icon: SCREEN_ICONS.user, isPassword: false, keyboardType: 'default' },
   // The e-mail keyboard without the web's type="email", which trims what was typed.
-  email: { testID: 'account_email', hint: 'Email', icon: FAIcons.light.envelope, isPassword: false, keyboardType: 'default', inputMode: 'email' },
-  password: { testID: 'account_password', hint: 'Password', icon: FAIcons.light.lockAlt, isPassword: true, keyboardType: 'default' },
-  verifyPassword: { testID: 'account_verify_password', hint: 'Verify Password', icon: FAIcons.light.lockAlt, isPassword: true, keyboardType: 'default' },
+  email: { testID: 'account_email', hint: 'Email', icon: SCREEN_ICONS.envelope, isPassword: false, keyboardType: 'default', inputMode: 'email' },
+  password: { testID: 'account_password', hint: 'Password', icon: SCREEN_ICONS.lockAlt, isPassword: true, keyboardType: 'default' },
+  verifyPassword: { testID: 'account_verify_password', hint: 'Verify Password', icon: SCREEN_ICONS.lockAlt, isPassword: true, keyboardType: 'default' },
 };
 
 /** What the platform's autofill should offer in a row on a face. */

@@ -1,30 +1,37 @@
 // The saved quotes, one row each: a tap closes the page with that quote, a swipe towards the
 // start removes it, with a notice that offers to undo.
 import { useNavigation } from '@react-navigation/native';
-import type { ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
-import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
-import { FAIcons, glyph } from '../../fa_icons';
+import { glyph } from '../../icon_descriptor';
+import { SCREEN_ICONS } from '../../screen_icons';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
+import { lazyPart } from '../page_load';
+import { LAZY_CHUNKS } from '../prefetch';
 import { STORAGE_UNAVAILABLE_TEXT } from '../storage_unavailable_text';
 import { useFavoritesList, type FavoriteListRow } from './use_favorites_list';
 
-const TRASH = FAIcons.solid.trash;
+const TRASH = SCREEN_ICONS.trash;
+
+// The swipe row brings the gesture handler, so it comes with this page rather than the app's
+// start; its fetch begins as the page opens, alongside the read of the list.
+const SwipeToDeleteRow = lazyPart(() => LAZY_CHUNKS.swipeRow().then((module) => module.SwipeToDeleteRow));
 
 export const FAVORITES_EMPTY_TEXT = "You don't have any favorites saved";
 export const UNDO_NOTICE_MS = 4000;
 
 export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
+  SwipeToDeleteRow.preload();
   const insets = useSafeAreaInsets();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const rowFontSize = utility.getFontSize();
@@ -41,9 +48,10 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
     />
   );
 
+  const spinner = <ActivityIndicator testID="favorites_loading" style={styles.spinner} />;
   let body: ReactElement;
   if (isLoading) {
-    body = <ActivityIndicator testID="favorites_loading" style={styles.spinner} />;
+    body = spinner;
   } else if (rows.length === 0) {
     body = (
       <View style={styles.empty}>
@@ -54,24 +62,26 @@ export function FavoritesView({ utility }: { utility: Utility }): ReactElement {
     );
   } else {
     body = (
-      <FlatList
-        testID="favorites_list"
-        data={rows}
-        keyExtractor={(row) => row.key}
-        renderItem={renderRow}
-        onEndReached={loadMore}
-        // A screen ahead, so that the next page is usually there before the end shows.
-        onEndReachedThreshold={1}
-        // The last row scrolls clear of the navigation bar.
-        contentContainerStyle={{ paddingBottom: insets.bottom }}
-        bounces={false}
-        overScrollMode="never"
-        showsVerticalScrollIndicator
-        initialNumToRender={20}
-        maxToRenderPerBatch={20}
-        windowSize={5}
-        removeClippedSubviews
-      />
+      <Suspense fallback={spinner}>
+        <FlatList
+          testID="favorites_list"
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderRow}
+          onEndReached={loadMore}
+          // A screen ahead, so that the next page is usually there before the end shows.
+          onEndReachedThreshold={1}
+          // The last row scrolls clear of the navigation bar.
+          contentContainerStyle={{ paddingBottom: insets.bottom }}
+          bounces={false}
+          overScrollMode="never"
+          showsVerticalScrollIndicator
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={5}
+          removeClippedSubviews
+        />
+      </Suspense>
     );
   }
 

@@ -10,12 +10,12 @@ import { Loading } from '../../components/loading';
 import { IconGlyph } from '../../components/paper_icon';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
-import { FAIcons } from '../../fa_icons';
+import { SCREEN_ICONS } from '../../screen_icons';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { useFeedbackForm, type FeedbackField } from './use_feedback_form';
 
-const CANCEL_ICON = FAIcons.light.icon('times-circle');
+const CANCEL_ICON = SCREEN_ICONS.timesCircle;
 
 type RowExtras = Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'autoCapitalize'>;
 

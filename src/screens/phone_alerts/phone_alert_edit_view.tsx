@@ -15,7 +15,7 @@ import { Notice } from '../../components/notice';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
-import { FAIcons } from '../../fa_icons';
+import { SCREEN_ICONS } from '../../screen_icons';
 import { PhoneAlertActive, type PhoneAlert } from '../../models/phone_alert';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
@@ -30,7 +30,7 @@ registerTranslation('en', en);
 
 const loadFavorites = LAZY_CHUNKS.favorites;
 
-const TIMES = FAIcons.light.times;
+const TIMES = SCREEN_ICONS.times;
 
 export const SAVE_FAILED_TEXT = "Couldn't save this alert. Please try again.";
 export const NO_TIME_TEXT = 'Tap here to set the time';

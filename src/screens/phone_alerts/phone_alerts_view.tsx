@@ -1,7 +1,7 @@
 // The phone alerts, one row each: a tap opens the editor, a swipe towards the start deletes
 // the alert and its notifications; the plus opens the editor for a new one.
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ReactElement } from 'react';
+import { Suspense, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,25 +9,28 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
 import { PageTitleBar } from '../../components/page_title_bar';
-import { SwipeToDeleteRow } from '../../components/swipe_to_delete_row';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
-import { FAIcons, glyph } from '../../fa_icons';
+import { glyph } from '../../icon_descriptor';
 import type { PhoneAlert } from '../../models/phone_alert';
 import type { NotificationAccess } from '../../platform';
 import type { StackNavigator } from '../../navigation';
+import { SCREEN_ICONS } from '../../screen_icons';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
-import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
+import { lazyPart, loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { LAZY_CHUNKS } from '../prefetch';
 import { usePhoneAlertsList } from './use_phone_alerts_list';
 
 // The editor loads when it is first opened.
 const loadEditor = LAZY_CHUNKS.phoneAlertEditor;
+// The swipe row brings the gesture handler, so it comes with this page rather than the app's
+// start; its fetch begins as the page opens, alongside the read of the list.
+const SwipeToDeleteRow = lazyPart(() => LAZY_CHUNKS.swipeRow().then((module) => module.SwipeToDeleteRow));
 
-const BELL = FAIcons.light.bell;
-const BELL_SLASH = FAIcons.light.bellSlash;
-const TRASH = FAIcons.solid.trash;
+const BELL = SCREEN_ICONS.bell;
+const BELL_SLASH = SCREEN_ICONS.bellSlash;
+const TRASH = SCREEN_ICONS.trash;
 const PLUS = PAPER_ICONS.plus!.icon;
 
 export const PHONE_ALERTS_EMPTY_TEXT = "You don't have any phone alerts set up. Tap the plus to get started.";
@@ -41,6 +44,7 @@ export const INACTIVE_COLOR = '#C62828';
 
 export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement {
   const navigation = useNavigation() as unknown as StackNavigator;
+  SwipeToDeleteRow.preload();
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
@@ -61,9 +65,10 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
     reload();
   });
 
+  const spinner = <ActivityIndicator testID="phone_alerts_loading" style={styles.spinner} />;
   let body: ReactElement;
   if (isLoading) {
-    body = <ActivityIndicator testID="phone_alerts_loading" style={styles.spinner} />;
+    body = spinner;
   } else if (isFailed) {
     body = (
       <View style={styles.centred}>
@@ -85,27 +90,29 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
     );
   } else {
     body = (
-      <FlatList
-        testID="phone_alerts_list"
-        data={alerts}
-        keyExtractor={(alert) => alert.alertId}
-        renderItem={({ item }) => (
-          <PhoneAlertRow
-            alert={item}
-            time={rowTime(utility, item.time)}
-            fontSize={fontSize}
-            timeWidth={timeColumnWidth(isTablet, fontSize)}
-            isBlocked={isBlocked}
-            onPress={() => void goToAddPhoneAlert(item)}
-            onRemove={() => remove(item)}
-          />
-        )}
-        // The last row scrolls clear of the navigation bar.
-        contentContainerStyle={{ paddingBottom: insets.bottom }}
-        bounces={false}
-        overScrollMode="never"
-        showsVerticalScrollIndicator
-      />
+      <Suspense fallback={spinner}>
+        <FlatList
+          testID="phone_alerts_list"
+          data={alerts}
+          keyExtractor={(alert) => alert.alertId}
+          renderItem={({ item }) => (
+            <PhoneAlertRow
+              alert={item}
+              time={rowTime(utility, item.time)}
+              fontSize={fontSize}
+              timeWidth={timeColumnWidth(isTablet, fontSize)}
+              isBlocked={isBlocked}
+              onPress={() => void goToAddPhoneAlert(item)}
+              onRemove={() => remove(item)}
+            />
+          )}
+          // The last row scrolls clear of the navigation bar.
+          contentContainerStyle={{ paddingBottom: insets.bottom }}
+          bounces={false}
+          overScrollMode="never"
+          showsVerticalScrollIndicator
+        />
+      </Suspense>
     );
   }
 
