@@ -2,6 +2,7 @@ import { Environment, type AppConfig } from '../../app_config';
 import { DATABASE_OPEN_FALLBACK_MS, startUp } from '../../startup';
 import { makeQuote } from '../models/quote';
 import { Utility } from '../utility';
+import { deferred } from '../../test/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { createTempSqlite } from '../../test/temp_sqlite';
 import type { Platform, SqlDriver, TabLockHandlers } from '../platform';
@@ -10,16 +11,6 @@ import type { Platform, SqlDriver, TabLockHandlers } from '../platform';
 // with the test, so no fallback fires after it.
 const started: Utility[] = [];
 afterEach(() => started.splice(0).forEach((utility) => utility.openDatabaseNow()));
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(overrides: Partial<Platform> = {}) {
   const events: string[] = [];

@@ -3,17 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadDialogFrame } from '../../components/dialog_host';
+import { deferred } from '../../../test/deferred';
 import { IDLE_FALLBACK_MS, LAZY_CHUNKS, prefetchChunks, whenIdle } from '../prefetch';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
