@@ -14,6 +14,12 @@
 // Only the active tab runs the app (tab_lock.web.ts), and a tab that takes over starts only
 // once the other page is gone, so no two pages check at once; the tag lets the browser
 // replace, not repeat, one that a browser without Web Locks showed in two tabs.
+//
+// A notification goes through the app's service worker once it is active: Chrome for Android
+// has no Notification constructor ("Illegal constructor"), and a tap on one the worker's
+// registration showed reaches the worker, which brings the app to the front. Without a worker
+// the constructor shows it; where that throws, the alert waits a little for a worker still
+// being installed rather than being lost.
 import {
   checkNotificationId,
   checkWallClockTime,
@@ -32,6 +38,8 @@ const STORAGE_KEY = 'quorvia.dailyNotifications';
 export const LATENESS_LIMIT_MS = 5 * 60_000;
 /** The longest wait between two looks, so that a changed clock is noticed within a minute. */
 const LONGEST_WAIT_MS = 60_000;
+/** How long an alert the page itself cannot show waits for a service worker still being installed. */
+export const WORKER_WAIT_MS = 10_000;
 /** How far the wall clock may drift from the monotonic one between two looks before it counts as set. */
 const CLOCK_CHANGE_TOLERANCE_MS = 5_000;
 
@@ -81,6 +89,28 @@ interface Look {
   monotonic: number;
 }
 
+/** The page's service workers, where the browser has them for this page (a secure context). */
+function serviceWorkers(): ServiceWorkerContainer | undefined {
+  try {
+    return typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  } catch {
+    // A sandboxed document may not even ask.
+    return undefined;
+  }
+}
+
+/** The promise's value, or undefined once it failed or `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(() => resolve(undefined), ms);
+    const settle = (value: T | undefined) => {
+      clearTimeout(limit);
+      resolve(value);
+    };
+    promise.then(settle, () => settle(undefined));
+  });
+}
+
 function createWebNotifications(): LocalNotifications {
   const inOrder = createSerialQueue();
   // This page's copy is the schedule; the storage keeps it for the next page.
@@ -88,10 +118,24 @@ function createWebNotifications(): LocalNotifications {
   let isLoaded = false;
   let previousLook: Look | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The registration whose worker is active, once the browser says so; until then notifications
+  // take the constructor.
+  let registration: ServiceWorkerRegistration | undefined;
+  let activeRegistration: Promise<ServiceWorkerRegistration> | undefined;
+
+  function watchRegistration(): void {
+    activeRegistration = serviceWorkers()?.ready;
+    // Kept as soon as it is known, so that showing needs no wait on a timer's turn.
+    void activeRegistration?.then(
+      (ready) => void (registration = ready),
+      () => undefined,
+    );
+  }
 
   function load(): void {
     if (isLoaded) return;
     isLoaded = true;
+    watchRegistration();
     try {
       const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]');
       schedule = Array.isArray(parsed) ? parsed.filter(isArmable) : [];
@@ -111,11 +155,36 @@ function createWebNotifications(): LocalNotifications {
 
   function show(notification: DailyNotification): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const { title } = notification;
+    // renotify: the next day's notification replaces yesterday's by tag, and must still alert.
+    const options = { body: notification.body, tag: String(notification.id), renotify: true } as NotificationOptions;
+    // One line, whichever ways were tried: the day counts as done either way.
+    const fail = (errors: unknown[]) => console.log(`notification ${notification.id} not shown: ${errors.map(String).join('; ')}`);
+    // Called at once; a throw becomes a refusal.
+    const throughWorker = (ready: ServiceWorkerRegistration) => new Promise<void>((resolve) => resolve(ready.showNotification(title, options)));
+    const construct = () => void new Notification(title, options);
+    if (registration !== undefined) {
+      void throughWorker(registration).catch((workerError: unknown) => {
+        // Refused there, the page may still show it itself.
+        try {
+          construct();
+        } catch (error) {
+          fail([workerError, error]);
+        }
+      });
+      return;
+    }
     try {
-      // renotify: the next day's notification replaces yesterday's by tag, and must still alert.
-      new Notification(notification.title, { body: notification.body, tag: String(notification.id), renotify: true } as NotificationOptions);
+      construct();
     } catch (error) {
-      console.log(`notification ${notification.id} not shown: ${String(error)}`);
+      if (activeRegistration === undefined) {
+        fail([error]);
+        return;
+      }
+      // Chrome for Android: only a worker can show it, and one may be moments from active.
+      void within(activeRegistration, WORKER_WAIT_MS).then((ready) =>
+        ready === undefined ? fail([error]) : throughWorker(ready).catch((workerError: unknown) => fail([error, workerError])),
+      );
     }
   }
 

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/time_zone_environment.js */
 import { NOTIFICATION_SETTINGS } from '../../services/notification_schedule';
 import type { DailyNotification, LocalNotifications } from '../local_notifications_types';
+import { WORKER_WAIT_MS } from '../local_notifications.web';
 import { useTimeZone } from '../../../test/time_zone';
 
 const STORAGE_KEY = 'quorvia.dailyNotifications';
@@ -438,5 +439,70 @@ describe('web local notifications: access', () => {
   it('a browser without notifications: unsupported', async () => {
     delete (globalThis as { Notification?: unknown }).Notification;
     await expect(loadPage().access()).resolves.toMatchObject({ permission: 'unsupported', isShownWhileClosed: false });
+  });
+});
+
+describe('web local notifications: through the service worker', () => {
+  type Shown = (typeof shown)[number];
+  /** What the worker's registration showed. */
+  let workerShown: Shown[];
+
+  interface Browser {
+    /** When the worker becomes active, in ms from the start (9:30); never when absent. */
+    activeAfterMs?: number;
+    /** Whether the page has service workers at all. */
+    hasWorkers?: boolean;
+    /** The registration refuses to show (the origin's permission withdrawn, say). */
+    isWorkerRefusing?: boolean;
+    /** Chrome for Android: the page's constructor throws. */
+    isConstructorIllegal?: boolean;
+  }
+
+  function setUpBrowser({ activeAfterMs, hasWorkers = true, isWorkerRefusing = false, isConstructorIllegal = false }: Browser): void {
+    workerShown = [];
+    const registration = {
+      showNotification: async (title: string, options: NotificationOptions & { renotify?: boolean } = {}) => {
+        if (isWorkerRefusing) throw new TypeError('No notification permission has been granted for this origin.');
+        workerShown.push({ title, body: options.body, tag: options.tag, renotify: options.renotify, at: wallClock() });
+      },
+    };
+    // `ready` waits for an active worker, for ever if none comes.
+    const ready = new Promise((resolve) => {
+      if (activeAfterMs !== undefined) setTimeout(() => resolve(registration), activeAfterMs);
+    });
+    if (hasWorkers) Object.assign(navigator, { serviceWorker: { ready } });
+    if (isConstructorIllegal) {
+      (globalThis as { Notification?: unknown }).Notification = class {
+        static readonly permission = 'granted';
+        constructor() {
+          throw new TypeError("Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.");
+        }
+      };
+    }
+  }
+  afterEach(() => void delete (navigator as { serviceWorker?: unknown }).serviceWorker);
+
+  const DUE_AFTER_MS = minutes(30);
+  const expected = { title: '', body: 'quote 6', tag: '6', renotify: true, at: '2. 10:00' };
+  it.each<[string, Browser, 'worker' | 'page' | 'nowhere']>([
+    ['a worker active since the start: through its registration', { activeAfterMs: 0 }, 'worker'],
+    ['no worker registered: the page shows it', {}, 'page'],
+    ['no service workers in this browser: the page shows it', { hasWorkers: false }, 'page'],
+    ['the worker refuses: the page shows it', { activeAfterMs: 0, isWorkerRefusing: true }, 'page'],
+    ['no constructor, a worker active moments after the time: through it', { activeAfterMs: DUE_AFTER_MS + 3_000, isConstructorIllegal: true }, 'worker'],
+    ['no constructor, and the worker refuses', { activeAfterMs: 0, isWorkerRefusing: true, isConstructorIllegal: true }, 'nowhere'],
+    ['no constructor, and no worker within the wait', { activeAfterMs: DUE_AFTER_MS + WORKER_WAIT_MS + 1_000, isConstructorIllegal: true }, 'nowhere'],
+    ['no constructor, and no service workers', { hasWorkers: false, isConstructorIllegal: true }, 'nowhere'],
+  ])('%s, and the day counts as done', async (_case, browser, where) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    setUpBrowser(browser);
+    const layer = loadPage();
+    await layer.showDaily(alert(6, 10, 0));
+    await jest.advanceTimersByTimeAsync(DUE_AFTER_MS + WORKER_WAIT_MS + minutes(1));
+    expect({ page: shown, worker: workerShown }).toEqual({ page: where === 'page' ? [expected] : [], worker: where === 'worker' ? [expected] : [] });
+    // One line however many ways were tried, and none when it was shown.
+    expect(log.mock.calls).toEqual(where === 'nowhere' ? [[expect.stringMatching(/^notification 6 not shown: .*TypeError/)]] : []);
+    // Either way the day is done: the next page does not try today's time again.
+    expect(stored.get(STORAGE_KEY)).toContain('"shownDay":"2024-05-02"');
   });
 });
