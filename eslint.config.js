@@ -31,6 +31,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The service worker is a plain script outside Metro, in a worker's global scope.
+    files: ['web/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: require('globals').serviceworker },
+  },
+  {
     // The platform layer, and the tooling and tests that stand outside the app.
     files: ['src/platform/**', 'server/**', 'scripts/**', 'e2e/**', 'bench/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },

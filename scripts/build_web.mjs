@@ -1,6 +1,7 @@
 // Builds the web export, readies it for serving (files precompressed) and records what it was
 // built from, so that unchanged builds are reused.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +14,17 @@ export const STAMP_FILE = '.quorvia-build.json';
 /** What `npm start` serves: a link to the newest build under dist/ (see BUILDS_FOLDER). */
 export const WEB_ROOT = path.join(REPO_ROOT, 'dist', 'current');
 
-const SOURCE_DIRS = ['src', 'assets', 'public'];
+const SOURCE_DIRS = ['src', 'assets', 'public', 'web'];
 // This script is a source too: what it does to the export is part of the build.
-const SOURCE_FILES = ['app.json', 'app.config.js', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/build_web.mjs'];
+const SOURCE_FILES = [
+  'app.json',
+  'app.config.js',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'scripts/build_web.mjs',
+  'server/web/cache_rules.json',
+];
 // Tests never reach the bundle (metro.config.js blocks them), so editing one keeps the build.
 const IS_TEST = /\.test\.tsx?$/;
 
@@ -173,14 +182,50 @@ export async function precompress(outDir) {
   );
 }
 
+export const SERVICE_WORKER = 'service-worker.js';
+const WORKER_SOURCE = path.join(REPO_ROOT, 'web', SERVICE_WORKER);
+// Which paths the worker leaves to the network and which names are hashed: the server reads the same file.
+const CACHE_RULES = path.join(REPO_ROOT, 'server', 'web', 'cache_rules.json');
+const BUILD_SLOT = '/* the build\'s files */ null';
+// Expo's notes on the export are nobody's business in the browser.
+const NOT_PRECACHED = new Set([SERVICE_WORKER, 'metadata.json']);
+
 /**
- * What the build does to Expo's export before it is served. It adds no early fetch of the
+ * Writes the service worker at the export's root, with the build's files and an id that
+ * changes with any of them (or with the worker itself): a new id is a new cache, and a new
+ * worker the browser installs. index.html is kept as "/", the address the app is opened at.
+ */
+export function emitServiceWorker(outDir) {
+  const rules = JSON.parse(fs.readFileSync(CACHE_RULES, 'utf8'));
+  const hashedName = new RegExp(rules.hashedName, 'i');
+  const files = filesUnder(outDir)
+    .filter((file) => !/\.(br|gz)$/.test(file) && !NOT_PRECACHED.has(file) && !file.split('/').some((segment) => segment.startsWith('.')))
+    .sort();
+  const source = fs.readFileSync(WORKER_SOURCE, 'utf8');
+  if (!source.includes(BUILD_SLOT)) throw new Error(`${path.relative(REPO_ROOT, WORKER_SOURCE)} has no "${BUILD_SLOT}" for the build's files.`);
+  const digest = crypto.createHash('sha256').update(source).update(JSON.stringify(rules));
+  for (const file of files) digest.update(`\0${file}\0`).update(fs.readFileSync(path.join(outDir, file)));
+  const isHashed = (file) => hashedName.test(path.posix.basename(file));
+  const build = {
+    id: digest.digest('hex').slice(0, 20),
+    immutable: files.filter(isHashed).map((file) => `/${file}`),
+    revalidated: files.filter((file) => !isHashed(file)).map((file) => (file === 'index.html' ? '/' : `/${file}`)),
+    hashedName: rules.hashedName,
+    networkOnly: { prefixes: rules.interfacePrefixes, paths: rules.serverPages },
+  };
+  fs.writeFileSync(path.join(outDir, SERVICE_WORKER), source.replace(BUILD_SLOT, () => JSON.stringify(build, null, 2)));
+}
+
+/**
+ * What the build does to Expo's export before it is served: the service worker, then the
+ * compressed twins of every text file, the worker's too. It adds no early fetch of the
  * SQLite worker and wasm: the home screen does not wait for the database, and in Lighthouse's
  * mobile run those 290 KB, fetched beside the main bundle, put the largest paint at 4.0 s
  * instead of 2.5 s (performance 79 instead of 89); the app asks for them once home's first
  * frame is on screen.
  */
 export async function finishExport(outDir) {
+  emitServiceWorker(outDir);
   await precompress(outDir);
 }
 

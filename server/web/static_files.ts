@@ -6,11 +6,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-// Expo's export names its bundles `<name>-<md5>.js` and its assets `<name>.<md5>.<ext>`: a new
-// build brings new names, so a browser may keep these for a year without asking again.
-const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+import { HASHED_NAME } from './paths';
+
+// A hashed name is one content, so a browser may keep these for a year without asking again.
 export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
-// index.html names the current bundles, so it and every other unhashed file are revalidated.
+// index.html names the current bundles, so it and every other unhashed file are revalidated; so
+// is the service worker, which the browser checks for a new build at every start.
 export const CACHE_REVALIDATE = 'no-cache';
 
 /** The Cache-Control of a file of the web build, by the name of the file sent (maybe its .br or .gz twin). */
