@@ -7,6 +7,7 @@
 //   assets/icons/*.png              the favicon's source and the launcher icons app.json names
 //   assets/images/vextrel-logo.png  the account screen's wordmark, 600×240 with transparency
 //   assets/images/splash-icon.png   the Android splash screen's lotus, 512×512 with transparency
+//   public/icons/*.png              the installed web app's icons, which its manifest names
 // Every random choice comes from a PRNG seeded by the picture's name, and the encoders are
 // deterministic, so a run gives the same files every time.
 //
@@ -20,6 +21,7 @@ import sharp from 'sharp';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imagesDir = join(root, 'assets/images');
 const iconsDir = join(root, 'assets/icons');
+const webIconsDir = join(root, 'public/icons');
 
 const W = 1080;
 const H = 1920;
@@ -604,6 +606,11 @@ function holdButton(pressed) {
   );
 }
 
+/** The logo's ground: dusk colours, and a glow low down behind the lotus. */
+const duskGradients = () =>
+  linear('dusk', [[0, '#3f2162'], [0.45, '#9a3c7c'], [0.8, '#ee7e62'], [1, '#fbb06a']]) +
+  radial('sunGlow', [[0, '#fff3cf', 0.85], [1, '#fff3cf', 0]], { cx: 0.5, cy: 0.7, r: 0.45 });
+
 /** The logo: the lotus of the hold button on a disc of dusk colours. */
 function logo({ fullBleed }) {
   const ground = fullBleed
@@ -613,8 +620,7 @@ function logo({ fullBleed }) {
     1024,
     1024,
     `<defs>
-      ${linear('dusk', [[0, '#3f2162'], [0.45, '#9a3c7c'], [0.8, '#ee7e62'], [1, '#fbb06a']])}
-      ${radial('sunGlow', [[0, '#fff3cf', 0.85], [1, '#fff3cf', 0]], { cx: 0.5, cy: 0.7, r: 0.45 })}
+      ${duskGradients()}
       ${shadowFilter('shadow', 14, 8, 0.3)}
       <clipPath id="round"><circle cx="512" cy="512" r="480"/></clipPath>
     </defs>
@@ -635,14 +641,27 @@ function logo({ fullBleed }) {
  * (511.5, 517.5); ADAPTIVE_SAFE_ZONE_SCALE grows them about that point.
  */
 export const ADAPTIVE_SAFE_ZONE_SCALE = 1.98;
-const adaptiveForeground = () =>
+/** The launcher's lotus and arc, grown by `scale` about the middle of a 1024-pixel square. */
+const centredLotus = (scale) =>
+  `<g transform="translate(512 512) scale(${scale}) translate(-511.5 -517.5)">
+     <g transform="translate(512 600) scale(1.55)">${lotus(0.22, 7)}</g>
+     <path d="M410,628 Q512,672 614,628" fill="none" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>
+   </g>`;
+const adaptiveForeground = () => svg(1024, 1024, centredLotus(ADAPTIVE_SAFE_ZONE_SCALE));
+
+/**
+ * The installed web app's maskable icon: the logo's dusk to every edge, and the launcher's lotus
+ * as large as the circle a maskable icon keeps for sure holds, 40% of its width from the centre.
+ */
+export const MASKABLE_SAFE_ZONE_SCALE = 2.59;
+const maskableIcon = () =>
   svg(
     1024,
     1024,
-    `<g transform="translate(512 512) scale(${ADAPTIVE_SAFE_ZONE_SCALE}) translate(-511.5 -517.5)">
-       <g transform="translate(512 600) scale(1.55)">${lotus(0.22, 7)}</g>
-       <path d="M410,628 Q512,672 614,628" fill="none" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>
-     </g>`,
+    `<defs>${duskGradients()}</defs>
+    <rect width="1024" height="1024" fill="url(#dusk)"/>
+    <rect width="1024" height="1024" fill="url(#sunGlow)"/>
+    ${centredLotus(MASKABLE_SAFE_ZONE_SCALE)}`,
   );
 
 /**
@@ -752,6 +771,14 @@ export const ICONS = [
   ['adaptive-icon.png', adaptiveForeground, { size: 1024 }],
 ];
 
+// The web app's manifest asks for 192 and 512 pixels: the round logo where the browser shows the
+// icon as it is, and a full-bleed one for launchers that cut their own shape out of it.
+export const WEB_ICONS = [
+  ['icon-192.png', () => logo({ fullBleed: false }), { size: 192, palette: true }],
+  ['icon-512.png', () => logo({ fullBleed: false }), { size: 512, palette: true }],
+  ['icon-maskable-512.png', maskableIcon, { size: 512, palette: true, opaque: true }],
+];
+
 /** Renders the SVG straight at the wanted size, so its edges and shadows are drawn, not scaled. */
 async function rasterize(svgText, size) {
   const input = Buffer.from(svgText);
@@ -759,10 +786,10 @@ async function rasterize(svgText, size) {
   return sharp(input, { density: (72 * size) / width });
 }
 
-async function writeIcons() {
+async function writeIcons(icons = ICONS, dir = iconsDir) {
   const written = [];
-  for (const [file, draw, { size, palette = false, opaque = false }] of ICONS) {
-    const path = join(iconsDir, file);
+  for (const [file, draw, { size, palette = false, opaque = false }] of icons) {
+    const path = join(dir, file);
     let image = await rasterize(draw(), size);
     if (opaque) image = image.removeAlpha();
     image = file.endsWith('.webp') ? image.webp(BUTTON_WEBP) : image.png({ compressionLevel: 9, palette, quality: 95, dither: 1 });
@@ -834,9 +861,11 @@ async function writeSheet(path) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   mkdirSync(imagesDir, { recursive: true });
   mkdirSync(iconsDir, { recursive: true });
+  mkdirSync(webIconsDir, { recursive: true });
   const written = [];
   for (const background of BACKGROUNDS) written.push(...(await writeBackground(background)));
   written.push(...(await writeIcons()));
+  written.push(...(await writeIcons(WEB_ICONS, webIconsDir)));
   written.push(...(await writeImages()));
   for (const path of written) console.log(`${path.slice(root.length + 1)}  ${Math.round(statSync(path).size / 1024)} KB`);
 

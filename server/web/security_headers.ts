@@ -17,7 +17,7 @@ const ISOLATION_HEADERS = {
  * (e2e/csp.e2e.ts): its own scripts, and WebAssembly compiled by the SQLite worker, which Expo's
  * bundle starts from a blob: URL (the worker's own script then loads under script-src); style
  * elements and attributes, which react-native-web writes at run time; its pictures and fonts;
- * requests to this server only.
+ * the manifest that makes it installable; requests to this server only.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -27,6 +27,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'unsafe-inline'",
   "img-src 'self'",
   "font-src 'self'",
+  "manifest-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
