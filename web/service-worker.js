@@ -79,3 +79,17 @@ async function networkFirst(request, key) {
 }
 
 // Notification taps
+// A tap on an alert brings the open app to the front, or opens it where no window has it: a
+// window of this origin on one of the server's own pages (the terms) is not the app.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const app = windows.find((client) => {
+        const url = new URL(client.url);
+        return url.origin === self.location.origin && !isNetworkOnly(url.pathname);
+      });
+      return app ? app.focus() : self.clients.openWindow(INDEX);
+    }),
+  );
+});
