@@ -15,7 +15,11 @@ function main(): void {
     ready: () => registerRootComponent(host.Root),
     showOpenElsewhere: host.showOpenElsewhere,
     runApp: host.run,
-    afterHomeDrawn: () => prefetchWhenIdle(() => utility.platform.loadIconFonts()),
+    afterHomeDrawn: () => {
+      // Not before: its first install fetches the whole build, which must not slow home down.
+      void utility.platform.registerServiceWorker();
+      prefetchWhenIdle(() => utility.platform.loadIconFonts());
+    },
   });
 }
 

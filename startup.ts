@@ -6,7 +6,7 @@ export interface ToolkitBinding {
   /** Says the app is open in another tab; resolves when the user asks to use it here. */
   showOpenElsewhere(): Promise<void>;
   runApp(config: AppConfig): void;
-  /** Background work for once home is on screen: fetching the other screens' code. */
+  /** Background work for once home is on screen: fetching the other screens' code, the service worker. */
   afterHomeDrawn(): void;
 }
 

@@ -127,6 +127,19 @@ describe('buildWeb', () => {
     expect((await served('/chunk-one.js'))[0]).toBe(404);
   });
 
+  it('emits the service worker with the build, compressed like the rest and sent to be revalidated at every start', async () => {
+    buildLabelled('one');
+    app = await buildServer({ dataDir: path.join(tmp, 'data'), webRoot: outDir });
+    await served('/');
+    const { port } = app.server.address() as net.AddressInfo;
+    const response = await fetch(`http://127.0.0.1:${port}/service-worker.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(response.headers.get('content-type')).toMatch(/^(application|text)\/javascript/);
+    expect(await response.text()).toContain('"/chunk-one.js"');
+  });
+
   it('keeps the current build, the one before it and one still being made, and no more', () => {
     const builds = path.join(root, 'dist', '.web-builds');
     fs.mkdirSync(path.join(builds, 'current-000000000000001-1'), { recursive: true });

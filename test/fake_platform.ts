@@ -170,6 +170,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       resetAddress: () => undefined,
     },
     backButton,
+    registerServiceWorker: async () => undefined,
     lifecycle: {
       observe: (observer) => {
         observers.push(observer);

@@ -15,14 +15,15 @@ const ISOLATION_HEADERS = {
 /**
  * What the web build needs and no more, as found by trying each source away in the browser
  * (e2e/csp.e2e.ts): its own scripts, and WebAssembly compiled by the SQLite worker, which Expo's
- * bundle starts from a blob: URL (the worker's own script then loads under script-src); style
+ * bundle starts from a blob: URL (the worker's own script then loads under script-src); the
+ * service worker, from this server's /service-worker.js; style
  * elements and attributes, which react-native-web writes at run time; its pictures and fonts;
  * the manifest that makes it installable; requests to this server only.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self' 'wasm-unsafe-eval'",
-  'worker-src blob:',
+  "worker-src 'self' blob:",
   "connect-src 'self'",
   "style-src 'unsafe-inline'",
   "img-src 'self'",

@@ -17,6 +17,7 @@ import { orientationLock, type OrientationLock } from './orientation_lock';
 import { packageInfo, type PackageInfo } from './package_info';
 import { shareSheet, type ShareSheet } from './share_sheet';
 import { splashScreen, type SplashScreen } from './splash_screen';
+import { registerServiceWorker, type RegisterServiceWorker } from './service_worker';
 import { expoSqlDriver, type SqlDriver } from './sql_driver';
 import { tabLock, type TabLock } from './tab_lock';
 import { timeOfDayFormat, type TimeOfDayFormat } from './time_of_day_format';
@@ -55,6 +56,8 @@ export interface Platform {
   backButton: BackButton;
   /** On Android, the launch screen, kept until home has drawn itself. */
   splashScreen: SplashScreen;
+  /** On the web, the worker that keeps the build's files, so the app starts without the server. */
+  registerServiceWorker: RegisterServiceWorker;
 }
 
 export function createPlatform(): Platform {
@@ -82,6 +85,7 @@ export function createPlatform(): Platform {
     browserHistory,
     backButton,
     splashScreen,
+    registerServiceWorker,
   };
 }
 
@@ -99,6 +103,7 @@ export type {
   LocalNotifications,
   OrientationLock,
   PackageInfo,
+  RegisterServiceWorker,
   ShareSheet,
   SplashScreen,
   SqlDriver,
