@@ -470,7 +470,7 @@ describe('web local notifications: through the service worker', () => {
     const ready = new Promise((resolve) => {
       if (activeAfterMs !== undefined) setTimeout(() => resolve(registration), activeAfterMs);
     });
-    if (hasWorkers) Object.assign(navigator, { serviceWorker: { ready } });
+    Object.assign(globalThis, { navigator: hasWorkers ? { serviceWorker: { ready } } : {} });
     if (isConstructorIllegal) {
       (globalThis as { Notification?: unknown }).Notification = class {
         static readonly permission = 'granted';
@@ -480,7 +480,7 @@ describe('web local notifications: through the service worker', () => {
       };
     }
   }
-  afterEach(() => void delete (navigator as { serviceWorker?: unknown }).serviceWorker);
+  afterEach(() => void delete (globalThis as { navigator?: unknown }).navigator);
 
   const DUE_AFTER_MS = minutes(30);
   const expected = { title: '', body: 'quote 6', tag: '6', renotify: true, at: '2. 10:00' };
