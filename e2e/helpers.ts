@@ -91,12 +91,16 @@ export interface ShownNotification {
 
 /**
  * Replaces the browser's notifications, on every document of the page, with a recorder whose
- * permission is granted: each one the app makes is kept in `window.notifications`.
+ * permission is granted: each one the app makes, with the constructor or through the service
+ * worker's registration, is kept in `window.notifications`.
  */
 export async function recordNotifications(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const shown: ShownNotification[] = [];
     (window as unknown as { notifications: ShownNotification[] }).notifications = shown;
+    // Recorded at the call, as the constructor is: the browser itself has not been asked to allow them.
+    ServiceWorkerRegistration.prototype.showNotification = async (title: string, options: NotificationOptions = {}) =>
+      void shown.push({ title, body: options.body, tag: options.tag, at: Date.now() });
     class RecordingNotification {
       static readonly permission = 'granted';
       static requestPermission = async () => 'granted';

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Worker } from '@playwright/test';
 
 import { expect, prepare, readPreference, recordNotifications, shownNotifications, swipeRowLeft, test } from './helpers';
 
@@ -422,6 +422,108 @@ test.describe('what the browser allows', () => {
       } else {
         await expect(page.getByTestId('phone_alerts_access_line')).toHaveCount(0);
       }
+    });
+  }
+});
+
+/** The little of a service worker's scope the tests below touch there; the DOM's types have none of it. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { openWindow(url: string): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const WindowClient: { prototype: { url: string; focus(): Promise<unknown> } };
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
+test.describe('through the service worker', () => {
+  // The browser's own permission, which the worker's registration asks for.
+  test.use({ permissions: ['notifications'] });
+
+  /** The app's service worker, once it is active for the page. */
+  async function activeWorker(page: Page): Promise<Worker> {
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    return page.context().serviceWorkers()[0] ?? page.context().waitForEvent('serviceworker');
+  }
+
+  /** What the worker's registration has on show, as the phone's tray would list it. */
+  const trayOf = (worker: Worker) =>
+    worker.evaluate(async () =>
+      (await (self as unknown as WorkerScope).registration.getNotifications()).map(({ title, body, tag }) => ({ title, body, tag })),
+    );
+
+  /** Home on the fake clock with the page's own Notification either working (and counting) or throwing as Chrome for Android's does. */
+  async function openHomeWithPageNotifications(page: Page, kind: 'working' | 'illegal'): Promise<void> {
+    await page.addInitScript((constructor) => {
+      const made: string[] = [];
+      (window as unknown as { pageNotifications: string[] }).pageNotifications = made;
+      class PageNotification {
+        static readonly permission = 'granted';
+        static requestPermission = async () => 'granted';
+        constructor(title: string) {
+          if (constructor === 'illegal') throw new TypeError("Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.");
+          made.push(title);
+        }
+      }
+      Object.defineProperty(window, 'Notification', { configurable: true, writable: true, value: PageNotification });
+    }, kind);
+    await page.clock.install({ time: START });
+    await prepare(page, SETTLED);
+    await page.goto('/');
+    await expect(page.getByTestId('quoteButton')).toBeVisible();
+  }
+
+  for (const [name, kind] of [
+    ['with notifications of its own', 'working'],
+    ["whose Notification constructor throws, as Chrome for Android's does", 'illegal'],
+  ] as const) {
+    test(`a page ${name} shows its alert through the worker's registration, once`, async ({ page }) => {
+      await openHomeWithPageNotifications(page, kind);
+      const worker = await activeWorker(page);
+      const { text } = await createAlert(page, [7, 5]);
+      const [id] = await storedNotificationIds(page);
+      await passTime(page, at(7, 5));
+      await expect.poll(() => trayOf(worker)).toEqual([{ title: '', body: text, tag: String(id) }]);
+      expect(await page.evaluate(() => (window as unknown as { pageNotifications: string[] }).pageNotifications)).toEqual([]);
+    });
+  }
+
+  const leaves: [name: string, leave: (page: Page) => Promise<unknown>, expected: { focused: string[]; opened: string[] }][] = [
+    ['the open app comes to the front', async () => undefined, { focused: ['/'], opened: [] }],
+    ['with only the terms page left open, the app opens beside it', (page) => page.goto('/terms-and-conditions.html'), { focused: [], opened: ['/'] }],
+    // A blank tab keeps the browser open.
+    ['with no window of the site left, the app opens', async (page) => [await page.context().newPage(), await page.close()], { focused: [], opened: ['/'] }],
+  ];
+  for (const [name, leave, expected] of leaves) {
+    test(`a tap on an alert closes it, and ${name}`, async ({ page }) => {
+      await openHomeWithPageNotifications(page, 'working');
+      const worker = await activeWorker(page);
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).showNotification('', { body: 'I dream big.', tag: '7' }));
+      await expect.poll(() => trayOf(worker)).toHaveLength(1);
+      await leave(page);
+      // A tap, as the phone reports it to the worker. Focusing and opening windows are the
+      // browser's to allow after a real tap; here they are recorded instead.
+      const tapped = await worker.evaluate(async () => {
+        const scope = self as unknown as WorkerScope;
+        const focused: string[] = [];
+        const opened: string[] = [];
+        WindowClient.prototype.focus = async function (this: { url: string }) {
+          focused.push(new URL(this.url).pathname);
+          return this;
+        };
+        scope.clients.openWindow = async (url: string) => {
+          opened.push(url);
+          return null;
+        };
+        const [notification] = await scope.registration.getNotifications();
+        const event = new NotificationEvent('notificationclick', { notification: notification! });
+        const pending: Promise<unknown>[] = [];
+        Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => void pending.push(promise) });
+        scope.dispatchEvent(event);
+        await Promise.all(pending);
+        return { focused, opened };
+      });
+      expect(tapped).toEqual(expected);
+      await expect.poll(() => trayOf(worker)).toEqual([]);
     });
   }
 });
