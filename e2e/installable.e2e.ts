@@ -23,7 +23,7 @@ test('index.html links a manifest Chromium reads without a fault, and nothing st
   await expect(page.getByTestId('quoteButton')).toBeVisible();
   const cdp = await page.context().newCDPSession(page);
   const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; data?: string };
-  expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+  expect(url, 'the manifest Chromium found').toMatch(/\/manifest\.webmanifest$/);
   expect(errors).toEqual([]);
   const manifest = JSON.parse(data ?? '{}') as Record<string, unknown>;
   const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
