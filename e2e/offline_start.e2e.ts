@@ -49,6 +49,7 @@ test('after one visit the app starts offline: today\'s affirmation, favourites, 
   expect(await page.evaluate(() => window.crossOriginIsolated)).toBe(true);
   expect(await currentQuoteId(page)).toBe(today);
   await expect(page.getByTestId('home_quote_text')).toHaveText(todaysText ?? '');
+  await page.screenshot({ path: '.e2e/test-results/offline-home.png' });
 
   await chooseAction(page, 'Save to Favorites');
   await expect(page.getByText('The affirmation has been saved.')).toBeVisible();
@@ -73,6 +74,13 @@ test('after one visit the app starts offline: today\'s affirmation, favourites, 
   await page.getByTestId('account_password').fill('secret');
   await page.getByTestId('account_main_button').click();
   await expect(page.getByText(CONNECT_FAILED)).toBeVisible();
+  await page.screenshot({ path: '.e2e/test-results/offline-account.png' });
+
+  // A tablet's start, offline too.
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await page.reload();
+  await expect(page.getByTestId('quoteButton')).toBeVisible();
+  await page.screenshot({ path: '.e2e/test-results/offline-home-tablet.png' });
   forgiveErrors(errors, REFUSED_REQUESTS);
 });
 
