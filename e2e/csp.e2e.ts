@@ -1,5 +1,5 @@
 // The app runs whole under the server's Content-Security-Policy: every screen, the SQLite
-// worker and its wasm, fonts and pictures, and the terms page it opens.
+// worker and its wasm, the service worker, fonts and pictures, and the terms page it opens.
 import type { Page } from '@playwright/test';
 
 import { expect, prepare, test, watchErrors } from './helpers';
@@ -45,6 +45,8 @@ test('home, reveal, favourites, add your own, the terms page and settings run wi
   await page.goto('/');
   await expect(page.getByTestId('quoteButton')).toBeVisible();
   expect(await page.evaluate(() => window.crossOriginIsolated)).toBe(true);
+  // The service worker, from this server, registers under the policy.
+  await expect.poll(() => page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration()))).toBe(true);
 
   // Reveal: hold for the full five seconds.
   const box = (await page.getByTestId('quoteButton').boundingBox())!;

@@ -35,6 +35,8 @@ async function startScripts(page: Page): Promise<string[]> {
   return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => new URL(match[1]!, 'http://x').pathname);
 }
 
+const registrations = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+
 /** Holds home's pictures, so home stays on its spinner until `release`. */
 async function holdPictures(page: Page) {
   let release!: () => void;
@@ -64,9 +66,12 @@ test.describe('the start order', () => {
     await page.waitForTimeout(1_500);
     await expect(page.getByTestId('quoteButton')).toHaveCount(0);
     expect(requests.paths.filter((path) => isWorker(path) || isWasm(path) || isLazyChunk(path))).toEqual([]);
+    // The service worker too: its first install fetches the whole build.
+    expect(await registrations(page)).toBe(0);
 
     pictures.release();
     await expect(page.getByTestId('quoteButton')).toBeVisible();
+    await expect.poll(() => registrations(page)).toBe(1);
     await expect.poll(() => requests.paths.some(isWorker)).toBe(true);
     await expect.poll(() => requests.paths.some(isWasm)).toBe(true);
     await expect.poll(() => requests.paths.filter(isLazyChunk).some((path) => path.includes('favorites_view'))).toBe(true);
