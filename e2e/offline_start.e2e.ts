@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server/app';
+import { logInAndSync, newAccount, serverQuotes, signUpOnServer } from './account_helpers';
 import { listenOnTestPort } from '../test/test_ports';
 import { chooseAction, confirmMessage, currentQuoteId, expect, favoritesShown, forgiveErrors, openAccount, openFavorites, prepare, test, watchErrors } from './helpers';
 
@@ -81,6 +82,30 @@ test('after one visit the app starts offline: today\'s affirmation, favourites, 
   await page.reload();
   await expect(page.getByTestId('quoteButton')).toBeVisible();
   await page.screenshot({ path: '.e2e/test-results/offline-home-tablet.png' });
+  forgiveErrors(errors, REFUSED_REQUESTS);
+});
+
+test('a favourite saved offline by a signed-in user reaches the server at the first start after it returns', async ({ page, errors }, testInfo) => {
+  const account = newAccount('offline', `${testInfo.workerIndex}-${Date.now()}`);
+  const token = await signUpOnServer(account);
+  await prepare(page, SETTLED);
+  await page.goto('/');
+  await expect(page.getByTestId('quoteButton')).toBeVisible();
+  await workerScope(page);
+  await logInAndSync(page, account.username, account.password);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('quoteButton')).toBeVisible();
+  const today = await currentQuoteId(page);
+  await chooseAction(page, 'Save to Favorites');
+  await confirmMessage(page);
+  expect(await serverQuotes(token)).toEqual([]);
+
+  await page.context().setOffline(false);
+  await page.reload();
+  await expect(page.getByTestId('quoteButton')).toBeVisible();
+  await expect.poll(async () => (await serverQuotes(token)).map((quote) => quote.id)).toEqual([today]);
   forgiveErrors(errors, REFUSED_REQUESTS);
 });
 
