@@ -1,7 +1,7 @@
 // The root screen: today's affirmation waits hidden over a background picture and fades in
 // while the hold button is held.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -55,6 +55,8 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
 
   const { currentQuote, isQuoteSettled, currentQuoteNow, isTodaysQuote, setCurrentQuote } = useTodaysQuote(utility);
   const [isLoadingImages, setLoadingImages] = useState(true);
+  // Home's layout runs again at every rotation or resize; only the first shows it.
+  const isShown = useRef(false);
   const [isQuoteVisible, setQuoteVisible] = useState(false);
   // Set by the screen reader's reveal, which shows nothing to hear otherwise.
   const [isQuoteAnnounced, setQuoteAnnounced] = useState(false);
@@ -190,6 +192,8 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   // that frame is painted, the work start-up held back (the database, the other screens' code)
   // may begin.
   const showHome = () => {
+    if (isShown.current) return;
+    isShown.current = true;
     utility.platform.splashScreen.hide();
     requestAnimationFrame(() => setTimeout(() => utility.homeDrawn(), 0));
   };

@@ -49,4 +49,10 @@ test('the splash stays over the loading spinner and goes once home is laid out, 
   expect(isHomeDrawn).toBe(false);
   await advance(100);
   expect(isHomeDrawn).toBe(true);
+
+  // A rotation lays home out again; the splash, once gone, is not asked to go again.
+  const hide = jest.spyOn(platform.splashScreen, 'hide');
+  fireEvent(screen.getByTestId('home_view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 844, height: 390 } } });
+  await advance(100);
+  expect(hide).not.toHaveBeenCalled();
 });
