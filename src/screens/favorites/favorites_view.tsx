@@ -15,16 +15,11 @@ import { SCREEN_ICONS } from '../../screen_icons';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
-import { lazyPart } from '../page_load';
-import { LAZY_CHUNKS } from '../prefetch';
 import { STORAGE_UNAVAILABLE_TEXT } from '../storage_unavailable_text';
+import { SwipeToDeleteRow } from '../swipe_row';
 import { useFavoritesList, type FavoriteListRow } from './use_favorites_list';
 
 const TRASH = SCREEN_ICONS.trash;
-
-// The swipe row brings the gesture handler, so it comes with this page rather than the app's
-// start; its fetch begins as the page opens, alongside the read of the list.
-const SwipeToDeleteRow = lazyPart(() => LAZY_CHUNKS.swipeRow().then((module) => module.SwipeToDeleteRow));
 
 export const FAVORITES_EMPTY_TEXT = "You don't have any favorites saved";
 export const UNDO_NOTICE_MS = 4000;

@@ -18,16 +18,13 @@ import type { StackNavigator } from '../../navigation';
 import { SCREEN_ICONS } from '../../screen_icons';
 import { parseAlertTime } from '../../services/notification_schedule';
 import type { Utility } from '../../utility';
-import { lazyPart, loadPage, PAGE_LOAD_FAILED } from '../page_load';
+import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { LAZY_CHUNKS } from '../prefetch';
+import { SwipeToDeleteRow } from '../swipe_row';
 import { usePhoneAlertsList } from './use_phone_alerts_list';
 
 // The editor loads when it is first opened.
 const loadEditor = LAZY_CHUNKS.phoneAlertEditor;
-// The swipe row brings the gesture handler, so it comes with this page rather than the app's
-// start; its fetch begins as the page opens, alongside the read of the list.
-const SwipeToDeleteRow = lazyPart(() => LAZY_CHUNKS.swipeRow().then((module) => module.SwipeToDeleteRow));
-
 const BELL = SCREEN_ICONS.bell;
 const BELL_SLASH = SCREEN_ICONS.bellSlash;
 const TRASH = SCREEN_ICONS.trash;
