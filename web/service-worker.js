@@ -19,6 +19,8 @@ const CACHE_NAME = `${CACHE_PREFIX}${BUILD.id}`;
 const HASHED_NAME = new RegExp(BUILD.hashedName, 'i');
 const REVALIDATED = new Set(BUILD.revalidated);
 const INDEX = '/';
+/** How long a start waits for a server that takes the request but does not answer (a dead proxy, a bad network) before it takes this build's copy. */
+const NETWORK_WAIT_MS = 4000;
 
 /** The account interface and the server's own pages are never kept nor answered from here. */
 function isNetworkOnly(pathName) {
@@ -66,13 +68,22 @@ async function cacheFirst(request) {
  */
 async function networkFirst(request, key) {
   const cachedCopy = async () => (await caches.open(CACHE_NAME)).match(key, { ignoreVary: true });
+  const fromNetwork = fetch(request);
+  // Once the cached copy has answered, a late failure is nobody's concern.
+  fromNetwork.catch(() => undefined);
+  let timer;
+  const slow = new Promise((resolve) => (timer = setTimeout(resolve, NETWORK_WAIT_MS)));
   let response;
   try {
-    response = await fetch(request);
+    response = await Promise.race([fromNetwork, slow]);
+    // Too slow: this build's copy, if it has one, else the server's answer whenever it comes.
+    if (response === undefined) response = (await cachedCopy()) ?? (await fromNetwork);
   } catch (error) {
     const cached = await cachedCopy();
     if (cached) return cached;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
   // A server that answers but cannot serve (a proxy's 502 while it is down) counts as gone.
   return response.status < 500 ? response : ((await cachedCopy()) ?? response);

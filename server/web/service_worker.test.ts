@@ -72,6 +72,8 @@ interface FakeNetwork {
   isOnline: boolean;
   status: number;
   asked: string[];
+  /** How long the server takes to answer; null: it takes the request and never answers. */
+  delayMs?: number | null;
 }
 
 const urlOf = (request: string | FakeRequest) => new URL(typeof request === 'string' ? request : request.url, ORIGIN);
@@ -83,6 +85,8 @@ function createCaches(network: FakeNetwork) {
     const url = urlOf(request);
     network.asked.push(url.pathname);
     if (!network.isOnline) throw new TypeError('Failed to fetch');
+    if (network.delayMs === null) return new Promise<never>(() => undefined);
+    if (network.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, network.delayMs!));
     return { status: network.status, body: `${url.pathname} of build ${network.build}` };
   };
   const lookUp = (entries: Map<string, FakeResponse>, request: string | FakeRequest, options: { ignoreSearch?: boolean } = {}) => {
@@ -114,7 +118,9 @@ function createCaches(network: FakeNetwork) {
 function startWorker(source: string, browser: ReturnType<typeof createCaches>) {
   const handlers = new Map<string, (event: unknown) => void>();
   const self = { addEventListener: (type: string, handler: (event: unknown) => void) => handlers.set(type, handler), location: { origin: ORIGIN } };
-  vm.runInNewContext(source, { self, caches: browser.caches, fetch: browser.fetch, URL, console });
+  // The timers are looked up at each call, so that a test's fake clock drives the worker too.
+  const timers = { setTimeout: (...args: Parameters<typeof setTimeout>) => setTimeout(...args), clearTimeout: (id: NodeJS.Timeout) => clearTimeout(id) };
+  vm.runInNewContext(source, { self, caches: browser.caches, fetch: browser.fetch, URL, console, ...timers });
   const handler = (type: string) => handlers.get(type) ?? (() => undefined);
   return {
     async lifecycle(type: 'install' | 'activate') {
@@ -226,6 +232,28 @@ describe('fetch', () => {
     const { network, worker } = await installedWorker();
     network.status = 502;
     expect(await worker.answer({ url: '/', mode: 'navigate' })).toBe('/ of build one');
+  });
+
+  describe('a server that takes the request but is slow to answer', () => {
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it.each<[string, number, string, number | null]>([
+      ['answers within the wait', 3_999, '/ of build two', 3_999],
+      ['answers after the wait', 4_000, '/ of build one', 4_001],
+      ['never answers', 4_000, '/ of build one', null],
+    ])('and %s: the start is answered at %s ms with %s', async (_case, answeredAtMs, expected, delayMs) => {
+      const { network, worker } = await installedWorker();
+      jest.useFakeTimers();
+      network.delayMs = delayMs;
+      let answer: string | undefined;
+      void worker.answer({ url: '/', mode: 'navigate' }).then((body) => (answer = body));
+      await jest.advanceTimersByTimeAsync(answeredAtMs - 1);
+      expect(answer).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(expected);
+    });
   });
 
   it('never asks the network for a hashed file it holds', async () => {
