@@ -292,6 +292,8 @@ export class Utility {
 
   /** The shared connection to the app's database file, once the start-up migration has run. */
   async getDatabase(): Promise<Database> {
+    // A started migration runs after the open, so `migrated` covers both; without one (a start
+    // that failed before it), the open alone is waited for.
     await this.databaseOpens;
     await this.migrated;
     return this.openDatabase();
