@@ -71,7 +71,10 @@ test.describe('quick actions against a slow server', () => {
     await delay(page, isPost, 3_000);
     const postEnded = page.waitForResponse((response) => isPost(response.request()), { timeout: 20_000 });
     const deleteEnded = page.waitForResponse((response) => isDeleteOf(id)(response.request()), { timeout: 20_000 });
+    const postSent = page.waitForRequest(isPost, { timeout: 20_000 });
     await saveTodays(page);
+    // Removed once the post is on its way; before that, the delete simply takes its place.
+    await postSent;
     await openFavorites(page);
     await swipeRowLeft(page, page.getByTestId(`favorites_${id}`));
     await expect(favoriteRows(page)).toHaveCount(0);
@@ -88,8 +91,12 @@ test.describe('quick actions against a slow server', () => {
     await delay(page, isDeleteOf(id), 3_000);
     const deleteEnded = page.waitForResponse((response) => isDeleteOf(id)(response.request()), { timeout: 20_000 });
     const undoPosted = page.waitForResponse((response) => isPost(response.request()), { timeout: 20_000 });
+    const deleteSent = page.waitForRequest(isDeleteOf(id), { timeout: 20_000 });
     await openFavorites(page);
     await swipeRowLeft(page, page.getByTestId(`favorites_${id}`));
+    // An Undo before the delete leaves has nothing to wait for: no delete goes, and the post
+    // finds the quote still there (a 409, taken as sent).
+    await deleteSent;
     await page.getByTestId('favorites_undo_button').click();
     await expect(favoriteRows(page)).toHaveCount(1);
     expect((await deleteEnded).status()).toBe(200);
