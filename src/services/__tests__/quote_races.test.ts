@@ -177,6 +177,16 @@ describe('remove, then Undo', () => {
     expect(pendingRemovals()).toEqual([]);
   });
 
+  it('before its delete leaves: no delete goes, and the post finds the quote there and marks it sent', async () => {
+    const utility = await startSyncedWith(['5']);
+    // Both are stored before the delete checks that the removal is still pending.
+    await Promise.all([utility.deleteQuoteFromFavorite('5'), utility.saveQuoteAsFavorite(dream())]);
+    await until(() => rows()[0]?.cloudSaved === 1, 'the Undo to be marked sent');
+    expect(server.arrived).toEqual(['POST 5']);
+    expect(server.stored.has('5')).toBe(true);
+    expect(pendingRemovals()).toEqual([]);
+  });
+
   it('after a failed delete: the quote stays on the server, and no later sync deletes it', async () => {
     const utility = await startSyncedWith(['5']);
     server.mode.refuseDeletes = true;
