@@ -190,6 +190,34 @@ test('Back closes the time picker, then the repeat menu, keeping the edits; the 
   await expect(plusButton(page)).toBeVisible();
 });
 
+test('the repeat menu opens as soon as the editor is up, and again when tapped straight after a choice', async ({ page }) => {
+  await openHome(page);
+  await openAlerts(page);
+  await plusButton(page).click();
+  const repeat = page.getByTestId('phone_alert_edit_view_time_popup');
+  const entries = page.getByRole('menuitem');
+  await repeat.click();
+  await expect(entries.first(), 'the menu as the editor comes up').toBeVisible();
+  await page.goBack();
+  await expect(entries).toHaveCount(0);
+  // The menu takes 250 ms to fade out; the tap back comes at once, or during the fade.
+  for (const [choice, gapMs] of [['Every 6 hours', 0], ['Every hour', 50], ['Once a day', 150], ['Every 12 hours', 100]] as const) {
+    await repeat.click();
+    const entry = entries.filter({ has: page.getByText(choice, { exact: true }) });
+    // Until it has come in, its entries still move.
+    await entry.click({ trial: true });
+    const [to, back] = [(await entry.boundingBox())!, (await repeat.boundingBox())!];
+    await page.mouse.click(to.x + to.width / 2, to.y + to.height / 2);
+    if (gapMs > 0) await page.waitForTimeout(gapMs);
+    await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+    await expect(entries.first(), `the menu ${gapMs} ms after choosing ${choice}`).toBeVisible();
+    await expect(repeat).toHaveText(choice);
+    await page.goBack();
+    await expect(entries).toHaveCount(0);
+  }
+  await expect(page.getByTestId('phone_alert_edit_view')).toBeVisible();
+});
+
 test('two clicks 50 ms apart on the time or the repeat button leave the picker or the menu open', async ({ page }) => {
   await openHome(page);
   await openAlerts(page);
@@ -202,7 +230,6 @@ test('two clicks 50 ms apart on the time or the repeat button leave the picker o
     await page.waitForTimeout(50);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   };
-  // A time first: the repeat menu opened at once after the editor comes up is another matter.
   await pickTime(page, 7, 30);
 
   await doubleClick('phone_alert_edit_view_time_button');

@@ -47,6 +47,9 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
   const { edited } = editor;
   const [pickerStart, setPickerStart] = useState<{ hour: number; minute: number } | null>(null);
   const [isMenuOpen, setMenuOpen] = useState(false);
+  // Paper's menu, opened again while its closing fade still runs, never shows; each opening
+  // gets a menu of its own instead, with no fade to wait for.
+  const [menuOpenings, setMenuOpenings] = useState(0);
   const [isLoadFailed, setLoadFailed] = useState(false);
   const is24HourClock = utility.platform.timeOfDayFormat.uses24HourClock();
 
@@ -74,6 +77,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
   });
 
   const openMenu = openOnce(() => {
+    setMenuOpenings((count) => count + 1);
     setMenuOpen(true);
     return untilOverlayCloses();
   });
@@ -136,6 +140,7 @@ export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert
         <View style={[styles.row, { minHeight: rowHeight }]}>
           <Text style={[styles.label, textStyle]}>Repeat</Text>
           <Menu
+            key={menuOpenings}
             visible={isMenuOpen}
             onDismiss={menu.dismiss}
             anchorPosition="bottom"
