@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Appbar, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
+import { pageKit } from './page_kit_loader';
 import { IconGlyph, PAPER_ICONS } from './paper_icon';
 import { lineHeightFor } from '../services/text_sizes';
 
@@ -28,6 +29,7 @@ export function PageTitleBar({
   /** Buttons at the end of the bar, such as a page's "add". */
   actions?: ReactNode;
 }): ReactElement {
+  const { Appbar } = pageKit();
   const { colors } = useTheme();
   // Paper's title has a 28-unit line that cuts a tablet title's descenders: it gets a line that
   // fits its size, and the bar grows to hold it.

@@ -2,23 +2,27 @@
 // use. Once home is on screen and the app is idle, they are fetched in the background, one after
 // the other, so a page opened later (or offline) is already here.
 import { loadDialogFrame } from '../components/dialog_host';
+import { withPageKit } from '../components/page_kit_loader';
 
-/** Every lazy chunk's loader; screens load their pages through these, never with their own import(). */
+/**
+ * Every lazy chunk's loader; screens load their pages through these, never with their own import().
+ * A page's loader brings the title bar and text field too (page_kit_loader.ts).
+ */
 export const LAZY_CHUNKS = {
   actionsDialog: () => import('./home/actions_dialog'),
   messageDialog: () => import('../components/message_dialog'),
   dialogFrame: loadDialogFrame,
   // Before the lists: both draw their rows with it, and without it a list opened offline has no swipe.
   swipeRow: () => import('../components/swipe_to_delete_row'),
-  favorites: () => import('./favorites/favorites_view'),
-  settings: () => import('./settings/settings_view'),
-  addYourOwn: () => import('./add_your_own/add_your_own_quote_view'),
+  favorites: withPageKit(() => import('./favorites/favorites_view')),
+  settings: withPageKit(() => import('./settings/settings_view')),
+  addYourOwn: withPageKit(() => import('./add_your_own/add_your_own_quote_view')),
   termsDialog: () => import('./add_your_own/add_your_own_terms_dialog'),
-  accountAnnouncement: () => import('./account/account_announcement_view'),
-  account: () => import('./account/account_view'),
-  phoneAlerts: () => import('./phone_alerts/phone_alerts_view'),
-  phoneAlertEditor: () => import('./phone_alerts/phone_alert_edit_view'),
-  feedback: () => import('./feedback/feedback_view'),
+  accountAnnouncement: withPageKit(() => import('./account/account_announcement_view')),
+  account: withPageKit(() => import('./account/account_view')),
+  phoneAlerts: withPageKit(() => import('./phone_alerts/phone_alerts_view')),
+  phoneAlertEditor: withPageKit(() => import('./phone_alerts/phone_alert_edit_view')),
+  feedback: withPageKit(() => import('./feedback/feedback_view')),
 } as const;
 
 /**

@@ -83,7 +83,8 @@ describe('the list of lazy chunks', () => {
     const lazyLoads = [...sourceFiles(path.join(root, 'screens')), ...sourceFiles(path.join(root, 'components'))]
       .filter((file) => /\bimport\(/.test(fs.readFileSync(file, 'utf8')))
       .map((file) => path.relative(root, file));
-    expect(lazyLoads.sort()).toEqual(['components/dialog_host.tsx', 'screens/prefetch.ts']);
+    // The page kit is fetched with each page's own loader, the first page prefetched bringing it.
+    expect(lazyLoads.sort()).toEqual(['components/dialog_host.tsx', 'components/page_kit_loader.ts', 'screens/prefetch.ts']);
     expect(LAZY_CHUNKS.dialogFrame).toBe(loadDialogFrame);
   });
 });

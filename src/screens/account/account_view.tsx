@@ -3,11 +3,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement, type RefObject } from 'react';
 import { Image, StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Snackbar, useTheme } from 'react-native-paper';
 
 import { ACCOUNT_LOGO } from '../../assets';
 import { FormScrollView } from '../../components/form_scroll_view';
 import { IconGlyph } from '../../components/paper_icon';
+import { pageKit } from '../../components/page_kit_loader';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
@@ -204,6 +205,7 @@ interface AccountRowProps {
 }
 
 function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isLast, onSubmit, fontSize, iconColor }: AccountRowProps): ReactElement {
+  const { TextInput } = pageKit();
   const { testID, hint, icon, isPassword, keyboardType, inputMode } = ROW_KINDS[field];
   const [isRevealed, setRevealed] = useState(false);
   return (

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, useTheme } from 'react-native-paper';
 
 import { makeQuote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
 import { FormScrollView } from '../../components/form_scroll_view';
+import { pageKit } from '../../components/page_kit_loader';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { withinStorageTimeLimit } from '../storage_wait';
@@ -18,6 +19,7 @@ const MAX_VISIBLE_LINES = 8;
 const FIELD_VERTICAL_PADDING = 16;
 
 export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactElement {
+  const { TextInput } = pageKit();
   const navigation = useNavigation() as unknown as StackNavigator;
   const { colors } = useTheme();
   const fontSize = utility.getFontSize();

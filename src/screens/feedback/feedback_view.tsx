@@ -3,12 +3,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement, type RefObject } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
-import { Appbar, Button, TextInput, useTheme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 
 import { FormScrollView } from '../../components/form_scroll_view';
 import { Loading } from '../../components/loading';
 import { IconGlyph } from '../../components/paper_icon';
 import { Notice } from '../../components/notice';
+import { pageKit } from '../../components/page_kit_loader';
 import { DeviceSize } from '../../enums';
 import { SCREEN_ICONS } from '../../screen_icons';
 import type { StackNavigator } from '../../navigation';
@@ -26,6 +27,7 @@ const ROWS: readonly { field: FeedbackField; testID: string; hint: string; extra
 ];
 
 export function FeedbackView({ utility }: { utility: Utility }): ReactElement {
+  const { Appbar } = pageKit();
   const navigation = useNavigation() as unknown as StackNavigator;
   const { colors } = useTheme();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
@@ -112,6 +114,7 @@ interface FeedbackRowProps {
 
 /** One answer: multi-line with no line limit, growing with its text, autocorrection on. */
 function FeedbackRow({ testID, hint, value, onChangeText, inputRef, fontSize, extra }: FeedbackRowProps): ReactElement {
+  const { TextInput } = pageKit();
   const minHeight = Math.round(fontSize * 3.5);
   const [contentHeight, setContentHeight] = useState(0);
   return (

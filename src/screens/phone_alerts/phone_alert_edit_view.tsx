@@ -3,7 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Menu, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Menu, Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 // Only the time picker, not the package's date pickers and thirty languages: half the chunk.
 import TimePickerModal from 'react-native-paper-dates/src/Time/TimePickerModal';
@@ -12,6 +12,7 @@ import { registerTranslation } from 'react-native-paper-dates/src/translations/u
 
 import { useClosedByBack } from '../../components/closed_by_back';
 import { Notice } from '../../components/notice';
+import { pageKit } from '../../components/page_kit_loader';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph } from '../../components/paper_icon';
 import { DeviceSize } from '../../enums';
@@ -37,6 +38,7 @@ export const NO_TIME_TEXT = 'Tap here to set the time';
 export const NO_VALUE_TEXT = 'Tap here to set an affirmation';
 
 export function PhoneAlertEditView({ utility, alert }: { utility: Utility; alert?: PhoneAlert }): ReactElement {
+  const { Appbar } = pageKit();
   const navigation = useNavigation() as unknown as StackNavigator;
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();

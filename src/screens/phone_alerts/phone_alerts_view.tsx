@@ -3,11 +3,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { Suspense, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import { IconGlyph, PAPER_ICONS } from '../../components/paper_icon';
+import { pageKit } from '../../components/page_kit_loader';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
@@ -40,6 +41,7 @@ export const WEB_NOTE_TEXT = 'On the web, alerts show only while this page is op
 export const INACTIVE_COLOR = '#C62828';
 
 export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement {
+  const { Appbar } = pageKit();
   const navigation = useNavigation() as unknown as StackNavigator;
   SwipeToDeleteRow.preload();
   const insets = useSafeAreaInsets();
