@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 import { ensureDependencies } from './dependencies.mjs';
 import { onParentExit } from './parent_watch.mjs';
+import { runUnderProjectNode } from './project_node.mjs';
+
+await runUnderProjectNode();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
