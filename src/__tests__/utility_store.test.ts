@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 import { makeQuote } from '../models/quote';
 import { Utility } from '../utility';
 import { createFakePlatform } from '../../test/fake_platform';

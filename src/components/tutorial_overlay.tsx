@@ -1,7 +1,7 @@
 // A guided tour over the whole screen: everything is dimmed except a spotlight on one control
 // at a time, with its explanation above it. Tapping the spotlit control moves on.
 import { useEffect, useState, type ReactElement, type RefObject } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View, type HostInstance } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 export const FOCUS_MS = 600;
@@ -11,7 +11,7 @@ const SKIP_ROOM = 56;
 
 export interface TutorialTarget {
   identifier: string;
-  target: RefObject<View | null>;
+  target: RefObject<HostInstance | null>;
   /** Heading, empty line, sentence. */
   contents: string;
   skipAlignment: 'bottomRight' | 'bottomLeft';
@@ -37,7 +37,7 @@ interface Frame {
 const DIM = 'rgba(5, 12, 30, 0.78)';
 const SPOT_PADDING = 10;
 
-function measure(ref: RefObject<View | null>): Promise<Frame | null> {
+function measure(ref: RefObject<HostInstance | null>): Promise<Frame | null> {
   return new Promise((resolve) => {
     const node = ref.current;
     if (!node) return resolve(null);

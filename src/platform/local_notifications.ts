@@ -143,6 +143,7 @@ function createExpoNotifications(): LocalNotifications {
     await Notifications.setNotificationChannelAsync(settings.channel.id, {
       name: settings.channel.name,
       description: settings.channel.description,
+      // eslint-disable-next-line import/namespace -- the enum is exported; the import plugin cannot read the form its build writes it in
       importance: Notifications.AndroidImportance.MAX,
       // No sound named: the default. A name is looked up as a raw resource of the app.
       enableVibrate: true,

@@ -1,7 +1,7 @@
 // What a screen reader meets on each shared component and on the screens built from them: every
 // control has a role and a name, fields are named, and icon glyphs are hidden.
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
-import { Text, type View } from 'react-native';
+import { Text, type HostInstance } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -72,7 +72,7 @@ const utilityFor = (deviceSize = DeviceSize.MOBILE) => {
 };
 
 /** A target the overlay can measure, as a laid-out button is. */
-const measuredTarget = { current: { measureInWindow: (done: (...frame: number[]) => void) => done(20, 700, 54, 54) } as unknown as View };
+const measuredTarget = { current: { measureInWindow: (done: (...frame: number[]) => void) => done(20, 700, 54, 54) } as unknown as HostInstance };
 const tutorialTarget = (target: TutorialTarget['target'], enableOverlayTab = false): TutorialTarget => ({
   identifier: 'actionButtonKey',
   target,

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 // The loader under test is a fresh copy each time: the shared one is loaded by the test setup.
 type Loader = typeof import('../page_kit_loader');
 

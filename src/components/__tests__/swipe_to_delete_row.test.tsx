@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { GestureHandlerRootView, State, type PanGesture } from 'react-native-gesture-handler';
+import { GestureHandlerRootView, State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -50,7 +50,7 @@ async function renderRows(names = ['row']) {
 /** A drag with the given sideways travel, through the start, two moves and the release. */
 function drag(name: string, translationX: number, last: State = State.END) {
   act(() =>
-    fireGestureHandler<PanGesture>(getByGestureTestId(`${name}-swipe`), [
+    fireGestureHandler<LegacyPanGesture>(getByGestureTestId(`${name}-swipe`), [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: translationX / 2 },
       { translationX },

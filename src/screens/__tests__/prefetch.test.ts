@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_environment.js */
 import fs from 'node:fs';
 import path from 'node:path';
 

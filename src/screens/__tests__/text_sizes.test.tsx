@@ -95,7 +95,7 @@ const CASES = SCREENS.flatMap(([name, open, texts]) =>
  * and descenders of its glyphs in any box that clips, as one-line labels and titles do.
  */
 function sizeOf(element: { props: { style?: unknown } }): [number | undefined, boolean] {
-  const { fontSize, lineHeight } = StyleSheet.flatten(element.props.style as TextStyle);
+  const { fontSize, lineHeight } = StyleSheet.flatten(element.props.style as TextStyle) ?? {};
   return [fontSize, fontSize !== undefined && lineHeight !== undefined && lineHeight >= fontSize * 1.2];
 }
 

@@ -2,7 +2,7 @@
 // e-mail, and the signed-in account with its log-out.
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement, type RefObject } from 'react';
-import { Image, StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { Image, StyleSheet, View, type KeyboardTypeOptions, type TextInputInstance, type TextInputProps } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, useTheme } from 'react-native-paper';
 
 import { ACCOUNT_LOGO } from '../../assets';
@@ -196,7 +196,7 @@ interface AccountRowProps {
   state: AccountState;
   value: string;
   onChangeText(text: string): void;
-  inputRef: RefObject<NativeTextInput | null>;
+  inputRef: RefObject<TextInputInstance | null>;
   disabled: boolean;
   isLast: boolean;
   onSubmit(): void;

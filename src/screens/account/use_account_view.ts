@@ -2,7 +2,7 @@
 // request under way and the notice of the last answer. What each action asks of the server and
 // the stores is in services/account.ts; this hook turns its answers into faces and notices.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import {
   ACCOUNT_CREATED,
@@ -57,7 +57,7 @@ export interface AccountViewState {
   fields: AccountFields;
   setField(field: AccountField, text: string): void;
   /** The focus handle of each field. */
-  inputs: Record<AccountField, RefObject<TextInput | null>>;
+  inputs: Record<AccountField, RefObject<TextInputInstance | null>>;
   hideKeyboard(): void;
   /** A switching button: the keyboard closes and the face changes, even while a request runs. */
   switchTo(state: AccountState): void;
@@ -81,10 +81,10 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
   const isMounted = useRef(true);
   const noticeCount = useRef(0);
 
-  const username = useRef<TextInput>(null);
-  const email = useRef<TextInput>(null);
-  const password = useRef<TextInput>(null);
-  const verifyPassword = useRef<TextInput>(null);
+  const username = useRef<TextInputInstance>(null);
+  const email = useRef<TextInputInstance>(null);
+  const password = useRef<TextInputInstance>(null);
+  const verifyPassword = useRef<TextInputInstance>(null);
   const inputs = { username, email, password, verifyPassword };
 
   const show = useCallback((text: string, isError: boolean, durationMs = NOTICE_MS) => {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, View, type TextInputInstance } from 'react-native';
 import { ActivityIndicator, Button, useTheme } from 'react-native-paper';
 
 import { makeQuote } from '../../models/quote';
@@ -27,7 +27,7 @@ export function AddYourOwnQuoteView({ utility }: { utility: Utility }): ReactEle
   const minHeight = 3 * lineHeight + FIELD_VERTICAL_PADDING;
   const maxHeight = MAX_VISIBLE_LINES * lineHeight + FIELD_VERTICAL_PADDING;
 
-  const input = useRef<NativeTextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   const [text, setText] = useState('');
   const [contentHeight, setContentHeight] = useState(0);
   const [isSaving, setIsSaving] = useState(false);

@@ -2,7 +2,7 @@
 // address, posted to the server's log. It closes with true once sent, false when cancelled.
 import { useNavigation } from '@react-navigation/native';
 import { useState, type ReactElement, type RefObject } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, View, type TextInputInstance, type TextInputProps } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import { FormScrollView } from '../../components/form_scroll_view';
@@ -107,7 +107,7 @@ interface FeedbackRowProps {
   hint: string;
   value: string;
   onChangeText(text: string): void;
-  inputRef: RefObject<NativeTextInput | null>;
+  inputRef: RefObject<TextInputInstance | null>;
   fontSize: number;
   extra: RowExtras;
 }

@@ -1,7 +1,7 @@
 // The feedback form's state: the three answers and their focus, the two checks before sending,
 // the send under way and the notice when it fails.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { showMessageDialog } from '../../components/message_dialog';
 import type { DeviceSize } from '../../enums';
@@ -27,7 +27,7 @@ export interface FeedbackFormDeps {
 export interface FeedbackFormState {
   fields: FeedbackFields;
   setField(field: FeedbackField, text: string): void;
-  inputs: Record<FeedbackField, RefObject<TextInput | null>>;
+  inputs: Record<FeedbackField, RefObject<TextInputInstance | null>>;
   isLoading: boolean;
   /** The failure notice of the last send, counted so that each one shows for its full time. */
   notice: { id: number; text: string } | null;
@@ -48,9 +48,9 @@ export function useFeedbackForm(deps: FeedbackFormDeps, onSent: () => void): Fee
   const isMounted = useRef(true);
   const noticeCount = useRef(0);
 
-  const leastLike = useRef<TextInput>(null);
-  const features = useRef<TextInput>(null);
-  const email = useRef<TextInput>(null);
+  const leastLike = useRef<TextInputInstance>(null);
+  const features = useRef<TextInputInstance>(null);
+  const email = useRef<TextInputInstance>(null);
   const inputs = { leastLike, features, email };
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The picture buttons of the home screen. The hold variant reports the finger going down, a
 // completed tap and the end of a drag, and shows its pressed picture while held.
 import { forwardRef, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { View, type HostInstance } from 'react-native';
 import { Gesture, GestureDetector, State } from 'react-native-gesture-handler';
 
 import { BUTTON_PICTURES } from '../../assets';
@@ -11,7 +11,7 @@ import { isOnButton, REVEAL_ACTION, type HomeButtonProps } from './home_button_t
 
 export type { HomeButtonProps } from './home_button_types';
 
-export const HomeButton = forwardRef<View, HomeButtonProps>(function HomeButton(props, ref) {
+export const HomeButton = forwardRef<HostInstance, HomeButtonProps>(function HomeButton(props, ref) {
   usePreloadPressed(props);
   if (props.image !== BUTTON_PICTURES.holdOn) return <PlainHomeButton ref={ref} {...props} />;
   return <HoldButton ref={ref} {...props} />;
@@ -23,7 +23,7 @@ export const HomeButton = forwardRef<View, HomeButtonProps>(function HomeButton(
 // only on the first move, so a finger that never moves would also reach the screen's own
 // press handling (whose press clears a locked affirmation): the button's view takes the
 // touch in the responder system from its start.
-const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, ref) {
+const HoldButton = forwardRef<HostInstance, HomeButtonProps>(function HoldButton(props, ref) {
   const { testID, accessibilityLabel } = props;
   const [isPressed, setPressed] = useState(false);
   const box = useRef({ width: 0, height: 0 });

@@ -3,7 +3,7 @@
 // screen around it (whose tap clears a locked affirmation). Space or Enter held down is a held
 // press too. The gesture handler is left out: on the web it would load with the first screen.
 import { forwardRef, useRef, useState } from 'react';
-import { View, type ViewProps } from 'react-native';
+import { View, type HostInstance, type ViewProps } from 'react-native';
 
 import { BUTTON_PICTURES } from '../../assets';
 
@@ -34,13 +34,13 @@ interface DomPointerEvent {
   };
 }
 
-export const HomeButton = forwardRef<View, HomeButtonProps>(function HomeButton(props, ref) {
+export const HomeButton = forwardRef<HostInstance, HomeButtonProps>(function HomeButton(props, ref) {
   usePreloadPressed(props);
   if (props.image !== BUTTON_PICTURES.holdOn) return <PlainHomeButton ref={ref} {...props} />;
   return <HoldButton ref={ref} {...props} />;
 });
 
-const HoldButton = forwardRef<View, HomeButtonProps>(function HoldButton(props, ref) {
+const HoldButton = forwardRef<HostInstance, HomeButtonProps>(function HoldButton(props, ref) {
   const { testID, accessibilityLabel, onPressed, onPressDown, onDragEnd, onReveal } = props;
   const [isPressed, setPressed] = useState(false);
   // The pointer of the press under way: a second finger or button is not a second press.

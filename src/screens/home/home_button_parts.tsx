@@ -1,11 +1,11 @@
 // The parts both home button twins draw alike: the plain button, the hold button's picture and
 // the preload of its pressed picture.
 import { forwardRef, useEffect, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, useWindowDimensions, type HostInstance, type ImageSourcePropType } from 'react-native';
 
 import type { HomeButtonProps } from './home_button_types';
 
-export const PlainHomeButton = forwardRef<View, HomeButtonProps>(function PlainHomeButton(props, ref) {
+export const PlainHomeButton = forwardRef<HostInstance, HomeButtonProps>(function PlainHomeButton(props, ref) {
   const { testID, accessibilityLabel, image, onPressed, size } = props;
   const width = size ?? 48;
   return (

@@ -1,7 +1,7 @@
 // The home screen's first-run tour, and the choice at each start between the tour, the
 // invitation to create an account, and nothing.
 import { createRef, useCallback, useEffect, useRef, useState } from 'react';
-import type { View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 import { PreferenceKeys } from '../../services/preference_keys';
 import type { TutorialHandlers, TutorialTarget } from '../../components/tutorial_overlay';
@@ -19,9 +19,9 @@ export function describeTarget(target: TutorialTarget): string {
  */
 export function useTutorial(utility: Utility, buttonsShown: boolean, showAccountAnnouncement: () => Promise<boolean>) {
   const [refs] = useState(() => ({
-    actionButton: createRef<View>(),
-    quoteButton: createRef<View>(),
-    settingsButton: createRef<View>(),
+    actionButton: createRef<HostInstance>(),
+    quoteButton: createRef<HostInstance>(),
+    settingsButton: createRef<HostInstance>(),
   }));
   const [isTutorialRunning, setTutorialRunning] = useState(false);
   const [targets, setTargets] = useState<TutorialTarget[]>([]);

@@ -150,7 +150,8 @@ describe('utf8DecodeResponseBody', () => {
     ['a cut-off sequence', [0xe2, 0x9c]],
     ['an overlong form', [0xc0, 0xaf]],
   ])('refuses %s', (_case, bytes) => {
-    expect(() => utf8DecodeResponseBody({ status: 200, body: Uint8Array.from(bytes) })).toThrow(TypeError);
+    // By name: Node's decoder throws a TypeError of Node's own realm, not of the test's.
+    expect(() => utf8DecodeResponseBody({ status: 200, body: Uint8Array.from(bytes) })).toThrow(expect.objectContaining({ name: 'TypeError' }));
   });
 });
 

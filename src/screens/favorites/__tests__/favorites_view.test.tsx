@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
-import { State, type PanGesture } from 'react-native-gesture-handler';
+import { State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { DeviceSize } from '../../../enums';
@@ -57,7 +57,7 @@ function deleteRow(rowId: string) {
 /** Drags a row sideways by `translationX` and lets go. */
 function drag(rowId: string, translationX: number) {
   act(() =>
-    fireGestureHandler<PanGesture>(getByGestureTestId(`${rowId}-swipe`), [
+    fireGestureHandler<LegacyPanGesture>(getByGestureTestId(`${rowId}-swipe`), [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: translationX / 2 },
       { state: State.END, translationX },

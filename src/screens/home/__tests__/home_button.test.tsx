@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Pressable } from 'react-native';
-import { GestureHandlerRootView, State, type PanGesture } from 'react-native-gesture-handler';
+import { GestureHandlerRootView, State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { BUTTON_PICTURES } from '../../../assets';
@@ -42,7 +42,7 @@ async function renderHold() {
 function touch(points: readonly (readonly [number, number])[], last: State = State.END) {
   const [first, ...rest] = points;
   act(() =>
-    fireGestureHandler<PanGesture>(getByGestureTestId('quoteButton-hold'), [
+    fireGestureHandler<LegacyPanGesture>(getByGestureTestId('quoteButton-hold'), [
       { state: State.BEGAN, x: first![0], y: first![1] },
       { state: State.ACTIVE, x: first![0], y: first![1] },
       ...rest.map(([x, y]) => ({ x, y })),
@@ -95,7 +95,7 @@ describe('HomeButton hold variant', () => {
   it('a finger lifted without moving is a tap on the button, and the screen behind never hears it', async () => {
     const { reports } = await renderHold();
     act(() =>
-      fireGestureHandler<PanGesture>(getByGestureTestId('quoteButton-hold'), [
+      fireGestureHandler<LegacyPanGesture>(getByGestureTestId('quoteButton-hold'), [
         { state: State.BEGAN, x: IN[0], y: IN[1] },
         { state: State.FAILED, x: IN[0], y: IN[1] },
       ]),
