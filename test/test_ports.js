@@ -128,6 +128,29 @@ function listenServerOnTestPort(server, options = {}) {
 }
 
 /**
+ * Listens with an smtp-server on a test port of `host`; answers the port. smtp-server repeats
+ * its socket's errors on itself, where an 'error' nobody listens to is thrown: while it binds,
+ * a taken port goes to the retry and any other error rejects; later errors stay the test's.
+ * @param {import('smtp-server').SMTPServer} smtp
+ * @param {PortOptions} [options]
+ * @returns {Promise<number>}
+ */
+function listenSmtpOnTestPort(smtp, options = {}) {
+  const host = options.host ?? HOST;
+  return listenOnTestPort(
+    (port) =>
+      new Promise((resolve, reject) => {
+        smtp.once('error', reject);
+        smtp.listen(port, host, () => {
+          smtp.off('error', reject);
+          resolve(/** @type {net.AddressInfo} */ (smtp.server.address()).port);
+        });
+      }),
+    options,
+  );
+}
+
+/**
  * A port that is free now, for a server another process opens (it may be taken before that
  * process binds it: start such servers through a retry, as `startListening` does).
  * @param {PortOptions} [options]
@@ -140,4 +163,4 @@ async function testPort(options = {}) {
   return port;
 }
 
-module.exports = { PORTS_SETTING, portRange, listenOnTestPort, listenServerOnTestPort, testPort };
+module.exports = { PORTS_SETTING, portRange, listenOnTestPort, listenServerOnTestPort, listenSmtpOnTestPort, testPort };

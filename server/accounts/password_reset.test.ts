@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 
-import { listenOnTestPort, listenServerOnTestPort, testPort } from '../../test/test_ports';
+import { listenOnTestPort, listenSmtpOnTestPort, testPort } from '../../test/test_ports';
 import { startListening, startServerProcess, stopServerProcesses } from '../../test/server_process';
 
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
@@ -56,7 +56,7 @@ async function startSmtp(): Promise<void> {
       }, callback);
     },
   });
-  smtpPort = await listenServerOnTestPort(smtp.server);
+  smtpPort = await listenSmtpOnTestPort(smtp);
 }
 
 async function start(accounts: Partial<AccountOptions> = {}, logger: false | { level: string; stream: { write: (line: string) => void } } = false) {

@@ -5,7 +5,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { listenOnTestPort, listenServerOnTestPort, portRange, testPort } from '../test_ports';
+import { SMTPServer } from 'smtp-server';
+
+import { listenOnTestPort, listenServerOnTestPort, listenSmtpOnTestPort, portRange, testPort } from '../test_ports';
 
 const opened: net.Server[] = [];
 let stateDir: string;
@@ -75,6 +77,17 @@ describe('testPort', () => {
     await hold(first + 1);
     const options = { env: { QUORVIA_TEST_PORTS: setting }, stateDir };
     expect([await testPort(options), await testPort(options)]).toEqual([first, first + 2]);
+  });
+
+  it('skips a port in use under an SMTP server, which repeats the refusal as an error of its own', async () => {
+    const { first, setting } = await freeRange(2);
+    await hold(first);
+    const smtp = new SMTPServer({ logger: false });
+    try {
+      expect(await listenSmtpOnTestPort(smtp, { env: { QUORVIA_TEST_PORTS: setting }, stateDir })).toBe(first + 1);
+    } finally {
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    }
   });
 
   it('goes on where another process of the run stopped', async () => {
