@@ -111,6 +111,9 @@ export function projectNodeEnv(nodeBinary, env = process.env) {
   return next;
 }
 
+// Set for the script run again under the cached release: that run must not fetch once more.
+const REEXEC_MARK = 'QUORVIA_UNDER_PROJECT_NODE';
+
 /**
  * Called first by each entry script: under the project's Node it returns, and its children get
  * that Node's environment; under another Node it runs the same script under the project's Node
@@ -119,7 +122,12 @@ export function projectNodeEnv(nodeBinary, env = process.env) {
 export async function runUnderProjectNode() {
   if (isProjectNode(process.version)) {
     Object.assign(process.env, projectNodeEnv(process.execPath));
+    delete process.env[REEXEC_MARK];
     return;
+  }
+  if (process.env[REEXEC_MARK]) {
+    console.error(`${process.execPath} runs Node ${process.version}, not Quorvia's Node ${PINNED_VERSION}; remove ${path.dirname(path.dirname(process.execPath))} and run the command again.`);
+    process.exit(1);
   }
   let dir;
   try {
@@ -129,7 +137,8 @@ export async function runUnderProjectNode() {
     process.exit(1);
   }
   const node = path.join(dir, 'bin', 'node');
-  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: projectNodeEnv(node) });
+  const env = { ...projectNodeEnv(node), [REEXEC_MARK]: '1' };
+  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   const code = await new Promise((resolve) => child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
   process.exit(code);

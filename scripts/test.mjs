@@ -17,6 +17,7 @@ const steps = [
   ['Browser tests', process.execPath, [path.join('scripts', 'e2e.mjs')]],
 ];
 
+console.log(`Node ${process.version} (${process.execPath})`);
 try {
   ensureDependencies(root);
 } catch (error) {
