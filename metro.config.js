@@ -39,12 +39,15 @@ const DEV_ONLY = /^expo\/devtools$/;
 
 // On the web the app drags with one pan gesture through GestureDetector (the swipe row). The
 // package's index reaches all else it has -- its other gestures' web handlers, its buttons,
-// touchables and components, and its hook API (v3/, whose index it re-exports) -- though none of
-// it runs here. The legacy handler modules stay: GestureDetector reads their prop lists; of v3/
-// the web handlers need only its types and NativeProxy, which its index does not bring.
+// touchables and components, and its hook API (v3/) -- though none of it runs here. The legacy
+// handler modules stay: GestureDetector reads their prop lists. Of v3/ the web needs its
+// GestureDetector, which hands a gesture of the builder API to the legacy detector, the root
+// view check beside it, its types and NativeProxy.
 const UNUSED_WEB_GESTURE_PARTS = new RegExp(
   `/react-native-gesture-handler/lib/module/(?:${[
-    'v3/index\\.js',
+    'v3/(?:components|hooks|detectors/VirtualDetector)/.*',
+    'v3/detectors/(?:NativeDetector|HostGestureDetector|ReanimatedNativeDetector|useDetectorAttachmentGuard|useGestureRelationsUpdater|useNativeGestureRole|utils|common)(?:\\.web)?\\.js',
+    'v3/(?:gestureStateManager|createNativeWrapper|scrollViewInterop)(?:\\.web)?\\.js',
     'web/detectors/.*',
     'web/handlers/(?:Tap|LongPress|Pinch|Rotation|Fling|NativeView|Manual|Hover)GestureHandler\\.js',
     'handlers/gestures/(?:tap|longPress|pinch|rotation|fling|forceTouch|native|manual)Gesture\\.js',

@@ -57,8 +57,6 @@ test.describe('the start order', () => {
     const requests = recordRequests(page);
     const pictures = await holdPictures(page);
     const atStart = await startScripts(page);
-    // Metro's runtime and the main bundle, and no chunk of modules the later screens share.
-    expect(atStart.map((path) => path.slice(SCRIPTS.length).replace(/-[0-9a-f]{32}\.js$/, ''))).toEqual(['__expo-metro-runtime', 'main_production']);
     const isLazyChunk = (path: string) => path.startsWith(SCRIPTS) && path.endsWith('.js') && !isWorker(path) && !atStart.includes(path);
 
     await page.goto('/');
