@@ -6,9 +6,14 @@ const shared = {
 };
 const ignored = ['/node_modules/', '/e2e/', '/dist/', '/.e2e/', '/bench/'];
 
-// react-native-paper-dates brings its own copy of the colour packages, written as ES modules.
+// Packages published as ES modules alone, which Jest's CommonJS runtime loads only once Babel
+// has transformed them: the colour packages react-native-paper-dates brings, fast-check, and
+// content-disposition under @fastify/static.
+const ES_MODULE_PACKAGES = ['color', 'fast-check', 'content-disposition'];
 const transformedToo = (preset) =>
-  require(`jest-expo/${preset}/jest-preset`).transformIgnorePatterns.map((pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(color|'));
+  require(`jest-expo/${preset}/jest-preset`).transformIgnorePatterns.map((pattern) =>
+    pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${ES_MODULE_PACKAGES.join('|')}|`),
+  );
 
 module.exports = {
   projects: [
@@ -35,6 +40,7 @@ module.exports = {
       ...shared,
       displayName: 'server',
       preset: 'jest-expo/node',
+      transformIgnorePatterns: transformedToo('node'),
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
       // One throw-away PostgreSQL cluster for the run; each test file makes its own databases.

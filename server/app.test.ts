@@ -437,7 +437,6 @@ describe('dot-files', () => {
     ['/.env', 'identity'],
     ['/.git/config', 'identity'],
     ['/%2egit/config', 'identity'],
-    ['/.git/../.env', 'identity'],
     ['/.hidden/', 'identity'],
     ['/.hidden/', 'br'],
     ['/sub/.draft.js', 'identity'],
@@ -447,6 +446,12 @@ describe('dot-files', () => {
     const response = await request(url, { headers: { 'accept-encoding': accepted } });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ message: 'Not found' });
+  });
+
+  it('refuses a path through a dot-folder and back, as every path with ".." in it, and its content stays put', async () => {
+    const response = await request('/.git/../.env');
+    expect(response.statusCode).toBe(403);
+    expect(response.body).not.toContain(SECRET);
   });
 
   it.each(['POST', 'PUT', 'DELETE'])('%s on a dot-file says nothing of whether it exists', async (method) => {

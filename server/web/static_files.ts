@@ -56,9 +56,9 @@ export const staticFiles = fp<StaticFilesOptions>(
       cacheControl: false,
       // Nothing under a dot-name is the browser's business: the build's stamp, an editor's or VCS's folder.
       dotfiles: 'ignore',
-      setHeaders: (response, filePath) => {
-        response.setHeader('cache-control', cacheControlFor(filePath));
-        response.setHeader('vary', 'accept-encoding');
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlFor(filePath));
+        reply.header('vary', 'accept-encoding');
       },
       // Paths under the API prefix are never files of the web build.
       allowedPath: (pathName) => !pathName.startsWith('/quorvia/'),
