@@ -1,7 +1,6 @@
 // A platform made of in-memory and recording parts, for tests of the services and screens.
 import { createRecentEventsLogger } from '../src/platform/analytics_logger';
 // The real one: React Native's back handler runs in tests, and the key is emitted as Android does.
-import { backButton } from '../src/platform/back_button';
 import { createMemoryKeyValueStorage } from '../src/platform/key_value_storage_types';
 import type {
   Clock,
@@ -169,7 +168,12 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       listen: () => () => undefined,
       resetAddress: () => undefined,
     },
-    backButton,
+    // React Native's BackHandler (its Jest mock in the tests), loaded on first use: the
+    // benchmarks run this platform in plain Node, where React Native's sources do not load.
+    get backButton() {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      return (require('../src/platform/back_button') as typeof import('../src/platform/back_button')).backButton;
+    },
     registerServiceWorker: async () => undefined,
     lifecycle: {
       observe: (observer) => {
