@@ -117,10 +117,12 @@ describe('useFavoritesList removing', () => {
   it('goes on to the next page rather than showing an empty list when every row so far is gone', async () => {
     const utility = await utilityWithMany(FAVORITES_PAGE_SIZE + 3);
     const { result } = await mount(utility);
+    // Held, so that the list is seen between its last row going and the next page coming.
+    const pages = holdPages(utility);
     for (const row of [...result.current.rows]) act(() => result.current.remove(row));
     expect(result.current.rows).toEqual([]);
     expect(result.current.isLoading).toBe(true);
-    await settle();
+    await pages.release();
     expect(idsOf(result.current)).toEqual(['q50', 'q51', 'q52']);
     expect(result.current.isLoading).toBe(false);
   });
