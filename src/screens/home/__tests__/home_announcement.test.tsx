@@ -33,9 +33,14 @@ async function start() {
   for (let step = 0; step < 6; step++) await advance(500);
 }
 
-/** Ends the app, as the user closing it would; the stores stay. */
+/**
+ * Ends the app, as the user closing it would; the stores stay. An ended app runs nothing more,
+ * so the next start finds the stores as they were, not what taking the tree down writes.
+ */
 async function restart() {
+  const stored = platform.keyValueStorage.snapshot();
   screen.unmount();
+  await freshInstall(stored);
   await start();
 }
 
