@@ -74,8 +74,8 @@ describe('AccountAnnouncementView closing', () => {
     // The second tap lands on the button the first one pressed, before the login covers it.
     const signUp = screen.getByTestId('account_announcement_signup_button');
     await act(async () => {
-      fireEvent.press(signUp);
-      fireEvent.press(signUp);
+      await fireEvent.press(signUp);
+      await fireEvent.press(signUp);
     });
     await settle();
     expect(screen.getAllByTestId('account_view', { includeHiddenElements: true })).toHaveLength(1);

@@ -28,7 +28,7 @@ const advance = (ms: number) => act(async () => void (await jest.advanceTimersBy
 /** Starts the app over `platform`'s stores and gives the home screen time to decide. */
 async function start() {
   utility = new Utility(platform);
-  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   // Step by step, so that each redraw lands before the next half-second look.
   for (let step = 0; step < 6; step++) await advance(500);
 }
@@ -39,7 +39,7 @@ async function start() {
  */
 async function restart() {
   const stored = platform.keyValueStorage.snapshot();
-  screen.unmount();
+  await screen.unmount();
   await freshInstall(stored);
   await start();
 }
@@ -53,7 +53,7 @@ const announcementShown = () => screen.queryByTestId('account_announcement_view'
 const tutorialShown = () => screen.queryByTestId('tutorial_overlay') !== null;
 const stored = (key: string) => platform.keyValueStorage.snapshot()[key];
 const press = async (testID: string) => {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await advance(100);
 };
 
