@@ -31,9 +31,21 @@ module.exports = tseslint.config(
     },
   },
   {
+    // This file itself runs under Node.
+    files: ['eslint.config.js'],
+    languageOptions: { globals: require('globals').node },
+  },
+  {
     // The service worker is a plain script outside Metro, in a worker's global scope.
     files: ['web/**/*.js'],
     languageOptions: { sourceType: 'script', globals: require('globals').serviceworker },
+  },
+  {
+    // The component tests: the testing library's render, events and act return promises, and one
+    // left unawaited lets a test check the screen before it has caught up, with no type error.
+    files: ['**/*.test.tsx', 'test/**/*.tsx', 'test/act_guard.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     // The platform layer, and the tooling and tests that stand outside the app.

@@ -50,7 +50,7 @@ export async function openPage(build: () => ReactElement, { insets }: { insets?:
     return <Text>opener</Text>;
   }
   const metrics = insets && { insets, frame: { x: 0, y: 0, width: 390, height: 844 } };
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <GestureHandlerRootView style={{ flex: 1 }}>
         <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>

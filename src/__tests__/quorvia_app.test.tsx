@@ -1,6 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-
-import { act } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createAppHost, QuorviaApp } from '../../app';
 import { Environment, type AppConfig } from '../../app_config';
@@ -18,9 +16,9 @@ describe('QuorviaApp', () => {
     const utility = new Utility(createFakePlatform());
     const init = jest.spyOn(utility, 'init');
     const config: AppConfig = { serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION };
-    const { rerender } = render(<QuorviaApp appConfig={config} />);
+    const { rerender } = await render(<QuorviaApp appConfig={config} />);
     expect(await screen.findByTestId('home_view')).toBeTruthy();
-    rerender(<QuorviaApp appConfig={config} />);
+    await rerender(<QuorviaApp appConfig={config} />);
     expect(init).toHaveBeenCalledTimes(1);
     expect(init.mock.calls[0]?.[0]).toBe(config);
     // The test renderer reports a 750-pixel-wide window.
@@ -63,13 +61,13 @@ const results: unknown[] = [];
 describe('pages on the route stack', () => {
   it('hand back the value they close with, and none when left by back', async () => {
     const utility = new Utility(createFakePlatform());
-    render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+    await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
     // Android draws a button's title in capitals; the ids stay as written.
-    fireEvent.press(await screen.findByTestId('open'));
-    fireEvent.press(await screen.findByTestId('close_with_value'));
+    await fireEvent.press(await screen.findByTestId('open'));
+    await fireEvent.press(await screen.findByTestId('close_with_value'));
     await screen.findByTestId('open');
-    fireEvent.press(screen.getByTestId('open'));
-    fireEvent.press(await screen.findByTestId('back'));
+    await fireEvent.press(screen.getByTestId('open'));
+    await fireEvent.press(await screen.findByTestId('back'));
     await screen.findByTestId('open');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(results).toEqual([42, undefined]);
@@ -89,12 +87,12 @@ describe('pages on the route stack', () => {
       resetAddress: () => undefined,
     };
     const utility = new Utility(createFakePlatform({ browserHistory }));
-    render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+    await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
     results.length = 0;
-    fireEvent.press(await screen.findByTestId('open'));
+    await fireEvent.press(await screen.findByTestId('open'));
     await screen.findByTestId('back');
     expect(isAtGuard).toBe(true);
-    act(() => {
+    await act(() => {
       isAtGuard = false;
       onMove();
     });
@@ -106,26 +104,26 @@ describe('pages on the route stack', () => {
 describe('the app host', () => {
   it('shows the waiting page while another tab has the app, and the app once start-up runs it here', async () => {
     const host = createAppHost();
-    render(<host.Root />);
+    await render(<host.Root />);
     expect(screen.queryByTestId('tab_lock_page')).toBeNull();
     let isTakenOver = false;
-    act(() => void host.showOpenElsewhere().then(() => (isTakenOver = true)));
-    fireEvent.press(await screen.findByTestId('tab_lock_take_over_button'));
+    await act(() => void host.showOpenElsewhere().then(() => (isTakenOver = true)));
+    await fireEvent.press(await screen.findByTestId('tab_lock_take_over_button'));
     await act(async () => undefined);
     expect(isTakenOver).toBe(true);
     const utility = new Utility(createFakePlatform());
-    act(() => host.run({ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }));
+    await act(() => host.run({ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }));
     expect(await screen.findByTestId('home_view')).toBeTruthy();
     expect(screen.queryByTestId('tab_lock_page')).toBeNull();
   });
 
   it('a running app gives way to the waiting page when another tab takes over', async () => {
     const host = createAppHost();
-    render(<host.Root />);
+    await render(<host.Root />);
     const utility = new Utility(createFakePlatform());
-    act(() => host.run({ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }));
+    await act(() => host.run({ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }));
     await screen.findByTestId('home_view');
-    act(() => void host.showOpenElsewhere());
+    await act(() => void host.showOpenElsewhere());
     expect(await screen.findByTestId('tab_lock_page')).toBeTruthy();
     expect(screen.queryByTestId('home_view')).toBeNull();
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@test
 import { Text, type HostInstance } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { DeviceSize } from '../../enums';
 import { showActionsDialog } from '../../screens/home/actions_dialog';
@@ -25,26 +25,27 @@ import { renderWithProviders } from '../../../test/render_app';
 const PRIVATE_USE = /[\uE000-\uF8FF]/;
 const TRASH_GLYPH = '\uf1f8';
 
-const hostChildren = (element: ReactTestInstance): ReactTestInstance[] =>
-  element.children.filter((child): child is ReactTestInstance => typeof child !== 'string');
+const hostChildren = (element: TestInstance): TestInstance[] =>
+  element.children.filter((child): child is TestInstance => typeof child !== 'string');
 
 /** The text a screen reader would read inside an element, hidden parts left out. */
-function spokenText(element: ReactTestInstance): string {
+function spokenText(element: TestInstance): string {
   if (isHiddenFromAccessibility(element)) return '';
   return element.children.map((child) => (typeof child === 'string' ? child : spokenText(child))).join('');
 }
 
-const nameOf = (element: ReactTestInstance): string =>
+const nameOf = (element: TestInstance): string =>
   String(element.props.accessibilityLabel ?? element.props['aria-label'] ?? '').trim() ||
   spokenText(element).replace(PRIVATE_USE, '').trim();
 
-const roleOf = (element: ReactTestInstance): string | undefined => element.props.accessibilityRole ?? element.props.role;
+const roleOf = (element: TestInstance): string | undefined => element.props.accessibilityRole ?? element.props.role;
 
 /** One line per problem a screen reader user would meet in the rendered tree. */
-function accessibilityProblems(root: ReactTestInstance): string[] {
+function accessibilityProblems(root: TestInstance): string[] {
   const problems: string[] = [];
-  const visit = (element: ReactTestInstance) => {
-    const type: string = typeof element.type === 'string' ? element.type : '';
+  const visit = (element: TestInstance) => {
+    // The container around what was rendered has an empty type and is no part of the screen.
+    const { type } = element;
     if (type !== '' && !isHiddenFromAccessibility(element)) {
       const id = `${type}${element.props.testID ? ` "${element.props.testID}"` : ''}`;
       const isControl = typeof element.props.onClick === 'function' || typeof element.props.onResponderRelease === 'function';
@@ -85,7 +86,7 @@ const tutorialHandlers = { onFinish: jest.fn(), onSkip: jest.fn(), onClickTarget
 
 /** Opens a dialog and waits for its title: the dialog frame loads on first use. */
 async function openDialog(show: () => Promise<unknown>, title: string): Promise<void> {
-  renderWithProviders(<></>);
+  await renderWithProviders(<></>);
   await act(async () => {
     void show();
   });
@@ -97,7 +98,7 @@ afterEach(() => jest.useRealTimers());
 async function renderTutorial(target: TutorialTarget): Promise<void> {
   // Its spotlight pulses for as long as it is shown.
   jest.useFakeTimers();
-  render(
+  await render(
     <PaperProvider>
       <TutorialOverlay targets={[target]} handlers={tutorialHandlers} />
     </PaperProvider>,
@@ -111,7 +112,7 @@ async function openAddYourOwnWhileSaving(): Promise<void> {
   const utility = utilityFor();
   jest.spyOn(utility, 'saveQuoteAsFavorite').mockReturnValue(new Promise(() => undefined));
   await openPage(() => <AddYourOwnQuoteView utility={utility} />);
-  fireEvent.changeText(screen.getByTestId('add_your_own_text_field'), 'I rest when I need to.');
+  await fireEvent.changeText(screen.getByTestId('add_your_own_text_field'), 'I rest when I need to.');
   await act(async () => fireEvent.press(screen.getByTestId('add_your_own_add_button')));
   expect(screen.getByTestId('add_your_own_saving_indicator')).toBeTruthy();
 }
@@ -156,7 +157,7 @@ const cases: [string, () => Promise<unknown> | unknown][] = [
 describe('accessibility', () => {
   it.each(cases)('%s: every control has a role and a name, and glyphs are hidden', async (_name, show) => {
     await show();
-    expect(accessibilityProblems(screen.UNSAFE_root)).toEqual([]);
+    expect(accessibilityProblems(screen.container)).toEqual([]);
   });
 
   it('the tutorial spotlight reads its whole explanation, which is not read a second time', async () => {
@@ -171,9 +172,9 @@ describe('accessibility', () => {
     ['a message dialog', () => showMessageDialog({ title: 'Oops', message: 'Saved already', okText: 'OK', deviceSize: DeviceSize.MOBILE }), 'alertdialog', 'Oops'],
   ])('%s is a modal dialog named by its title', async (_name, show, role, title) => {
     await openDialog(show, title);
-    const dialog = screen.UNSAFE_root.findAll((element) => typeof element.type === 'string' && element.props.role === role)[0]!;
+    const dialog = screen.container.queryAll((element) => element.props.role === role)[0]!;
     expect(dialog.props['aria-modal']).toBe(true);
-    const titleBox = screen.UNSAFE_root.findAll((element) => typeof element.type === 'string' && element.props.nativeID === dialog.props['aria-labelledby'])[0]!;
+    const titleBox = screen.container.queryAll((element) => element.props.nativeID === dialog.props['aria-labelledby'])[0]!;
     expect(spokenText(titleBox)).toBe(title);
   });
 });

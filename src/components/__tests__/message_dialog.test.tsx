@@ -11,7 +11,7 @@ const skip = {
 };
 
 async function open(props: Partial<Parameters<typeof showMessageDialog>[0]> = {}) {
-  renderWithProviders(<></>);
+  await renderWithProviders(<></>);
   let closed!: Promise<void>;
   await act(async () => {
     closed = showMessageDialog({ ...skip, deviceSize: DeviceSize.MOBILE, ...props });

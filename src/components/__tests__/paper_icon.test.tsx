@@ -10,8 +10,8 @@ describe('Paper icons in our fonts', () => {
     expect(icon.fontFamily).toBe(FONT_AWESOME_SOLID);
   });
 
-  it('draws a known icon at the size and colour asked, hidden from screen readers', () => {
-    render(<>{renderPaperIcon({ name: 'arrow-left', size: 24, color: '#FFFFFF', testID: 'icon' })}</>);
+  it('draws a known icon at the size and colour asked, hidden from screen readers', async () => {
+    await render(<>{renderPaperIcon({ name: 'arrow-left', size: 24, color: '#FFFFFF', testID: 'icon' })}</>);
     // Screen readers do not see it at all.
     expect(screen.queryByTestId('icon')).toBeNull();
     const icon = screen.getByTestId('icon', { includeHiddenElements: true });

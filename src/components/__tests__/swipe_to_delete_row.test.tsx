@@ -3,7 +3,7 @@ import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { GestureHandlerRootView, State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { DELETE_BACKGROUND_COLOR, SwipeToDeleteRow } from '../swipe_to_delete_row';
 
@@ -38,18 +38,18 @@ function List({ names, onPress, onRemove }: { names: string[]; onPress(name: str
 async function renderRows(names = ['row']) {
   const pressed: string[] = [];
   const removed: string[] = [];
-  render(<List names={names} onPress={(name) => pressed.push(name)} onRemove={(name) => removed.push(name)} />);
+  await render(<List names={names} onPress={(name) => pressed.push(name)} onRemove={(name) => removed.push(name)} />);
   // The gesture handlers are registered a moment after the first render.
   await act(async () => undefined);
   for (const name of names) {
-    fireEvent(screen.getByTestId(name), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: ROW_WIDTH, height: 60 } } });
+    await fireEvent(screen.getByTestId(name), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: ROW_WIDTH, height: 60 } } });
   }
   return { pressed, removed };
 }
 
 /** A drag with the given sideways travel, through the start, two moves and the release. */
-function drag(name: string, translationX: number, last: State = State.END) {
-  act(() =>
+async function drag(name: string, translationX: number, last: State = State.END) {
+  await act(() =>
     fireGestureHandler<LegacyPanGesture>(getByGestureTestId(`${name}-swipe`), [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: translationX / 2 },
@@ -62,8 +62,8 @@ function drag(name: string, translationX: number, last: State = State.END) {
 const passTime = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 /** The nearest element around the row that has a style of its own with `key`. */
-function styled(row: ReactTestInstance, key: 'transform' | 'opacity'): Record<string, unknown> {
-  for (let node: ReactTestInstance | null = row; node; node = node.parent) {
+function styled(row: TestInstance, key: 'transform' | 'opacity'): Record<string, unknown> {
+  for (let node: TestInstance | null = row; node; node = node.parent) {
     const style = StyleSheet.flatten(node.props.style) as Record<string, unknown> | undefined;
     if (style && key in style) return style;
   }
@@ -83,7 +83,7 @@ describe('SwipeToDeleteRow dragging', () => {
     [0, 'towards the end edge', ROW_WIDTH],
   ])('removes the row %d time(s) on the release of a drag %s', async (removals, _case, translationX) => {
     const { removed } = await renderRows();
-    drag('row', translationX);
+    await drag('row', translationX);
     await passTime(1000);
     expect(removed).toHaveLength(removals);
     expect(screen.queryAllByTestId('row')).toHaveLength(1 - removals);
@@ -91,7 +91,7 @@ describe('SwipeToDeleteRow dragging', () => {
 
   it('slides the row out over the red before it is removed', async () => {
     const { removed } = await renderRows();
-    drag('row', -0.6 * ROW_WIDTH);
+    await drag('row', -0.6 * ROW_WIDTH);
     expect(offsetOf('row')).toBeCloseTo(-0.6 * ROW_WIDTH);
     expect(redOf()).toBe(1);
     expect(removed).toEqual([]);
@@ -103,7 +103,7 @@ describe('SwipeToDeleteRow dragging', () => {
 
   it('springs back from a short drag, and the red goes with it', async () => {
     await renderRows();
-    drag('row', -100);
+    await drag('row', -100);
     expect(offsetOf('row')).toBe(-100);
     expect(redOf()).toBe(1);
     await passTime(1000);
@@ -113,14 +113,14 @@ describe('SwipeToDeleteRow dragging', () => {
 
   it('does not move at all for a drag towards the end edge', async () => {
     await renderRows();
-    drag('row', 150);
+    await drag('row', 150);
     expect(offsetOf('row')).toBe(0);
     expect(redOf()).toBe(0);
   });
 
   it('springs back when the list takes the touch over, however far it went', async () => {
     const { removed } = await renderRows();
-    drag('row', -0.8 * ROW_WIDTH, State.CANCELLED);
+    await drag('row', -0.8 * ROW_WIDTH, State.CANCELLED);
     await passTime(1000);
     expect(removed).toEqual([]);
     expect(offsetOf('row')).toBe(0);
@@ -136,7 +136,7 @@ describe('SwipeToDeleteRow dragging', () => {
 describe('SwipeToDeleteRow pressing', () => {
   it('picks the row on a tap', async () => {
     const { pressed, removed } = await renderRows();
-    fireEvent.press(screen.getByTestId('row'));
+    await fireEvent.press(screen.getByTestId('row'));
     expect(pressed).toEqual(['row']);
     expect(removed).toEqual([]);
   });
@@ -146,19 +146,19 @@ describe('SwipeToDeleteRow pressing', () => {
     ['a drag towards the end edge', 150],
   ])('does not take the lift at the end of %s for a tap; the next tap picks', async (_case, translationX) => {
     const { pressed } = await renderRows();
-    drag('row', translationX);
-    fireEvent.press(screen.getByTestId('row'));
+    await drag('row', translationX);
+    await fireEvent.press(screen.getByTestId('row'));
     expect(pressed).toEqual([]);
     await passTime(1000);
-    fireEvent.press(screen.getByTestId('row'));
+    await fireEvent.press(screen.getByTestId('row'));
     expect(pressed).toEqual(['row']);
   });
 
   it('does not pick a row on its way out', async () => {
     const { pressed } = await renderRows();
-    drag('row', -0.6 * ROW_WIDTH);
-    fireEvent.press(screen.getByTestId('row'));
-    fireEvent.press(screen.getByTestId('row'));
+    await drag('row', -0.6 * ROW_WIDTH);
+    await fireEvent.press(screen.getByTestId('row'));
+    await fireEvent.press(screen.getByTestId('row'));
     expect(pressed).toEqual([]);
   });
 });
@@ -168,9 +168,9 @@ describe('SwipeToDeleteRow removing', () => {
     const { removed } = await renderRows();
     const row = screen.getByTestId('row');
     expect(row.props.accessibilityActions).toEqual([expect.objectContaining({ name: 'delete' })]);
-    fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     expect(removed).toEqual([]);
-    fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    await fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
     expect(removed).toEqual(['row']);
     expect(screen.queryByTestId('row')).toBeNull();
   });
@@ -178,7 +178,7 @@ describe('SwipeToDeleteRow removing', () => {
   it('removes a row once however it is asked again while it slides out', async () => {
     const removed: string[] = [];
     // A row its list keeps, laid out at the window's width: every request to remove it shows.
-    render(
+    await render(
       <GestureHandlerRootView>
         <SwipeToDeleteRow testID="kept" background={<Text>bin</Text>} onPress={() => undefined} onRemove={() => removed.push('kept')}>
           <Text>kept</Text>
@@ -186,23 +186,23 @@ describe('SwipeToDeleteRow removing', () => {
       </GestureHandlerRootView>,
     );
     await act(async () => undefined);
-    drag('kept', -0.6 * 750);
-    drag('kept', -0.6 * 750);
-    fireEvent(screen.getByTestId('kept'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    await drag('kept', -0.6 * 750);
+    await drag('kept', -0.6 * 750);
+    await fireEvent(screen.getByTestId('kept'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
     await passTime(1000);
-    drag('kept', -0.6 * 750);
+    await drag('kept', -0.6 * 750);
     await passTime(1000);
     expect(removed).toEqual(['kept']);
   });
 
   it('leaves no row half-way or red when two rows are swiped in quick succession', async () => {
     const { removed } = await renderRows(['first', 'second', 'third']);
-    drag('first', -0.6 * ROW_WIDTH);
+    await drag('first', -0.6 * ROW_WIDTH);
     await passTime(50);
-    drag('second', -0.6 * ROW_WIDTH);
+    await drag('second', -0.6 * ROW_WIDTH);
     // The first goes while the second is still on its way; a short drag on the third meanwhile.
     await passTime(150);
-    drag('third', -50);
+    await drag('third', -50);
     await passTime(1000);
     expect(removed).toEqual(['first', 'second']);
     expect(screen.queryByTestId('first')).toBeNull();

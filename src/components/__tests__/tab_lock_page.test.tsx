@@ -4,17 +4,17 @@ import { PaperProvider } from 'react-native-paper';
 import { TabLockPage } from '../tab_lock_page';
 
 describe('TabLockPage', () => {
-  it('says the app is open elsewhere and takes it over once, however often the button is pressed', () => {
+  it('says the app is open elsewhere and takes it over once, however often the button is pressed', async () => {
     const onTakeOver = jest.fn();
-    render(
+    await render(
       <PaperProvider>
         <TabLockPage onTakeOver={onTakeOver} />
       </PaperProvider>,
     );
     expect(screen.getByText('Quorvia is open in another tab')).toBeTruthy();
     const button = screen.getByTestId('tab_lock_take_over_button');
-    fireEvent.press(button);
-    fireEvent.press(button);
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onTakeOver).toHaveBeenCalledTimes(1);
     expect(button).toBeDisabled();
   });

@@ -38,15 +38,15 @@ afterEach(() => {
 
 const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 const press = async (testID: string) => {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await advance(500);
 };
 /** Two taps on the same control, 50 ms apart, then time for whatever they opened. */
 const tapTwice = async (testID: string) => {
   const target = screen.getByTestId(testID);
-  fireEvent.press(target);
+  await fireEvent.press(target);
   await advance(50);
-  fireEvent.press(target);
+  await fireEvent.press(target);
   await advance(500);
 };
 // Pages below the top one stay drawn, so every copy counts, hidden or not.
@@ -60,7 +60,7 @@ async function start() {
   const utility = new Utility(platform);
   await utility.saveQuoteAsFavorite(calm);
   await utility.savePhoneAlert(morning);
-  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   await advance(500);
 }
 
@@ -110,8 +110,8 @@ describe('a quick second tap opens nothing more', () => {
     // On a phone the page slides away and can still be tapped: here both taps come before it has gone.
     const row = screen.getByTestId(`favorites_${calm.id}`);
     await act(async () => {
-      fireEvent.press(row);
-      fireEvent.press(row);
+      await fireEvent.press(row);
+      await fireEvent.press(row);
     });
     await advance(500);
     expect(countOf('favorites_view')).toBe(0);
@@ -135,7 +135,7 @@ describe('a quick second tap opens nothing more', () => {
       tapped: 'settingsButton',
       opened: 'settings_view',
       close: async () => {
-        act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+        await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
         await advance(500);
       },
     },

@@ -70,7 +70,7 @@ describe('every pushed page under the system bars', () => {
   it.each(PAGES)('%s: the title bar grows by the top inset, the content by the bottom one', async (_name, build, titleBar, scroll) => {
     await open(build, NO_BARS);
     const flat = { top: styleOf(`${titleBar}-root-layer`).paddingTop ?? 0, bottom: contentPaddingOf(scroll) };
-    cleanup();
+    await cleanup();
     await open(build, BARS);
     expect(styleOf(`${titleBar}-root-layer`).paddingTop).toBe(flat.top + BARS.top);
     expect(contentPaddingOf(scroll)).toBe(flat.bottom + BARS.bottom);
@@ -109,7 +109,7 @@ describe('forms with the keyboard up', () => {
     // Edge to edge the window keeps its full height: the area runs from under the title bar to the screen's bottom.
     const frame = { x: 0, y: BARS.top + 64, width: PHONE.width, height: PHONE.height - BARS.top - 64 };
     await act(async () => fireEvent(area, 'layout', { persist: () => undefined, nativeEvent: { layout: frame } }));
-    fireEvent(screen.getByTestId(field), 'focus');
+    await fireEvent(screen.getByTestId(field), 'focus');
     await showKeyboard();
 
     const scrollBottom = frame.y + frame.height - ((styleOf(`${scroll}_keyboard_area`).paddingBottom as number | undefined) ?? 0);

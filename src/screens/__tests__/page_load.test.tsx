@@ -18,7 +18,7 @@ describe('lazyPart', () => {
     ['cannot be fetched', () => Promise.reject(new Error('offline')), false],
   ])('when its code %s, what the part holds is drawn', async (_label, load, isFramed) => {
     const Part = lazyPart(load);
-    onPage(
+    await onPage(
       <Suspense fallback={<Text>waiting</Text>}>
         <Part>
           <Text>I am calm.</Text>
@@ -36,7 +36,7 @@ describe('lazyPart', () => {
     const Part = lazyPart(load);
     Part.preload();
     Part.preload();
-    onPage(
+    await onPage(
       <Suspense fallback={null}>
         <Part />
         <Part />

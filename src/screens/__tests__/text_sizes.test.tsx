@@ -43,7 +43,7 @@ async function utilityFor(deviceSize: DeviceSize): Promise<Utility> {
 }
 
 async function showDialog(show: () => Promise<unknown>) {
-  renderWithProviders(<></>);
+  await renderWithProviders(<></>);
   await act(async () => void show());
 }
 
@@ -118,7 +118,7 @@ const NOTICES: [string, (utility: Utility) => Promise<unknown>, string, string, 
     async (utility) => {
       await openPage(() => <FavoritesView utility={utility} />);
       await act(async () => undefined);
-      deleteRow(`favorites_${dream.id}`);
+      await deleteRow(`favorites_${dream.id}`);
     },
     'favorites_deleted_notice',
     'Quote deleted',
@@ -130,7 +130,7 @@ const NOTICES: [string, (utility: Utility) => Promise<unknown>, string, string, 
       await utility.savePhoneAlert(morning);
       await openPage(() => <PhoneAlertsView utility={utility} />);
       await act(async () => undefined);
-      deleteRow(`phone_alert_view_${morning.alertId}`);
+      await deleteRow(`phone_alert_view_${morning.alertId}`);
     },
     'phone_alerts_deleted_notice',
     'Phone Alert deleted',
@@ -140,7 +140,7 @@ const NOTICES: [string, (utility: Utility) => Promise<unknown>, string, string, 
     async (utility) => {
       jest.spyOn(utility, 'saveQuoteAsFavorite').mockResolvedValue(false);
       await openPage(() => <AddYourOwnQuoteView utility={utility} />);
-      fireEvent.changeText(screen.getByTestId('add_your_own_text_field'), 'I am brave.');
+      await fireEvent.changeText(screen.getByTestId('add_your_own_text_field'), 'I am brave.');
       await act(async () => fireEvent.press(screen.getByTestId('add_your_own_add_button')));
     },
     'add_your_own_error_notice',

@@ -71,9 +71,11 @@ describe('AccountAnnouncementView closing', () => {
 
   it('a quick second "Let\'s do it!" opens no second account screen', async () => {
     const { page } = await setUp();
+    // The second tap lands on the button the first one pressed, before the login covers it.
+    const signUp = screen.getByTestId('account_announcement_signup_button');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('account_announcement_signup_button'));
-      fireEvent.press(screen.getByTestId('account_announcement_signup_button'));
+      await fireEvent.press(signUp);
+      await fireEvent.press(signUp);
     });
     await settle();
     expect(screen.getAllByTestId('account_view', { includeHiddenElements: true })).toHaveLength(1);

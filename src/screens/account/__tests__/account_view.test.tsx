@@ -223,7 +223,7 @@ describe('AccountView after the server refused the session', () => {
     expect(title()).toHaveTextContent('Login', { exact: false });
     expect(screen.getByTestId('account_notice')).toHaveTextContent('Please log in again.');
     expect(noticeBackground()).toBe(ERROR_RED);
-    screen.unmount();
+    await screen.unmount();
     await openPage(() => <AccountView utility={utility} />);
     await settle();
     expect(screen.queryByText('Please log in again.')).toBeNull();

@@ -47,11 +47,11 @@ describe('AddYourOwnQuoteView', () => {
     const height = () => StyleSheet.flatten(field().props.style).height as number;
     const grow = (contentHeight: number) =>
       act(() => fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: contentHeight } } }));
-    grow(5 * 22);
+    await grow(5 * 22);
     const fiveLines = height();
-    grow(20 * 22);
+    await grow(20 * 22);
     const capped = height();
-    grow(40 * 22);
+    await grow(40 * 22);
     expect(capped).toBeGreaterThan(fiveLines);
     expect(height()).toBe(capped);
     expect(capped).toBeLessThanOrEqual(8 * 23 + 16);
@@ -73,7 +73,7 @@ describe('AddYourOwnQuoteView', () => {
     ['surrounding blanks and lines', '  I am enough.\n'],
   ])('stores %s exactly as typed, logs customSaved and closes with true', async (_case, text) => {
     const { utility, events, page } = await open();
-    type(text);
+    await type(text);
     await act(async () => pressAdd());
     await expect(page.closed).resolves.toBe(true);
     const stored = await utility.getAllFavorites();
@@ -85,11 +85,11 @@ describe('AddYourOwnQuoteView', () => {
   it('stores one quote however fast the button is pressed', async () => {
     const { utility, page } = await open();
     const save = jest.spyOn(utility, 'saveQuoteAsFavorite');
-    type('I am patient.');
+    await type('I am patient.');
     await act(async () => {
-      pressAdd();
-      pressAdd();
-      pressAdd();
+      await pressAdd();
+      await pressAdd();
+      await pressAdd();
     });
     await page.closed;
     expect(save).toHaveBeenCalledTimes(1);
@@ -100,7 +100,7 @@ describe('AddYourOwnQuoteView', () => {
     const { utility } = await open();
     let answer!: (stored: boolean) => void;
     const save = jest.spyOn(utility, 'saveQuoteAsFavorite').mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    type('I am patient.');
+    await type('I am patient.');
     await act(async () => pressAdd());
     expect(screen.getByTestId('add_your_own_saving_indicator')).toBeTruthy();
     expect(screen.queryByText('Add')).toBeNull();
@@ -114,7 +114,7 @@ describe('AddYourOwnQuoteView', () => {
   it('gives each added quote its own id, also for the same text', async () => {
     const { utility } = await open();
     const save = jest.spyOn(utility, 'saveQuoteAsFavorite').mockResolvedValue(false);
-    type('I am patient.');
+    await type('I am patient.');
     await act(async () => pressAdd());
     await act(async () => pressAdd());
     const ids = save.mock.calls.map(([quote]) => quote.id);
@@ -129,7 +129,7 @@ describe('AddYourOwnQuoteView', () => {
     const { utility, events, page } = await open();
     arrange(utility);
     jest.useFakeTimers();
-    type('I am brave.');
+    await type('I am brave.');
     await act(async () => pressAdd());
     expect(screen.getByText(ADD_ERROR_TEXT)).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('add_your_own_error_notice').props.style).backgroundColor).toBe('rgba(179, 38, 30, 1)');
@@ -146,7 +146,7 @@ describe('AddYourOwnQuoteView', () => {
     const { utility, page } = await open();
     jest.spyOn(utility, 'saveQuoteAsFavorite').mockReturnValue(new Promise(() => undefined));
     jest.useFakeTimers();
-    type('I am brave.');
+    await type('I am brave.');
     await act(async () => pressAdd());
     await act(async () => void jest.advanceTimersByTime(STORAGE_TIME_LIMIT_MS - 100));
     expect(screen.getByTestId('add_your_own_saving_indicator')).toBeTruthy();
@@ -161,7 +161,7 @@ describe('AddYourOwnQuoteView', () => {
     ['at the end', 'I am whole.\u0000'],
   ])('refuses a text with a NUL %s with the red notice, storing nothing', async (_case, text) => {
     const { utility, page } = await open();
-    type(text);
+    await type(text);
     await act(async () => pressAdd());
     expect(screen.getByText(ADD_ERROR_TEXT)).toBeTruthy();
     expect(field().props.value).toBe(text);
@@ -171,7 +171,7 @@ describe('AddYourOwnQuoteView', () => {
 
   it('closes with no value through the back control', async () => {
     const { utility, page } = await open();
-    type('I am unsent.');
+    await type('I am unsent.');
     await act(async () => fireEvent.press(screen.getByTestId('add_your_own_back_button')));
     await expect(page.closed).resolves.toBeUndefined();
     expect(await utility.getAllFavorites()).toEqual([]);

@@ -30,7 +30,7 @@ async function open(options: { deviceSize?: DeviceSize; opener?: Opener } = {}) 
   const utility = new Utility(platform);
   utility.setDeviceSize(options.deviceSize ?? DeviceSize.MOBILE);
   const events = jest.spyOn(utility, 'logEvent').mockResolvedValue(undefined);
-  render(
+  await render(
     <PaperProvider theme={MD3LightTheme}>
       <DialogHost />
     </PaperProvider>,
@@ -117,9 +117,9 @@ describe('AddYourOwnTermsDialog', () => {
     const { platform } = await open({ opener: 'answers false' });
     const target = row('View Terms & Conditions');
     await act(async () => {
-      fireEvent.press(target);
+      await fireEvent.press(target);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      fireEvent.press(target);
+      await fireEvent.press(target);
     });
     expect(platform.opened).toEqual([TERMS_URL]);
     const stacked = { includeHiddenElements: true };

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 import { State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { TestInstance } from 'test-renderer';
 
 import { DeviceSize } from '../../../enums';
 import { FAVORITES_EMPTY_TEXT, FavoritesView, UNDO_NOTICE_MS } from '../favorites_view';
@@ -50,13 +50,13 @@ const rowIds = (): string[] => {
 const storedIds = async (utility: Utility) => (await utility.getAllFavorites()).map((quote) => quote.id);
 
 /** Removes a row as a screen reader does, through its delete action. */
-function deleteRow(rowId: string) {
-  act(() => fireEvent(screen.getByTestId(rowId), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
+async function deleteRow(rowId: string) {
+  await act(() => fireEvent(screen.getByTestId(rowId), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
 }
 
 /** Drags a row sideways by `translationX` and lets go. */
-function drag(rowId: string, translationX: number) {
-  act(() =>
+async function drag(rowId: string, translationX: number) {
+  await act(() =>
     fireGestureHandler<LegacyPanGesture>(getByGestureTestId(`${rowId}-swipe`), [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: translationX / 2 },
@@ -87,9 +87,9 @@ async function scrollToEnd() {
     // Each page makes the content longer; the end is wherever it now is.
     const contentSize = { width: viewport.width, height: step * 10_000 };
     await act(async () => {
-      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
-      fireEvent(list, 'contentSizeChange', contentSize.width, contentSize.height);
-      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: contentSize.height - viewport.height }, contentSize, layoutMeasurement: viewport } });
+      await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
+      await fireEvent(list, 'contentSizeChange', contentSize.width, contentSize.height);
+      await fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: contentSize.height - viewport.height }, contentSize, layoutMeasurement: viewport } });
     });
     // The list mounts rows in batches a moment apart, and the page comes from the store.
     await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
@@ -173,7 +173,7 @@ describe('FavoritesView closing', () => {
 
   it('does not take the lift at the end of a drag for a tap', async () => {
     const page = await open(await utilityWith([dream]));
-    drag('favorites_2', -40);
+    await drag('favorites_2', -40);
     await act(async () => fireEvent.press(screen.getByTestId('favorites_2')));
     expect(page.isClosed()).toBe(false);
     // The row springs back: from then on a tap picks it again.
@@ -192,7 +192,7 @@ describe('FavoritesView deleting', () => {
   it('removes a row at once, deletes it from the store and offers undo', async () => {
     const utility = await utilityWith([calm, dream]);
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     expect(rowIds()).toEqual([`favorites_${calm.id}`]);
     expect(within(screen.getByTestId('favorites_deleted_notice')).getByText('Quote deleted')).toBeTruthy();
     expect(screen.getByTestId('favorites_undo_button')).toBeTruthy();
@@ -204,7 +204,7 @@ describe('FavoritesView deleting', () => {
     const utility = await utilityWith([calm, dream]);
     jest.useFakeTimers();
     await open(utility);
-    drag('favorites_2', -600);
+    await drag('favorites_2', -600);
     await passTime(300);
     expect(rowIds()).toEqual([`favorites_${calm.id}`]);
     expect(screen.getByText('Quote deleted')).toBeTruthy();
@@ -214,7 +214,7 @@ describe('FavoritesView deleting', () => {
     const utility = await utilityWith([dream]);
     jest.useFakeTimers();
     const page = await open(utility);
-    drag('favorites_2', 600);
+    await drag('favorites_2', 600);
     await passTime(1000);
     expect(rowIds()).toEqual(['favorites_2']);
     expect(screen.queryByText('Quote deleted')).toBeNull();
@@ -229,7 +229,7 @@ describe('FavoritesView deleting', () => {
     expect(screen.queryByText(String.fromCodePoint(0xf1f8))).toBeNull();
     const glyph = screen.getByText(String.fromCodePoint(0xf1f8), { includeHiddenElements: true });
     expect(StyleSheet.flatten(glyph.props.style).fontFamily).toBe('FontAwesomeSolid');
-    let behind: ReactTestInstance | null = glyph.parent;
+    let behind: TestInstance | null = glyph.parent;
     while (behind && !StyleSheet.flatten(behind.props.style)?.backgroundColor) behind = behind.parent;
     expect(StyleSheet.flatten(behind?.props.style).backgroundColor).toBe('#D32F2F');
   });
@@ -237,7 +237,7 @@ describe('FavoritesView deleting', () => {
   it('brings the same quote back with the same id after undo', async () => {
     const utility = await utilityWith([calm, dream]);
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     await act(async () => undefined);
     await act(async () => fireEvent.press(screen.getByText('Undo')));
     await act(async () => undefined);
@@ -250,7 +250,7 @@ describe('FavoritesView deleting', () => {
   it('shows the spinner while the list is read again after undo', async () => {
     const utility = await utilityWith([dream]);
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     const answer = holdNextRead(utility);
     await act(async () => fireEvent.press(screen.getByText('Undo')));
     expect(screen.getByTestId('favorites_loading')).toBeTruthy();
@@ -262,7 +262,7 @@ describe('FavoritesView deleting', () => {
     const utility = await utilityWith([calm, dream]);
     jest.spyOn(utility, 'saveQuoteAsFavorite').mockRejectedValue(new Error('full'));
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     await act(async () => fireEvent.press(screen.getByText('Undo')));
     await act(async () => undefined);
     expect(rowIds()).toEqual([`favorites_${calm.id}`]);
@@ -274,7 +274,7 @@ describe('FavoritesView deleting', () => {
     const utility = await utilityWith([calm, dream]);
     jest.spyOn(utility, 'deleteQuoteFromFavorite').mockRejectedValue(new Error('locked'));
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     await act(async () => undefined);
     expect(rowIds()).toEqual([`favorites_${calm.id}`]);
     expect(screen.getByText('Quote deleted')).toBeTruthy();
@@ -285,7 +285,7 @@ describe('FavoritesView deleting', () => {
     const utility = await utilityWith([dream]);
     jest.useFakeTimers();
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     await passTime(UNDO_NOTICE_MS - 500);
     expect(screen.getByText('Undo')).toBeTruthy();
     await passTime(1000);
@@ -296,9 +296,9 @@ describe('FavoritesView deleting', () => {
     const utility = await utilityWith([calm, dream, brave]);
     jest.useFakeTimers();
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     await passTime(3000);
-    deleteRow('favorites_7');
+    await deleteRow('favorites_7');
     await passTime(3000);
     // Past the first deletion's time, within the second's.
     expect(screen.getByText('Undo')).toBeTruthy();
@@ -313,9 +313,9 @@ describe('FavoritesView deleting', () => {
     const utility = await utilityWith([calm, dream, brave]);
     jest.useFakeTimers();
     await open(utility);
-    deleteRow('favorites_2');
+    await deleteRow('favorites_2');
     await passTime(3000);
-    deleteRow('favorites_7');
+    await deleteRow('favorites_7');
     await passTime(UNDO_NOTICE_MS - 500);
     expect(screen.getByText('Undo')).toBeTruthy();
     await passTime(1000);

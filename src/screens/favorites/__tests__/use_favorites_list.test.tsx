@@ -24,7 +24,7 @@ async function utilityWithMany(count: number): Promise<Utility> {
 }
 
 async function mount(utility: Utility) {
-  const hook = renderHook(() => useFavoritesList(utility));
+  const hook = await renderHook(() => useFavoritesList(utility));
   await act(async () => undefined);
   return hook;
 }
@@ -54,7 +54,7 @@ describe('useFavoritesList paging', () => {
     expect(result.current.isLoading).toBe(false);
     expect(result.current.rows).toHaveLength(FAVORITES_PAGE_SIZE);
     for (let page = 0; page < 5; page++) {
-      act(() => result.current.loadMore());
+      await act(() => result.current.loadMore());
       await settle();
     }
     expect(result.current.rows.map((row) => row.quote)).toEqual(await utility.getAllFavorites());
@@ -65,10 +65,10 @@ describe('useFavoritesList paging', () => {
     const utility = await utilityWithMany(FAVORITES_PAGE_SIZE + 10);
     const { result } = await mount(utility);
     const pages = holdPages(utility);
-    act(() => result.current.loadMore());
-    act(() => result.current.loadMore());
+    await act(() => result.current.loadMore());
+    await act(() => result.current.loadMore());
     await pages.release();
-    act(() => result.current.loadMore());
+    await act(() => result.current.loadMore());
     await pages.release();
     expect(idsOf(result.current)).toEqual(Array.from({ length: FAVORITES_PAGE_SIZE + 10 }, (_, i) => `q${i}`));
   });
@@ -77,9 +77,9 @@ describe('useFavoritesList paging', () => {
     const utility = await utilityWithMany(FAVORITES_PAGE_SIZE + 10);
     const { result } = await mount(utility);
     const read = jest.spyOn(utility, 'getFavoritesPage').mockRejectedValueOnce(new Error('disk gone'));
-    act(() => result.current.loadMore());
+    await act(() => result.current.loadMore());
     await settle();
-    act(() => result.current.loadMore());
+    await act(() => result.current.loadMore());
     await settle();
     expect(result.current.rows).toHaveLength(FAVORITES_PAGE_SIZE);
     expect(result.current.isLoading).toBe(false);
@@ -89,9 +89,9 @@ describe('useFavoritesList paging', () => {
   it('drops a page that comes back after an undo has started the list again', async () => {
     const utility = await utilityWithMany(FAVORITES_PAGE_SIZE + 10);
     const { result } = await mount(utility);
-    act(() => result.current.remove(result.current.rows[0]!));
+    await act(() => result.current.remove(result.current.rows[0]!));
     const pages = holdPages(utility);
-    act(() => result.current.loadMore());
+    await act(() => result.current.loadMore());
     await act(async () => void result.current.undo());
     // The new first page comes back before the second page asked for under the old one.
     await pages.releaseNewest();
@@ -105,9 +105,9 @@ describe('useFavoritesList removing', () => {
     const utility = await utilityWithMany(FAVORITES_PAGE_SIZE + 2);
     temp.raw().exec("INSERT INTO QUOTES (id, value, type) VALUES ('q1', 'q1 again', 'custom')");
     const { result } = await mount(utility);
-    act(() => result.current.remove(result.current.rows[1]!));
+    await act(() => result.current.remove(result.current.rows[1]!));
     await settle();
-    act(() => result.current.loadMore());
+    await act(() => result.current.loadMore());
     await settle();
     expect(idsOf(result.current)).not.toContain('q1');
     expect(result.current.rows).toHaveLength(FAVORITES_PAGE_SIZE + 1);
@@ -117,10 +117,12 @@ describe('useFavoritesList removing', () => {
   it('goes on to the next page rather than showing an empty list when every row so far is gone', async () => {
     const utility = await utilityWithMany(FAVORITES_PAGE_SIZE + 3);
     const { result } = await mount(utility);
-    for (const row of [...result.current.rows]) act(() => result.current.remove(row));
+    // Held, so that the list is seen between its last row going and the next page coming.
+    const pages = holdPages(utility);
+    for (const row of [...result.current.rows]) await act(() => result.current.remove(row));
     expect(result.current.rows).toEqual([]);
     expect(result.current.isLoading).toBe(true);
-    await settle();
+    await pages.release();
     expect(idsOf(result.current)).toEqual(['q50', 'q51', 'q52']);
     expect(result.current.isLoading).toBe(false);
   });

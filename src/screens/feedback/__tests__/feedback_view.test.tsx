@@ -156,8 +156,8 @@ describe('FeedbackView sending', () => {
     await fill('Ads', '', 'sam@example.com');
     const send = screen.getByTestId('feedback_send_button');
     await act(async () => {
-      fireEvent.press(send);
-      fireEvent.press(send);
+      await fireEvent.press(send);
+      await fireEvent.press(send);
     });
     expect(log.arrived).toHaveLength(1);
     await act(async () => log.release());

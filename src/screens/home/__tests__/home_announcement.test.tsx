@@ -28,14 +28,19 @@ const advance = (ms: number) => act(async () => void (await jest.advanceTimersBy
 /** Starts the app over `platform`'s stores and gives the home screen time to decide. */
 async function start() {
   utility = new Utility(platform);
-  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   // Step by step, so that each redraw lands before the next half-second look.
   for (let step = 0; step < 6; step++) await advance(500);
 }
 
-/** Ends the app, as the user closing it would; the stores stay. */
+/**
+ * Ends the app, as the user closing it would; the stores stay. An ended app runs nothing more,
+ * so the next start finds the stores as they were, not what taking the tree down writes.
+ */
 async function restart() {
-  screen.unmount();
+  const stored = platform.keyValueStorage.snapshot();
+  await screen.unmount();
+  await freshInstall(stored);
   await start();
 }
 
@@ -48,7 +53,7 @@ const announcementShown = () => screen.queryByTestId('account_announcement_view'
 const tutorialShown = () => screen.queryByTestId('tutorial_overlay') !== null;
 const stored = (key: string) => platform.keyValueStorage.snapshot()[key];
 const press = async (testID: string) => {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await advance(100);
 };
 

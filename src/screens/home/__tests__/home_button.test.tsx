@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { Pressable } from 'react-native';
 import { GestureHandlerRootView, State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { TestInstance } from 'test-renderer';
 
 import { BUTTON_PICTURES } from '../../../assets';
 import { HomeButton } from '../home_button';
@@ -15,7 +15,7 @@ afterEach(() => jest.useRealTimers());
 async function renderHold() {
   const reports: string[] = [];
   const preloaded: number[][] = [];
-  render(
+  await render(
     <Pressable testID="screen" onPress={() => reports.push('screen press')}>
       <GestureHandlerRootView>
         <HomeButton
@@ -34,14 +34,14 @@ async function renderHold() {
   );
   // The gesture handlers are registered a moment after the first render.
   await act(async () => undefined);
-  fireEvent(screen.getByTestId('quoteButton'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: BOX, height: BOX } } });
+  await fireEvent(screen.getByTestId('quoteButton'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: BOX, height: BOX } } });
   return { reports, preloaded };
 }
 
 /** One touch, from finger down to `last`, through the points given (relative to the button). */
-function touch(points: readonly (readonly [number, number])[], last: State = State.END) {
+async function touch(points: readonly (readonly [number, number])[], last: State = State.END) {
   const [first, ...rest] = points;
-  act(() =>
+  await act(() =>
     fireGestureHandler<LegacyPanGesture>(getByGestureTestId('quoteButton-hold'), [
       { state: State.BEGAN, x: first![0], y: first![1] },
       { state: State.ACTIVE, x: first![0], y: first![1] },
@@ -56,10 +56,11 @@ function touch(points: readonly (readonly [number, number])[], last: State = Sta
  * from the root down, then the bubble phase from the touched view up; the first view to claim
  * it is granted the touch and alone hears its release (ResponderEventPlugin's negotiation).
  */
-function stillResponderTouch(target: ReactTestInstance, holdMs: number) {
-  const path: ReactTestInstance[] = [];
-  for (let node: ReactTestInstance | null = target; node; node = node.parent) if (typeof node.type === 'string') path.push(node);
-  const claims = (name: string) => (node: ReactTestInstance) => (node.props[name] as (() => boolean) | undefined)?.() === true;
+async function stillResponderTouch(target: TestInstance, holdMs: number) {
+  const path: TestInstance[] = [];
+  // Every view from the touched one up to the root; the renderer's container above it is none.
+  for (let node: TestInstance | null = target; node?.parent; node = node.parent) path.push(node);
+  const claims = (name: string) => (node: TestInstance) => (node.props[name] as (() => boolean) | undefined)?.() === true;
   const responder = [...path].reverse().find(claims('onStartShouldSetResponderCapture')) ?? path.find(claims('onStartShouldSetResponder'));
   const touchPoint = { pageX: 80, pageY: 80, locationX: 80, locationY: 80, identifier: 0, timestamp: 0 };
   const event = {
@@ -68,9 +69,9 @@ function stillResponderTouch(target: ReactTestInstance, holdMs: number) {
     target: target,
     persist: () => undefined,
   };
-  act(() => responder?.props.onResponderGrant?.(event));
-  act(() => void jest.advanceTimersByTime(holdMs));
-  act(() => responder?.props.onResponderRelease?.({ ...event, nativeEvent: { ...event.nativeEvent, touches: [] } }));
+  await act(() => responder?.props.onResponderGrant?.(event));
+  await act(() => void jest.advanceTimersByTime(holdMs));
+  await act(() => responder?.props.onResponderRelease?.({ ...event, nativeEvent: { ...event.nativeEvent, touches: [] } }));
 }
 
 const IN = [80, 80] as const;
@@ -86,7 +87,7 @@ describe('HomeButton hold variant', () => {
     ['taken away by the system', [IN], State.CANCELLED, ['down', 'drag end']],
   ] as const)('a touch %s reports the press-down, then one tap or drag end', async (_case, points, last, expected) => {
     const { reports } = await renderHold();
-    touch(points, last);
+    await touch(points, last);
     expect(reports).toEqual(expected);
   });
 
@@ -94,13 +95,13 @@ describe('HomeButton hold variant', () => {
   // a lift while it has only begun fails it, and no active handler cancels the JS responders.
   it('a finger lifted without moving is a tap on the button, and the screen behind never hears it', async () => {
     const { reports } = await renderHold();
-    act(() =>
+    await act(() =>
       fireGestureHandler<LegacyPanGesture>(getByGestureTestId('quoteButton-hold'), [
         { state: State.BEGAN, x: IN[0], y: IN[1] },
         { state: State.FAILED, x: IN[0], y: IN[1] },
       ]),
     );
-    stillResponderTouch(screen.getByTestId('quoteButton'), 5000);
+    await stillResponderTouch(screen.getByTestId('quoteButton'), 5000);
     expect(reports).toEqual(['down', 'tap']);
   });
 
@@ -110,8 +111,8 @@ describe('HomeButton hold variant', () => {
     const { reports } = await renderHold();
     const button = screen.getByTestId('quoteButton');
     expect(button.props.accessibilityActions).toEqual([{ name: 'reveal', label: "Reveal today's affirmation" }]);
-    fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'reveal' } });
-    fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'reveal' } });
+    await fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     expect(reports).toEqual(['reveal']);
   });
 
@@ -120,7 +121,7 @@ describe('HomeButton hold variant', () => {
     const picture = () => screen.getByTestId('quoteButton_picture', { includeHiddenElements: true }).props.source;
     await act(async () => void jest.advanceTimersByTime(1));
     expect(preloaded).toEqual([[BUTTON_PICTURES.holdOff]]);
-    touch([IN, OFF]);
+    await touch([IN, OFF]);
     expect(picture()).toBe(BUTTON_PICTURES.holdOn);
   });
 
@@ -135,7 +136,7 @@ describe('HomeButton hold variant', () => {
 describe('HomeButton plain variant', () => {
   it('never shows the pressed picture nor reports press-down or drag end', async () => {
     const reports: string[] = [];
-    render(
+    await render(
       <HomeButton
         testID="actionButton"
         accessibilityLabel="Actions"
@@ -148,9 +149,9 @@ describe('HomeButton plain variant', () => {
       />,
     );
     const button = screen.getByRole('button', { name: 'Actions' });
-    fireEvent(button, 'pressIn');
-    fireEvent(button, 'pressOut');
-    fireEvent.press(button);
+    await fireEvent(button, 'pressIn');
+    await fireEvent(button, 'pressOut');
+    await fireEvent.press(button);
     expect(reports).toEqual(['tap']);
     expect(screen.queryByTestId('actionButton_picture', { includeHiddenElements: true })).toBeNull();
   });

@@ -28,11 +28,11 @@ test('the splash stays over the loading spinner and goes once home is laid out, 
   let isHomeDrawn = false;
   void utility.whenHomeDrawn().then(() => (isHomeDrawn = true));
   platform.splashScreen.keep();
-  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   await advance(10);
   platform.splashScreen.contentAppeared();
 
-  fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
+  await fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
   expect(screen.queryByTestId('actionButton')).toBeNull();
   expect(platform.splashScreen.isShown()).toBe(true);
   await advance(100);
@@ -43,7 +43,7 @@ test('the splash stays over the loading spinner and goes once home is laid out, 
   expect(screen.getByTestId('actionButton')).toBeTruthy();
   expect(platform.splashScreen.isShown()).toBe(true);
 
-  fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
+  await fireEvent(screen.getByTestId('home_view'), 'layout', LAYOUT);
   expect(platform.splashScreen.isShown()).toBe(false);
   await act(async () => undefined);
   expect(isHomeDrawn).toBe(false);
@@ -52,7 +52,7 @@ test('the splash stays over the loading spinner and goes once home is laid out, 
 
   // A rotation lays home out again; the splash, once gone, is not asked to go again.
   const hide = jest.spyOn(platform.splashScreen, 'hide');
-  fireEvent(screen.getByTestId('home_view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 844, height: 390 } } });
+  await fireEvent(screen.getByTestId('home_view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 844, height: 390 } } });
   await advance(100);
   expect(hide).not.toHaveBeenCalled();
 });

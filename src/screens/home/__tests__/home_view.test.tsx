@@ -40,7 +40,7 @@ async function start({ tutorialDone = true, rotationFails = false } = {}) {
   utility = new Utility(platform);
   if (rotationFails) jest.spyOn(utility, 'getCurrentQuote').mockRejectedValue(new Error('rotation broken'));
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   await act(async () => {
     await jest.advanceTimersByTimeAsync(10);
   });
@@ -65,9 +65,9 @@ describe('HomeView reveal', () => {
 
   it('a release at 4,999 ms hides again: no haptic, no lock', async () => {
     await start();
-    fireEvent(hold(screen), 'pressDown');
+    await fireEvent(hold(screen), 'pressDown');
     await advance(4999);
-    fireEvent.press(hold(screen));
+    await fireEvent.press(hold(screen));
     await advance(3100);
     expect(platform.hapticCount()).toBe(0);
     expect(opacityOf('home_quote_text')).toBe(0);
@@ -76,27 +76,27 @@ describe('HomeView reveal', () => {
 
   it('held 5 seconds it locks with one haptic and stays after release; a tap outside hides it', async () => {
     await start();
-    fireEvent(hold(screen), 'pressDown');
+    await fireEvent(hold(screen), 'pressDown');
     await advance(5000);
     expect(platform.hapticCount()).toBe(1);
-    fireEvent.press(hold(screen));
+    await fireEvent.press(hold(screen));
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(1);
     // A second press while locked gives a second haptic, even when let go at once.
-    fireEvent(hold(screen), 'pressDown');
-    fireEvent(hold(screen), 'dragEnd');
+    await fireEvent(hold(screen), 'pressDown');
+    await fireEvent(hold(screen), 'dragEnd');
     await advance(5000);
     expect(platform.hapticCount()).toBe(2);
-    fireEvent.press(screen.getByTestId('home_view'));
+    await fireEvent.press(screen.getByTestId('home_view'));
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(0);
   });
 
   it('the end of a drag before 5 seconds lets go like a release', async () => {
     await start();
-    fireEvent(hold(screen), 'pressDown');
+    await fireEvent(hold(screen), 'pressDown');
     await advance(1000);
-    fireEvent(hold(screen), 'dragEnd');
+    await fireEvent(hold(screen), 'dragEnd');
     await advance(5000);
     expect(platform.hapticCount()).toBe(0);
     expect(opacityOf('home_quote_text')).toBe(0);
@@ -104,12 +104,12 @@ describe('HomeView reveal', () => {
 
   it('locked, the end of a drag changes nothing; only a tap outside hides it', async () => {
     await start();
-    fireEvent(hold(screen), 'pressDown');
+    await fireEvent(hold(screen), 'pressDown');
     await advance(5000);
-    fireEvent(hold(screen), 'dragEnd');
+    await fireEvent(hold(screen), 'dragEnd');
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(1);
-    fireEvent.press(screen.getByTestId('home_view'));
+    await fireEvent.press(screen.getByTestId('home_view'));
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(0);
   });
@@ -118,17 +118,17 @@ describe('HomeView reveal', () => {
     await start();
     const announcement = () => screen.getByTestId('home_quote_announcement');
     expect(announcement().props).toMatchObject({ accessibilityLiveRegion: 'polite', 'aria-live': 'polite', children: '' });
-    fireEvent(hold(screen), 'reveal');
+    await fireEvent(hold(screen), 'reveal');
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(1);
     expect(platform.hapticCount()).toBe(1);
     expect(announcement().props.children).toBe((await utility.getCurrentQuote()).value);
     // Locked: a touch on the button and its release leave it shown.
-    fireEvent(hold(screen), 'pressDown');
-    fireEvent.press(hold(screen));
+    await fireEvent(hold(screen), 'pressDown');
+    await fireEvent.press(hold(screen));
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(1);
-    fireEvent.press(screen.getByTestId('home_view'));
+    await fireEvent.press(screen.getByTestId('home_view'));
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(0);
     expect(announcement().props.children).toBe('');
@@ -149,10 +149,10 @@ describe('HomeView affirmation', () => {
     const first = shownText();
     // A new day: the rotation now answers with another affirmation.
     platform.setNow(new Date(2024, 4, 3, 9, 30));
-    act(() => platform.emitLifecycle('paused'));
+    await act(() => platform.emitLifecycle('paused'));
     await advance(10);
     expect(shownText()).toBe(first);
-    act(() => platform.emitLifecycle('resumed'));
+    await act(() => platform.emitLifecycle('resumed'));
     await advance(10);
     expect(shownText()).toBe((await utility.getCurrentQuote()).value);
     expect(shownText()).not.toBe(first);
@@ -161,7 +161,7 @@ describe('HomeView affirmation', () => {
   it('leaves the loading overlay when the first affirmation cannot be read, and says so on holding', async () => {
     await start({ rotationFails: true });
     expect(screen.getByTestId('actionButton')).toBeTruthy();
-    fireEvent(hold(screen), 'pressDown');
+    await fireEvent(hold(screen), 'pressDown');
     await advance(3100);
     expect(opacityOf('home_quote_text')).toBe(1);
     expect(shownText()).toBe(NO_QUOTE_TEXT);
@@ -178,7 +178,7 @@ describe('HomeView notices', () => {
     await start({ rotationFails });
     platform.shareSheet.shareText = async () => 'copied';
     showActionsDialog.mockResolvedValueOnce(option);
-    fireEvent.press(screen.getByTestId('actionButton'));
+    await fireEvent.press(screen.getByTestId('actionButton'));
     await advance(10);
     expect(within(screen.getByTestId('home_notice')).getByText(text)).toBeTruthy();
   });
@@ -190,9 +190,9 @@ describe('HomeView tutorial', () => {
     await advance(600);
     expect(screen.getByTestId('tutorial_overlay')).toBeTruthy();
     const { showActionsDialog } = jest.requireMock('../actions_dialog') as { showActionsDialog: jest.Mock };
-    fireEvent.press(screen.getByTestId('actionButton'));
-    fireEvent(hold(screen), 'pressDown');
-    fireEvent(hold(screen), 'reveal');
+    await fireEvent.press(screen.getByTestId('actionButton'));
+    await fireEvent(hold(screen), 'pressDown');
+    await fireEvent(hold(screen), 'reveal');
     await advance(5000);
     expect(opacityOf('home_quote_text')).toBe(0);
     expect(showActionsDialog).not.toHaveBeenCalled();
@@ -203,7 +203,7 @@ describe('HomeView tutorial', () => {
     await start({ tutorialDone: false });
     await advance(600);
     for (const id of ['actionButtonKey', 'quoteButtonKey', 'settingsButtonKey']) {
-      fireEvent.press(await screen.findByTestId(`tutorial_target_${id}`));
+      await fireEvent.press(await screen.findByTestId(`tutorial_target_${id}`));
       await advance(700);
     }
     expect(log).toHaveBeenCalledWith('finish');
@@ -214,7 +214,7 @@ describe('HomeView tutorial', () => {
   it('skip leaves isShow unset', async () => {
     await start({ tutorialDone: false });
     await advance(600);
-    fireEvent.press(screen.getByTestId('tutorial_skip'));
+    await fireEvent.press(screen.getByTestId('tutorial_skip'));
     expect(log).toHaveBeenCalledWith('skip');
     expect(screen.queryByTestId('tutorial_overlay')).toBeNull();
     expect((await utility.getSharedPreferences()).get({ name: 'isShow', type: 'boolean' })).toBeNull();

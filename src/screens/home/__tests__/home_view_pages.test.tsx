@@ -25,7 +25,7 @@ async function start() {
   jest.spyOn(platform, 'loadIconFonts');
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const utility = new Utility(platform);
-  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   await advance(10);
 }
 
@@ -41,7 +41,7 @@ describe('HomeView opening other screens', () => {
   it('tells the user when a screen cannot be loaded, and stays usable', async () => {
     mockSettingsLoads = false;
     await start();
-    fireEvent.press(screen.getByTestId('settingsButton'));
+    await fireEvent.press(screen.getByTestId('settingsButton'));
     await advance(10);
     expect(screen.getByText(PAGE_LOAD_FAILED)).toBeTruthy();
     expect(screen.queryByTestId('settings_view')).toBeNull();
@@ -51,7 +51,7 @@ describe('HomeView opening other screens', () => {
   it('loads the icon fonts with the first screen beyond home, not at start', async () => {
     await start();
     expect(platform.loadIconFonts).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByTestId('settingsButton'));
+    await fireEvent.press(screen.getByTestId('settingsButton'));
     await advance(10);
     expect(await screen.findByTestId('settings_view')).toBeTruthy();
     expect(platform.loadIconFonts).toHaveBeenCalled();

@@ -21,17 +21,17 @@ const area = () => screen.getByTestId('home_quote_area');
  * Answers the layout passes as a screen of the given size would: the text is measured when it
  * is drawn at a size it was not measured at yet (each size is a new element), and only then.
  */
-function layOut(text: string, width: number, height: number, { textFirst = false } = {}): number {
+async function layOut(text: string, width: number, height: number, { textFirst = false } = {}): Promise<number> {
   let measured: number | null = null;
-  const measureText = () => {
+  const measureText = async () => {
     measured = fontSize();
-    fireEvent(screen.getByTestId('home_quote_text'), 'layout', layout(width - 56, measuredHeight(text, measured, width - 56)));
+    await fireEvent(screen.getByTestId('home_quote_text'), 'layout', layout(width - 56, measuredHeight(text, measured, width - 56)));
   };
-  if (textFirst) measureText();
-  fireEvent(area(), 'layout', layout(width, height));
+  if (textFirst) await measureText();
+  await fireEvent(area(), 'layout', layout(width, height));
   for (let pass = 0; pass < 10; pass++) {
     if (fontSize() === measured) return pass;
-    measureText();
+    await measureText();
   }
   throw new Error('the size never settled');
 }
@@ -46,37 +46,37 @@ describe('QuoteArea', () => {
     ${'a short text keeps its full size'}         | ${SHORT} | ${480}  | ${28} | ${false} | ${'none'}
     ${'a long one shrinks until it fits'}         | ${LONG}  | ${480}  | ${17} | ${false} | ${'none'}
     ${'in a short space it stops at half and scrolls'} | ${LONG} | ${150} | ${14} | ${true} | ${'box-none'}
-  `('$case', ({ text, height, size, scrolls, touches }) => {
-    render(draw(text));
-    expect(layOut(text, 390, height)).toBeLessThanOrEqual(4);
+  `('$case', async ({ text, height, size, scrolls, touches }) => {
+    await render(draw(text));
+    expect(await layOut(text, 390, height)).toBeLessThanOrEqual(4);
     expect(fontSize()).toBe(size);
     expect(scroll().props.scrollEnabled).toBe(scrolls);
     expect(area().props.pointerEvents).toBe(touches);
   });
 
-  it('shrinks when the text is measured before its space', () => {
-    render(draw(LONG));
-    layOut(LONG, 390, 480, { textFirst: true });
+  it('shrinks when the text is measured before its space', async () => {
+    await render(draw(LONG));
+    await layOut(LONG, 390, 480, { textFirst: true });
     expect(fontSize()).toBe(17);
   });
 
-  it('hidden, a text that scrolls lets every touch through to the screen', () => {
-    render(draw(LONG, false));
-    layOut(LONG, 390, 150);
+  it('hidden, a text that scrolls lets every touch through to the screen', async () => {
+    await render(draw(LONG, false));
+    await layOut(LONG, 390, 150);
     expect(area().props.pointerEvents).toBe('none');
   });
 
-  it('fits again from the full size when the window or the text changes', () => {
-    render(draw(LONG));
-    layOut(LONG, 390, 150);
+  it('fits again from the full size when the window or the text changes', async () => {
+    await render(draw(LONG));
+    await layOut(LONG, 390, 150);
     expect(fontSize()).toBe(14);
     // A taller window: room for more than the floor.
-    layOut(LONG, 390, 480);
+    await layOut(LONG, 390, 480);
     expect(fontSize()).toBe(17);
     expect(scroll().props.scrollEnabled).toBe(false);
-    screen.rerender(draw(SHORT));
+    await screen.rerender(draw(SHORT));
     expect(fontSize()).toBe(28);
-    fireEvent(screen.getByTestId('home_quote_text'), 'layout', layout(334, measuredHeight(SHORT, 28, 334)));
+    await fireEvent(screen.getByTestId('home_quote_text'), 'layout', layout(334, measuredHeight(SHORT, 28, 334)));
     expect(fontSize()).toBe(28);
     expect(scroll().props.scrollEnabled).toBe(false);
   });

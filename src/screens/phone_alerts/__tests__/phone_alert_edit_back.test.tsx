@@ -25,11 +25,11 @@ afterEach(() => {
 
 const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 const press = async (testID: string) => {
-  fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
+  await fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
   await advance(500);
 };
 const backKey = async () => {
-  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
   await advance(500);
 };
 const isShown = (testID: string) => screen.queryAllByTestId(testID, { includeHiddenElements: true }).length > 0;
@@ -40,7 +40,7 @@ async function openEditor() {
   await platform.keyValueStorage.set('isShow', 'true');
   await platform.keyValueStorage.set('shownAccountSignup1 ', 'true');
   const utility = new Utility(platform);
-  render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+  await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
   await advance(500);
   await press('settingsButton');
   await press('settings_phone_alerts_button');

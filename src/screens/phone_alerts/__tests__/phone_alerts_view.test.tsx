@@ -134,7 +134,7 @@ describe('PhoneAlertsView deleting', () => {
     await platform.notifications.showDaily({ id: id!, title: 'Quorvia', body: active.value!, time: { hour: 7, minute: 5 } });
     await utility.savePhoneAlert(evening);
     await open(utility);
-    act(() => fireEvent(rowOf(active), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
+    await act(() => fireEvent(rowOf(active), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
     expect(within(screen.getByTestId('phone_alerts_deleted_notice')).getByText('Phone Alert deleted')).toBeTruthy();
     expect(screen.queryByText('Undo')).toBeNull();
     await settle();
@@ -154,7 +154,7 @@ describe('PhoneAlertsView deleting', () => {
     await recording.showDaily({ id: id!, title: '', body: active.value!, time: { hour: 7, minute: 5 } });
     await utility.savePhoneAlert(evening);
     await open(utility);
-    act(() => fireEvent(rowOf(active), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
+    await act(() => fireEvent(rowOf(active), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
     expect(rowIds()).toEqual([`phone_alert_view_${evening.alertId}`]);
     expect(screen.getByText('Phone Alert deleted')).toBeTruthy();
     // The list is read again while the cancel waits.
@@ -171,7 +171,7 @@ describe('PhoneAlertsView deleting', () => {
     const { utility } = await setUp([morning]);
     jest.useFakeTimers();
     await open(utility);
-    act(() => fireEvent(rowOf(morning), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
+    await act(() => fireEvent(rowOf(morning), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
     await act(async () => void jest.advanceTimersByTime(1900));
     expect(screen.queryByText('Phone Alert deleted')).toBeTruthy();
     for (let passed = 0; passed < 1000; passed += 100) await act(async () => void jest.advanceTimersByTime(100));
