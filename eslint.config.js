@@ -41,9 +41,10 @@ module.exports = tseslint.config(
     languageOptions: { sourceType: 'script', globals: require('globals').serviceworker },
   },
   {
-    // The component tests: the testing library's render, events and act return promises, and one
-    // left unawaited lets a test check the screen before it has caught up, with no type error.
-    files: ['**/*.test.tsx', 'test/**/*.tsx', 'test/act_guard.ts'],
+    // The tests: the testing library's render, events and act return promises, and so does
+    // fast-check's assert; one left unawaited lets a test check the screen before it has caught
+    // up, or never fail, with no type error.
+    files: ['**/*.test.tsx', '**/*.test.ts', 'test/**/*.tsx', 'test/act_guard.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },

@@ -36,6 +36,14 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'home');
   });
 
+  test('the page has one main landmark, and home and the dialogs over it are inside it', async ({ page }) => {
+    await openHome(page);
+    await expect(page.locator('main')).toHaveCount(1);
+    await expect(page.getByRole('main').getByTestId('quoteButton')).toBeVisible();
+    await openActions(page);
+    await expect(page.getByRole('main').getByTestId('actions_dialog')).toBeVisible();
+  });
+
   test('home, during the tutorial', async ({ page }) => {
     await openHome(page, {});
     await expect(page.getByTestId('tutorial_target_actionButtonKey')).toBeVisible();

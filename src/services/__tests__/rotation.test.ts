@@ -383,8 +383,8 @@ describe.each([
     );
   });
 
-  it('reads back every local time it writes', () => {
-    fc.assert(
+  it('reads back every local time it writes', async () => {
+    await fc.assert(
       fc.property(fc.date({ min: new Date('1950-01-01T00:00:00Z'), max: new Date('+120000-01-01T00:00:00Z'), noInvalidDate: true }), (date) => {
         const text = formatLocalIso(date);
         expect(formatLocalIso(parseIsoDateTime(text))).toBe(text);
