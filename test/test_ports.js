@@ -107,24 +107,37 @@ async function listenOnTestPort(listen, { env = process.env, stateDir = os.tmpdi
 }
 
 /**
+ * Listens with `listener` on a test port of `host`, hearing its errors on `errors` while it
+ * binds; answers the port `bound` listens on.
+ * @param {{ listen(port: number, host: string, done: () => void): unknown }} listener
+ * @param {import('node:events').EventEmitter} errors
+ * @param {net.Server} bound
+ * @param {PortOptions} options
+ * @returns {Promise<number>}
+ */
+function listenOn(listener, errors, bound, options) {
+  const host = options.host ?? HOST;
+  return listenOnTestPort(
+    (port) =>
+      new Promise((resolve, reject) => {
+        errors.once('error', reject);
+        listener.listen(port, host, () => {
+          errors.off('error', reject);
+          resolve(/** @type {net.AddressInfo} */ (bound.address()).port);
+        });
+      }),
+    options,
+  );
+}
+
+/**
  * Listens with `server` on a test port of `host`; answers the port.
  * @param {net.Server} server
  * @param {PortOptions} [options]
  * @returns {Promise<number>}
  */
 function listenServerOnTestPort(server, options = {}) {
-  const host = options.host ?? HOST;
-  return listenOnTestPort(
-    (port) =>
-      new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, host, () => {
-          server.off('error', reject);
-          resolve(/** @type {net.AddressInfo} */ (server.address()).port);
-        });
-      }),
-    options,
-  );
+  return listenOn(server, server, server, options);
 }
 
 /**
@@ -136,18 +149,7 @@ function listenServerOnTestPort(server, options = {}) {
  * @returns {Promise<number>}
  */
 function listenSmtpOnTestPort(smtp, options = {}) {
-  const host = options.host ?? HOST;
-  return listenOnTestPort(
-    (port) =>
-      new Promise((resolve, reject) => {
-        smtp.once('error', reject);
-        smtp.listen(port, host, () => {
-          smtp.off('error', reject);
-          resolve(/** @type {net.AddressInfo} */ (smtp.server.address()).port);
-        });
-      }),
-    options,
-  );
+  return listenOn(smtp, smtp, smtp.server, options);
 }
 
 /**
