@@ -1,5 +1,6 @@
 // The android preset's own environment, for `npm run mutate`, which must wrap every environment.
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+// jest-expo's, as the preset names it: React Native's own pins Jest 29's parts.
+const ReactNativeEnv = require(require('jest-expo/android/jest-preset').testEnvironment);
 
 const strykerAware = require('./stryker_aware');
 
