@@ -21,6 +21,9 @@ export default {
   jest: {
     projectType: 'custom',
     config: {
+      // Stryker puts its own environment in the place of the configuration's top-level one and
+      // has it load this: the Node environment that passes over Expo's lazy globals at teardown.
+      testEnvironment: path.resolve('test/node_environment.js'),
       projects: jestConfig.projects
         .filter((project) => project.displayName in testsOf)
         .map((project) => ({
