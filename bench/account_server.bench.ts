@@ -102,16 +102,35 @@ async function signUp(server: { url: string }, username: string): Promise<Record
   return { 'content-type': 'application/json', authorization: `Bearer ${signedUp.token as string}` };
 }
 
-/** Pushes of new quotes (the server names each), as the app sends a saved favourite. */
-async function pushes(server: { url: string }, headers: Record<string, string>): Promise<AutocannonResult> {
+/**
+ * Pushes of new quotes (the server names each), as the app sends a saved favourite. Each
+ * connection signs in as an account of its own: one account takes 10,000 live quotes at most,
+ * fewer than a run pushes.
+ */
+async function pushes(server: { url: string }, accounts: Record<string, string>[]): Promise<AutocannonResult> {
+  let next = 0;
   return autocannon({
     url: `${server.url}/quorvia/3/savedquotes`,
     connections: PUSH_CONNECTIONS,
     duration: PUSH_SECONDS,
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ value: 'I am calm and ready for today.', type: 'favorite' }),
+    requests: [
+      {
+        method: 'POST',
+        body: JSON.stringify({ value: 'I am calm and ready for today.', type: 'favorite' }),
+        setupRequest: (request: Record<string, unknown>, context: { headers?: Record<string, string> }) => {
+          context.headers ??= accounts[next++ % accounts.length];
+          return { ...request, headers: context.headers };
+        },
+      },
+    ],
   });
+}
+
+/** As many new accounts on a server as the pushes have connections. */
+async function pushAccounts(server: { url: string }, name: string): Promise<Record<string, string>[]> {
+  const accounts = [];
+  for (let n = 0; n < PUSH_CONNECTIONS; n++) accounts.push(await signUp(server, `${name}${n}`));
+  return accounts;
 }
 
 async function pushBenchmark(): Promise<void> {
@@ -123,8 +142,8 @@ async function pushBenchmark(): Promise<void> {
     const full = await child('ours', path.join(folder, 'full'));
     const normal = await child('wal-normal', path.join(folder, 'normal'));
     const headers = new Map([
-      [full, await signUp(full, 'pushfull')],
-      [normal, await signUp(normal, 'pushnormal')],
+      [full, await pushAccounts(full, 'pushfull')],
+      [normal, await pushAccounts(normal, 'pushnormal')],
     ]);
     const rounds: AutocannonResult[] = [];
     for (const server of [normal, full, full, normal]) rounds.push(await pushes(server, headers.get(server)!));
