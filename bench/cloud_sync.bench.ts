@@ -1,5 +1,5 @@
-// One sync run against our account server: it pulls 10,000 quotes saved on another device and
-// pushes 1,000 saved here. The server runs in a child process, so that its work does not share
+// One sync run against our account server: it pulls 9,000 quotes saved on another device and
+// pushes 1,000 saved here, together the most one account holds (MAX_QUOTES_PER_ACCOUNT). The server runs in a child process, so that its work does not share
 // the app's event loop; the app side is the real sync over Node's fetch and a real SQLite file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,7 +22,7 @@ import { KeyValueStore, preferencesBackend } from '../src/services/preferences';
 import { del, get, post, type ServerClientDeps } from '../src/services/server_client';
 import { listenOnTestPort } from '../test/test_ports';
 
-const PULLED = 10_000;
+const PULLED = 9_000;
 const PUSHED = 1_000;
 const GOAL_MS = 5_000;
 const SEED_CONNECTIONS = 64;
