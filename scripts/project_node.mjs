@@ -75,7 +75,7 @@ export function fetchRelease({
     throw new Error(`Quorvia runs on Node ${version}, and this machine (${platform}-${arch}) has Node ${process.version}; install Node ${version} (.nvmrc) and run the command again.`);
   }
   const pkg = `node-${platform}-${arch}@${version}`;
-  console.log(`Node ${process.version} is older than Quorvia's Node ${version}: fetching ${pkg} from the npm registry into ${path.dirname(dir)} (once, about 55 MB).`);
+  console.log(`This machine's Node ${process.version} is not Quorvia's Node ${version}: fetching ${pkg} from the npm registry into ${path.dirname(dir)} (once, about 55 MB).`);
   fs.mkdirSync(path.dirname(dir), { recursive: true });
   const work = fs.mkdtempSync(path.join(path.dirname(dir), '.fetch-'));
   try {
