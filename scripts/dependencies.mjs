@@ -24,12 +24,12 @@ function installedFor(root) {
   }
 }
 
-export function needsInstall(root, versions = process.versions) {
+export function needsInstall(root) {
   const lock = mtime(path.join(root, 'package-lock.json'));
   // npm rewrites its own record of the tree on every install; the folder's mtime is not reliable.
   const installed = mtime(path.join(root, 'node_modules', '.package-lock.json')) ?? mtime(path.join(root, 'node_modules'));
   if (installed === null || (lock !== null && installed < lock)) return true;
-  return installedFor(root)?.modules !== versions.modules;
+  return installedFor(root)?.modules !== process.versions.modules;
 }
 
 export function ensureDependencies(root) {

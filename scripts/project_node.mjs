@@ -137,11 +137,20 @@ export async function runUnderProjectNode() {
     process.exit(1);
   }
   const node = path.join(dir, 'bin', 'node');
-  const env = { ...projectNodeEnv(node), [REEXEC_MARK]: '1' };
-  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
+  await exitWith(node, [...process.execArgv, ...process.argv.slice(1)], { ...projectNodeEnv(node), [REEXEC_MARK]: '1' });
+}
+
+/** Runs `command` in this terminal, passing signals on, and exits with its code. */
+function exitWith(command, args, env) {
+  const child = spawn(command, args, { stdio: 'inherit', env });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-  const code = await new Promise((resolve) => child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
-  process.exit(code);
+  return new Promise(() => {
+    child.on('error', (error) => {
+      console.error(error.message);
+      process.exit(1);
+    });
+    child.on('exit', (status, signal) => process.exit(status ?? (signal ? 1 : 0)));
+  });
 }
 
 // As a command: `node scripts/project_node.mjs <program> [args...]` runs a program of
@@ -154,11 +163,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(0);
   }
   const local = path.join(root, 'node_modules', '.bin', program);
-  const child = spawn(fs.existsSync(local) ? local : program, args, { stdio: 'inherit', env: process.env });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-  child.on('error', (error) => {
-    console.error(error.message);
-    process.exit(1);
-  });
-  child.on('exit', (status, signal) => process.exit(status ?? (signal ? 1 : 0)));
+  await exitWith(fs.existsSync(local) ? local : program, args, process.env);
 }
