@@ -1,6 +1,7 @@
 // One sync run against our account server: it pulls 9,000 quotes saved on another device and
-// pushes 1,000 saved here, together the most one account holds (MAX_QUOTES_PER_ACCOUNT). The server runs in a child process, so that its work does not share
-// the app's event loop; the app side is the real sync over Node's fetch and a real SQLite file.
+// pushes 1,000 saved here, together the most one account holds (MAX_QUOTES_PER_ACCOUNT). The
+// server runs in a child process, so that its work does not share the app's event loop; the app
+// side is the real sync over Node's fetch and a real SQLite file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
