@@ -5,7 +5,7 @@ import type { DeviceSize, Environment } from './enums';
 import type { PhoneAlert } from './models/phone_alert';
 import type { CatalogueEntry, Quote } from './models/quote';
 import { navigatorPop, navigatorPush, type PageRoute, type StackNavigator } from './navigation';
-import type { AnalyticsParameters, HttpClient, HttpResponse, LifecycleState, LocalNotifications, Platform, SqlRow, WallClockTime } from './platform';
+import type { AnalyticsParameters, FileExportOutcome, HttpClient, HttpResponse, LifecycleState, LocalNotifications, Platform, SqlRow, WallClockTime } from './platform';
 import { logEvent, logScreen, type AnalyticsDeps } from './services/analytics';
 import { runBackgroundChain } from './services/background_chain';
 import { BACKGROUND_NAMES, pickBackground } from './services/backgrounds';
@@ -426,6 +426,11 @@ export class Utility {
   /** Rejects, like any request, when the device description is not there yet. */
   async authenticate(username: string, password: string): Promise<ResponseMap> {
     return serverClient.authenticate(this.server, username, password, this.deviceName);
+  }
+
+  /** Hands a JSON text to the user as a file: the browser's downloads, or Android's share sheet. */
+  saveJsonFile(fileName: string, text: string): Promise<FileExportOutcome> {
+    return this.platform.fileExport.saveJson(fileName, text);
   }
 
   /** Ends a session on the server; log-out sends it without waiting. */

@@ -23,6 +23,8 @@ export interface FakePlatform extends Platform {
   splashScreen: FakeSplashScreen;
   shared: string[];
   opened: string[];
+  /** Files handed to the user, by name, with their text. */
+  exportedFiles: { fileName: string; text: string }[];
   hapticCount: () => number;
   /** Sends a lifecycle change to every observer. */
   emitLifecycle(state: LifecycleState): void;
@@ -116,6 +118,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const observers: ((state: LifecycleState) => void)[] = [];
   const shared: string[] = [];
   const opened: string[] = [];
+  const exportedFiles: { fileName: string; text: string }[] = [];
   const clock: Clock = { now: () => new Date(now.getTime()) };
   const httpClient: HttpClient = {
     send: async () => {
@@ -137,6 +140,12 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       async open(url) {
         opened.push(url);
         return true;
+      },
+    },
+    fileExport: {
+      async saveJson(fileName, text) {
+        exportedFiles.push({ fileName, text });
+        return 'downloaded';
       },
     },
     deviceInfo: { describe: async () => ({ modelName: 'Pixel 7', sdkLevel: 34 }) },
@@ -183,6 +192,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     shared,
     opened,
+    exportedFiles,
     hapticCount: () => haptics,
     emitLifecycle: (state) => observers.forEach((observer) => observer(state)),
     setNow: (date) => {

@@ -7,6 +7,7 @@ import { browserHistory, type BrowserHistory } from './browser_history';
 import { systemClock, type Clock } from './clock';
 import { credentialStorage, type CredentialStorage } from './credential_storage';
 import { deviceInfo, type DeviceInfo } from './device_info';
+import { fileExport, type FileExport } from './file_export';
 import { haptics, type HapticFeedback } from './haptics';
 import { loadIconFonts } from './icon_fonts';
 import { imageCache, type ImageCache } from './image_cache';
@@ -32,6 +33,8 @@ export interface Platform {
   notifications: LocalNotifications;
   shareSheet: ShareSheet;
   urlOpener: UrlOpener;
+  /** Hands a file to the user: the browser's downloads, or Android's share sheet. */
+  fileExport: FileExport;
   deviceInfo: DeviceInfo;
   packageInfo: PackageInfo;
   haptics: HapticFeedback;
@@ -68,6 +71,7 @@ export function createPlatform(): Platform {
     notifications: localNotifications,
     shareSheet,
     urlOpener,
+    fileExport,
     deviceInfo,
     packageInfo,
     haptics,
@@ -96,6 +100,7 @@ export type {
   Clock,
   CredentialStorage,
   DeviceInfo,
+  FileExport,
   HapticFeedback,
   HttpClient,
   ImageCache,
@@ -115,6 +120,7 @@ export type {
 export type { AnalyticsEvent, AnalyticsParameters } from './analytics_logger';
 export type { LifecycleState } from './app_lifecycle';
 export type { DeviceDescription } from './device_info';
+export type { FileExportOutcome } from './file_export';
 export type { HttpRequest, HttpResponse } from './http_client';
 export type { DailyNotification, NotificationAccess, NotificationSettings, WallClockTime } from './local_notifications';
 export type { ShareOutcome } from './share_sheet';
