@@ -114,19 +114,14 @@ export function utf8DecodeResponseBody(response: HttpResponse): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
 }
 
-/** The login request; each value is percent-encoded so "&", "#", "+" or "=" stay in it. */
+export const LOGIN_PATH = '3/login';
+
+/**
+ * The login request. It goes as a POST with a JSON body, so that the password is in no address:
+ * addresses end up in proxies' access logs and in browser histories.
+ */
 export function authenticate(deps: ServerClientDeps, username: string, password: string, deviceName: string): Promise<ResponseMap> {
-  const path = [
-    '3',
-    '/login?username=',
-    encodeURIComponent(username),
-    '&password=',
-    encodeURIComponent(password),
-    '&src=',
-    encodeURIComponent(deviceName),
-    '&app=QuorviaAndroid',
-  ].join('');
-  return get(deps, path);
+  return post(deps, LOGIN_PATH, { username, password, src: deviceName, app: 'QuorviaAndroid' });
 }
 
 export interface SessionDeps {

@@ -122,18 +122,14 @@ describe('authenticate', () => {
     ['plain values', 'sam', 'secret', 'Pixel 7'],
     ['query characters', 'a&b=c#d+e', 'p&ss=w#rd+?%20/', 'Galaxy S&P #1'],
     ['non-ASCII and blanks', ' zoë ', 'пароль 🔑', 'Android Unknown'],
-  ])('sends %s intact, with the device as "src"', async (_case, username, password, deviceName) => {
+  ])('posts %s intact in a JSON body, with the device as "src", and nothing in the address', async (_case, username, password, deviceName) => {
     server.answer(json(200, { token: 't' }));
     await authenticate(depsFor(), username, password, deviceName);
     const [arrived] = server.arrived;
-    expect(arrived!.pathname).toBe('3/login');
-    expect([...arrived!.query]).toEqual([
-      ['username', username],
-      ['password', password],
-      ['src', deviceName],
-      ['app', 'QuorviaAndroid'],
-    ]);
-    expect(log.mock.calls).toEqual([[`getting from ${server.baseUrl}/3/login`]]);
+    expect([arrived!.method, arrived!.pathname, [...arrived!.query]]).toEqual(['POST', '3/login', []]);
+    expect(arrived!.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(arrived!.body)).toEqual({ username, password, src: deviceName, app: 'QuorviaAndroid' });
+    expect(log.mock.calls).toEqual([[`posting to ${server.baseUrl}/3/login`]]);
   });
 });
 
