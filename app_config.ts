@@ -38,3 +38,6 @@ const settings = buildSettings(
 
 export const SERVER_BASE_URL = settings.serverBaseUrl;
 export const TERMS_URL = settings.termsUrl;
+/** The privacy policy belongs to the account server, which is what it describes. */
+export const PRIVACY_PATH = '/privacy';
+export const PRIVACY_URL = `${SERVER_BASE_URL}${PRIVACY_PATH}`;

@@ -3,6 +3,7 @@
 // screen shows; it never throws for a refused or failed request.
 import { CredentialKeys, PreferenceKeys } from './preference_keys';
 import type { KeyValueStore } from './preferences';
+import type { FileExportOutcome } from '../platform';
 import { isResponseMap, type ResponseMap } from './server_client';
 
 export const CONNECT_FAILED = 'Could not connect to server... Try again later';
@@ -16,6 +17,24 @@ export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes a
 /** The server's answer to a reset without an address. */
 export const EMAIL_MISSING = 'Please enter your email address';
 export const LOG_IN_AGAIN = 'Please log in again.';
+export const WRONG_PASSWORD = 'Wrong password';
+export const ENTER_PASSWORD = 'Please enter your password';
+export const PASSWORD_CHANGED = 'Password changed';
+export const ACCOUNT_DELETED = 'Your account has been deleted';
+export const DATA_DOWNLOADED = 'Your data was downloaded';
+export const FILE_NOT_SAVED = 'Could not save the file. Please try again.';
+/** The name of the account's data file. */
+export const DATA_FILE_NAME = 'quorvia-data.json';
+
+/** A new password's bounds, in characters (NIST SP 800-63B's least), as the server has them. */
+export const MIN_PASSWORD_CHARACTERS = 8;
+export const MAX_PASSWORD_CHARACTERS = 1024;
+export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_CHARACTERS} characters`;
+export const PASSWORD_TOO_LONG = `Passwords can have at most ${MAX_PASSWORD_CHARACTERS} characters`;
+
+export const DELETE_ACCOUNT_PATH = '3/users/delete';
+export const CHANGE_PASSWORD_PATH = '3/users/changepassword';
+export const EXPORT_PATH = '3/users/export';
 
 // Kept character for character: earlier releases accepted exactly these addresses.
 const EMAIL_PATTERN = new RegExp(
@@ -24,6 +43,7 @@ const EMAIL_PATTERN = new RegExp(
 
 export interface AccountDeps {
   authenticate(u: string, p: string): Promise<ResponseMap>;
+  get(path: string): Promise<ResponseMap>;
   post(path: string, body: Record<string, unknown>): Promise<ResponseMap>;
   getCredentialStore(): Promise<KeyValueStore>;
   getSharedPreferences(): Promise<KeyValueStore>;
@@ -32,6 +52,8 @@ export interface AccountDeps {
   logEvent(name: string): Promise<void>;
   /** Ends the token's session on the server. */
   endServerSession(token: string): Promise<void>;
+  /** Hands a JSON text to the user as a file. */
+  saveJsonFile(fileName: string, text: string): Promise<FileExportOutcome>;
 }
 
 export interface StoredAccount {
@@ -50,6 +72,14 @@ export interface SignUpFields {
 export type LogInResult = { ok: true; email: string } | { ok: false; message: string };
 export type SignUpResult = { ok: true; username: string; email: string } | { ok: false; message: string };
 export type ResetPasswordResult = { ok: true } | { ok: false; message: string };
+/** `signedOut`: the server no longer knew the session, and this device has signed out. */
+export type OwnerActionResult = { ok: true; message: string } | { ok: false; message: string; signedOut: boolean };
+
+export interface ChangePasswordFields {
+  password: string;
+  newPassword: string;
+  verifyNewPassword: string;
+}
 
 /** What the screen opens with; an empty stored token counts as signed out, as the session does. */
 export async function readStoredAccount(deps: AccountDeps): Promise<StoredAccount> {
@@ -154,6 +184,82 @@ export async function takeSessionRefusedNotice(deps: AccountDeps): Promise<boole
   return true;
 }
 
+/**
+ * Deletes the account on the server, which asks for its password, then signs out here as a
+ * log-out does. The quotes on this device stay.
+ */
+export async function deleteAccount(deps: AccountDeps, password: string): Promise<OwnerActionResult> {
+  if (password === '') return { ok: false, message: ENTER_PASSWORD, signedOut: false };
+  try {
+    await deps.post(DELETE_ACCOUNT_PATH, { password });
+  } catch (error) {
+    return ownerActionFailure(error);
+  }
+  // The sessions went with the account: there is none left to end on the server.
+  await forgetAccount(deps);
+  void deps.logEvent('userDeleteAccount');
+  await deps.updateSessionToken();
+  return { ok: true, message: ACCOUNT_DELETED };
+}
+
+/** Changes the password; the server ends the account's other sessions, this one stays. */
+export async function changePassword(deps: AccountDeps, fields: ChangePasswordFields): Promise<OwnerActionResult> {
+  const { password, newPassword, verifyNewPassword } = fields;
+  const refusal =
+    password === '' || newPassword === '' || verifyNewPassword === ''
+      ? FILL_ALL_FIELDS
+      : newPassword !== verifyNewPassword
+        ? PASSWORDS_MUST_MATCH
+        : newPasswordProblem(newPassword);
+  if (refusal !== null) return { ok: false, message: refusal, signedOut: false };
+  try {
+    await deps.post(CHANGE_PASSWORD_PATH, { password, newPassword });
+    return { ok: true, message: PASSWORD_CHANGED };
+  } catch (error) {
+    return ownerActionFailure(error);
+  }
+}
+
+/** Fetches the account's data from the server and hands it to the user as one JSON file. */
+export async function downloadMyData(deps: AccountDeps): Promise<OwnerActionResult> {
+  let data: Record<string, unknown>;
+  try {
+    const { statusCode: _status, ...answer } = await deps.get(EXPORT_PATH);
+    data = answer;
+  } catch (error) {
+    return ownerActionFailure(error);
+  }
+  try {
+    const outcome = await deps.saveJsonFile(DATA_FILE_NAME, `${JSON.stringify(data, null, 2)}\n`);
+    return { ok: true, message: outcome === 'downloaded' ? DATA_DOWNLOADED : '' };
+  } catch (error) {
+    console.log(`the data file was not handed over: ${String(error)}`);
+    return { ok: false, message: FILE_NOT_SAVED, signedOut: false };
+  }
+}
+
+/**
+ * What a refused owner action shows. A 401 has already signed this device out (the server
+ * client's refused-session path); 403 is a wrong password; 400 holds the server's own rule.
+ */
+function ownerActionFailure(error: unknown): { ok: false; message: string; signedOut: boolean } {
+  console.log(`the server refused: ${describeFailure(error)}`);
+  if (!isResponseMap(error)) return { ok: false, message: CONNECT_FAILED, signedOut: false };
+  const serverMessage = typeof error.message === 'string' ? error.message : null;
+  switch (error.statusCode) {
+    case 401:
+      return { ok: false, message: LOG_IN_AGAIN, signedOut: true };
+    case 403:
+      return { ok: false, message: WRONG_PASSWORD, signedOut: false };
+    case 429:
+      return { ok: false, message: TOO_MANY_ATTEMPTS, signedOut: false };
+    case 400:
+      return { ok: false, message: serverMessage ?? CONNECT_FAILED, signedOut: false };
+    default:
+      return { ok: false, message: CONNECT_FAILED, signedOut: false };
+  }
+}
+
 async function forgetAccount(deps: AccountDeps): Promise<void> {
   const credentials = await deps.getCredentialStore();
   const prefs = await deps.getSharedPreferences();
@@ -167,6 +273,14 @@ function checkSignUpFields({ username, email, password, verifyPassword }: SignUp
   if (username === '' || password === '' || email === '' || verifyPassword === '') return FILL_ALL_FIELDS;
   if (password !== verifyPassword) return PASSWORDS_MUST_MATCH;
   if (!EMAIL_PATTERN.test(email)) return INVALID_EMAIL;
+  return newPasswordProblem(password);
+}
+
+/** Why a new password cannot be taken, or null; counted in characters, as a reader counts them. */
+export function newPasswordProblem(password: string): string | null {
+  const characters = [...password].length;
+  if (characters < MIN_PASSWORD_CHARACTERS) return PASSWORD_TOO_SHORT;
+  if (characters > MAX_PASSWORD_CHARACTERS) return PASSWORD_TOO_LONG;
   return null;
 }
 

@@ -1,21 +1,26 @@
-// The account screen: one form with four faces — log in, sign up, ask for a password-reset
-// e-mail, and the signed-in account with its log-out.
+// The account screen: one form with several faces — log in, sign up, ask for a password-reset
+// e-mail, and the signed-in account: log out, change the password, take the data, delete it.
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ReactElement, type RefObject } from 'react';
-import { Image, StyleSheet, View, type KeyboardTypeOptions, type TextInputInstance, type TextInputProps } from 'react-native';
+import { useState, type ReactElement, type Ref, type RefObject } from 'react';
+import { Image, StyleSheet, TextInput as NativeTextInput, View, type KeyboardTypeOptions, type TextInputInstance, type TextInputProps } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, useTheme } from 'react-native-paper';
 
+import { PRIVACY_URL } from '../../../app_config';
 import { ACCOUNT_LOGO } from '../../assets';
 import { FormScrollView } from '../../components/form_scroll_view';
 import { IconGlyph } from '../../components/paper_icon';
 import { pageKit } from '../../components/page_kit_loader';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { Notice } from '../../components/notice';
+import { openWebPage } from '../../components/open_web_page';
+import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
+import { EMAIL_KEYBOARD_TYPE, markEmailField } from '../../platform/email_field';
 import { DeviceSize } from '../../enums';
 import type { IconDescriptor } from '../../icon_descriptor';
 import { SCREEN_ICONS } from '../../screen_icons';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
+import { showDeleteAccountDialog } from './delete_account_dialog';
 import { AccountState, useAccountView, type AccountField } from './use_account_view';
 
 const TITLES: Record<AccountState, string> = {
@@ -23,6 +28,7 @@ const TITLES: Record<AccountState, string> = {
   [AccountState.SIGNUP]: 'Sign Up',
   [AccountState.RESET_PASSWORD]: 'Reset Password',
   [AccountState.LOGGED_IN]: 'My Account',
+  [AccountState.CHANGE_PASSWORD]: 'Change Password',
 };
 
 const MAIN_LABELS: Record<AccountState, string> = {
@@ -30,6 +36,7 @@ const MAIN_LABELS: Record<AccountState, string> = {
   [AccountState.SIGNUP]: 'Sign Up',
   [AccountState.RESET_PASSWORD]: 'Reset Password',
   [AccountState.LOGGED_IN]: 'Log Out',
+  [AccountState.CHANGE_PASSWORD]: 'Change Password',
 };
 
 /** Each face's rows, top to bottom. */
@@ -38,6 +45,7 @@ const ROWS: Record<AccountState, readonly AccountField[]> = {
   [AccountState.SIGNUP]: ['username', 'email', 'password', 'verifyPassword'],
   [AccountState.RESET_PASSWORD]: ['email'],
   [AccountState.LOGGED_IN]: ['username', 'email'],
+  [AccountState.CHANGE_PASSWORD]: ['password', 'newPassword', 'verifyNewPassword'],
 };
 
 /** The switching buttons, left and right, named by the face they lead to. */
@@ -46,12 +54,15 @@ const SWITCHES: Record<AccountState, readonly AccountState[]> = {
   [AccountState.SIGNUP]: [AccountState.RESET_PASSWORD, AccountState.LOGIN],
   [AccountState.RESET_PASSWORD]: [AccountState.SIGNUP, AccountState.LOGIN],
   [AccountState.LOGGED_IN]: [],
+  [AccountState.CHANGE_PASSWORD]: [AccountState.LOGGED_IN],
 };
 
 const SWITCH_BUTTONS: Partial<Record<AccountState, { label: string; testID: string }>> = {
   [AccountState.RESET_PASSWORD]: { label: 'Password', testID: 'account_switch_password' },
   [AccountState.SIGNUP]: { label: 'Sign Up', testID: 'account_switch_signup' },
   [AccountState.LOGIN]: { label: 'Login', testID: 'account_switch_login' },
+  // Back from the password change to the signed-in account.
+  [AccountState.LOGGED_IN]: { label: 'Cancel', testID: 'account_switch_cancel' },
 };
 
 interface RowKind {
@@ -60,16 +71,39 @@ interface RowKind {
   icon: IconDescriptor;
   isPassword: boolean;
   keyboardType: KeyboardTypeOptions;
-  inputMode?: TextInputProps['inputMode'];
+  isEmail?: boolean;
 }
 
 const ROW_KINDS: Record<AccountField, RowKind> = {
   username: { testID: 'account_username', hint: 'Username', icon: SCREEN_ICONS.user, isPassword: false, keyboardType: 'default' },
-  // The e-mail keyboard without the web's type="email", which trims what was typed.
-  email: { testID: 'account_email', hint: 'Email', icon: SCREEN_ICONS.envelope, isPassword: false, keyboardType: 'default', inputMode: 'email' },
+  email: { testID: 'account_email', hint: 'Email', icon: SCREEN_ICONS.envelope, isPassword: false, keyboardType: EMAIL_KEYBOARD_TYPE, isEmail: true },
   password: { testID: 'account_password', hint: 'Password', icon: SCREEN_ICONS.lockAlt, isPassword: true, keyboardType: 'default' },
   verifyPassword: { testID: 'account_verify_password', hint: 'Verify Password', icon: SCREEN_ICONS.lockAlt, isPassword: true, keyboardType: 'default' },
+  newPassword: { testID: 'account_new_password', hint: 'New Password', icon: SCREEN_ICONS.lockAlt, isPassword: true, keyboardType: 'default' },
+  verifyNewPassword: {
+    testID: 'account_verify_new_password',
+    hint: 'Verify New Password',
+    icon: SCREEN_ICONS.lockAlt,
+    isPassword: true,
+    keyboardType: 'default',
+  },
 };
+
+/** A row's hint on a face: the password of a change is the current one. */
+function hintFor(field: AccountField, state: AccountState): string {
+  return field === 'password' && state === AccountState.CHANGE_PASSWORD ? 'Current Password' : ROW_KINDS[field].hint;
+}
+
+/** The e-mail row's own input: the platform marks its element as an e-mail field. */
+function EmailNativeInput({ ref, ...props }: TextInputProps & { ref?: Ref<TextInputInstance> }): ReactElement {
+  const attach = (node: TextInputInstance | null) => {
+    markEmailField(node);
+    if (typeof ref === 'function') ref(node);
+    else if (ref) ref.current = node;
+  };
+  return <NativeTextInput {...props} ref={attach} />;
+}
+const renderEmailInput = (props: TextInputProps) => <EmailNativeInput {...props} />;
 
 /** What the platform's autofill should offer in a row on a face. */
 function autofillFor(field: AccountField, state: AccountState): Pick<TextInputProps, 'autoComplete' | 'textContentType'> {
@@ -83,6 +117,8 @@ function autofillFor(field: AccountField, state: AccountState): Pick<TextInputPr
         ? { autoComplete: 'new-password', textContentType: 'newPassword' }
         : { autoComplete: 'current-password', textContentType: 'password' };
     case 'verifyPassword':
+    case 'newPassword':
+    case 'verifyNewPassword':
       return { autoComplete: 'new-password', textContentType: 'newPassword' };
   }
 }
@@ -95,6 +131,28 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
   const account = useAccountView(utility);
   const { currentState, isLoading, isLoggedIn, fields, notice } = account;
   const rows = ROWS[currentState];
+  // The browser, or the message when it cannot open, comes once however quickly it is tapped again.
+  const openOnce = useOneOpenAtATime();
+  const openPrivacyPolicy = openOnce(() => openWebPage(utility, PRIVACY_URL));
+  const askToDelete = openOnce(async () => {
+    if (account.isBusy()) return;
+    account.hideKeyboard();
+    await showDeleteAccountDialog({ fontSize: utility.getDialogFontSize(), onDelete: account.deleteAccount });
+  });
+  const textLabel = { fontSize, lineHeight: Math.round(fontSize * 1.3) };
+  const privacyLink = (
+    <Button
+      testID="account_privacy_button"
+      accessibilityLabel="Privacy Policy"
+      accessibilityRole="link"
+      mode="text"
+      onPress={() => void openPrivacyPolicy()}
+      style={styles.privacyLink}
+      labelStyle={textLabel}
+    >
+      Privacy Policy
+    </Button>
+  );
 
   /** The next row's focus on "next"; the last row sends the form. */
   const submitFrom = (field: AccountField) => {
@@ -162,13 +220,59 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
                     mode="text"
                     onPress={() => account.switchTo(target)}
                     style={styles.switchButton}
-                    labelStyle={{ fontSize, lineHeight: Math.round(fontSize * 1.3) }}
+                    labelStyle={textLabel}
                   >
                     {label}
                   </Button>
                 );
               })}
             </View>
+          ) : null}
+          {currentState === AccountState.SIGNUP ? privacyLink : null}
+          {currentState === AccountState.LOGGED_IN ? (
+            <>
+              <View style={styles.ownerActions}>
+                <Button
+                  testID="account_change_password_button"
+                  accessibilityLabel="Change Password"
+                  mode="outlined"
+                  disabled={isLoading}
+                  onPress={() => account.switchTo(AccountState.CHANGE_PASSWORD)}
+                  style={styles.ownerButton}
+                  contentStyle={[styles.ownerContent, isTablet && styles.mainContentTablet]}
+                  labelStyle={textLabel}
+                >
+                  Change Password
+                </Button>
+                <Button
+                  testID="account_download_button"
+                  accessibilityLabel="Download My Data"
+                  mode="outlined"
+                  disabled={isLoading}
+                  onPress={account.downloadMyData}
+                  style={styles.ownerButton}
+                  contentStyle={[styles.ownerContent, isTablet && styles.mainContentTablet]}
+                  labelStyle={textLabel}
+                >
+                  Download My Data
+                </Button>
+              </View>
+              {privacyLink}
+              {/* Set apart from Log Out and the rest: this one cannot be undone. */}
+              <View style={styles.dangerZone}>
+                <Button
+                  testID="account_delete_button"
+                  accessibilityLabel="Delete Account"
+                  mode="text"
+                  disabled={isLoading}
+                  textColor={colors.error}
+                  onPress={() => void askToDelete()}
+                  labelStyle={textLabel}
+                >
+                  Delete Account
+                </Button>
+              </View>
+            </>
           ) : null}
         </View>
       </FormScrollView>
@@ -206,7 +310,8 @@ interface AccountRowProps {
 
 function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isLast, onSubmit, fontSize, iconColor }: AccountRowProps): ReactElement {
   const { TextInput } = pageKit();
-  const { testID, hint, icon, isPassword, keyboardType, inputMode } = ROW_KINDS[field];
+  const { testID, icon, isPassword, keyboardType, isEmail = false } = ROW_KINDS[field];
+  const hint = hintFor(field, state);
   const [isRevealed, setRevealed] = useState(false);
   return (
     <TextInput
@@ -219,7 +324,7 @@ function AccountRow({ field, state, value, onChangeText, inputRef, disabled, isL
       onChangeText={onChangeText}
       disabled={disabled}
       keyboardType={keyboardType}
-      inputMode={inputMode}
+      {...(isEmail ? { render: renderEmailInput } : {})}
       secureTextEntry={isPassword && !isRevealed}
       autoCorrect={false}
       spellCheck={false}
@@ -277,5 +382,10 @@ const styles = StyleSheet.create({
   spinnerOver: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   switchRow: { flexDirection: 'row', justifyContent: 'center', marginTop: 12, gap: 16 },
   switchButton: { minWidth: 112 },
+  privacyLink: { alignSelf: 'center', marginTop: 8 },
+  ownerActions: { marginTop: 16, gap: 12 },
+  ownerButton: { borderRadius: 24 },
+  ownerContent: { height: 48 },
+  dangerZone: { marginTop: 24, paddingTop: 16, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C9D1DC', alignItems: 'center' },
   noticeWrapper: { alignSelf: 'center', width: '100%', maxWidth: 600 },
 });

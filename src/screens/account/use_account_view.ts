@@ -6,7 +6,10 @@ import type { TextInputInstance } from 'react-native';
 
 import {
   ACCOUNT_CREATED,
+  changePassword,
   CONNECT_FAILED,
+  deleteAccount,
+  downloadMyData,
   LOG_IN_AGAIN,
   logIn,
   logOut,
@@ -17,14 +20,16 @@ import {
   signUp,
   takeSessionRefusedNotice,
   type AccountDeps,
+  type OwnerActionResult,
 } from '../../services/account';
 
-/** The four faces of the account screen, in this order. */
+/** The faces of the account screen: the four of old, then the signed-in owner's password change. */
 export enum AccountState {
   SIGNUP = 'SIGNUP',
   LOGIN = 'LOGIN',
   RESET_PASSWORD = 'RESET_PASSWORD',
   LOGGED_IN = 'LOGGED_IN',
+  CHANGE_PASSWORD = 'CHANGE_PASSWORD',
 }
 
 export const NOTICE_MS = 4000;
@@ -42,8 +47,11 @@ export interface AccountNotice {
 export interface AccountFields {
   username: string;
   email: string;
+  /** The password of a login or sign-up, and the current one of a change. */
   password: string;
   verifyPassword: string;
+  newPassword: string;
+  verifyNewPassword: string;
 }
 
 export type AccountField = keyof AccountFields;
@@ -65,9 +73,15 @@ export interface AccountViewState {
   pressMainButton(): void;
   notice: AccountNotice | null;
   dismissNotice(): void;
+  /** A request of the signed-in owner's (download, delete) is under way. */
+  isBusy(): boolean;
+  /** Deletes the account with its password; answers what the delete dialog shows, signing out here on success. */
+  deleteAccount(password: string): Promise<OwnerActionResult>;
+  downloadMyData(): void;
 }
 
-const EMPTY_FIELDS: AccountFields = { username: '', email: '', password: '', verifyPassword: '' };
+const NO_PASSWORDS = { password: '', verifyPassword: '', newPassword: '', verifyNewPassword: '' } as const;
+const EMPTY_FIELDS: AccountFields = { username: '', email: '', ...NO_PASSWORDS };
 
 export function useAccountView(deps: AccountDeps): AccountViewState {
   const [currentState, setCurrentState] = useState(AccountState.LOGIN);
@@ -85,7 +99,9 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
   const email = useRef<TextInputInstance>(null);
   const password = useRef<TextInputInstance>(null);
   const verifyPassword = useRef<TextInputInstance>(null);
-  const inputs = { username, email, password, verifyPassword };
+  const newPassword = useRef<TextInputInstance>(null);
+  const verifyNewPassword = useRef<TextInputInstance>(null);
+  const inputs = { username, email, password, verifyPassword, newPassword, verifyNewPassword };
 
   const show = useCallback((text: string, isError: boolean, durationMs = NOTICE_MS) => {
     noticeCount.current += 1;
@@ -113,13 +129,15 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
   }, [deps, show]);
 
   const hideKeyboard = () => {
-    for (const input of [username, email, password, verifyPassword]) input.current?.blur();
+    for (const input of Object.values(inputs)) input.current?.blur();
   };
 
   const setField = useCallback((field: AccountField, text: string) => setFields((before) => ({ ...before, [field]: text })), []);
 
   const switchTo = (state: AccountState) => {
     hideKeyboard();
+    // Leaving a password change forgets what was typed into it.
+    if (state === AccountState.LOGGED_IN) setFields((before) => ({ ...before, ...NO_PASSWORDS }));
     setCurrentState(state);
   };
 
@@ -148,9 +166,11 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
         return;
       }
       // The typed user name stays; the password has done its work and is not kept.
-      setFields((before) => ({ ...before, email: result.email, password: '', verifyPassword: '' }));
+      setFields((before) => ({ ...before, email: result.email, ...NO_PASSWORDS }));
       setLoggedIn(true);
       setCurrentState(AccountState.LOGGED_IN);
+      // A refusal shown before this login no longer holds.
+      setNotice(null);
     });
 
   const doSignup = () =>
@@ -161,7 +181,7 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
         show(result.message, true);
         return;
       }
-      setFields({ username: result.username, email: result.email, password: '', verifyPassword: '' });
+      setFields({ username: result.username, email: result.email, ...NO_PASSWORDS });
       setLoggedIn(true);
       setCurrentState(AccountState.LOGGED_IN);
       show(ACCOUNT_CREATED, false);
@@ -184,11 +204,63 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
       setCurrentState(AccountState.LOGIN);
     });
 
+  /** Signed out here: the server no longer knows the session, or the account is gone. */
+  const showSignedOut = () => {
+    setFields(EMPTY_FIELDS);
+    setLoggedIn(false);
+    setCurrentState(AccountState.LOGIN);
+  };
+
+  /** A refused owner action: its message, and the login face when the session has ended. */
+  const showRefusal = (result: Extract<OwnerActionResult, { ok: false }>) => {
+    if (result.signedOut) showSignedOut();
+    show(result.message, true);
+  };
+
+  const doChangePassword = () =>
+    whileLoading('changePassword', async () => {
+      const result = await changePassword(deps, fields);
+      if (!isMounted.current) return;
+      if (!result.ok) {
+        showRefusal(result);
+        return;
+      }
+      setFields((before) => ({ ...before, ...NO_PASSWORDS }));
+      setCurrentState(AccountState.LOGGED_IN);
+      show(result.message, false);
+    });
+
+  const doDeleteAccount = async (typed: string): Promise<OwnerActionResult> => {
+    if (loading.current) return { ok: false, message: '', signedOut: false };
+    let result: OwnerActionResult = { ok: false, message: CONNECT_FAILED, signedOut: false };
+    await whileLoading('deleteAccount', async () => {
+      result = await deleteAccount(deps, typed);
+      if (!isMounted.current) return;
+      // A wrong password is told in the dialog, which stays open for another try.
+      if (result.ok) {
+        showSignedOut();
+        show(result.message, false);
+      } else if (result.signedOut) showRefusal(result);
+    });
+    return result;
+  };
+
+  const doDownloadMyData = () => {
+    if (loading.current) return;
+    void whileLoading('downloadMyData', async () => {
+      const result = await downloadMyData(deps);
+      if (!isMounted.current) return;
+      if (!result.ok) showRefusal(result);
+      else if (result.message !== '') show(result.message, false);
+    });
+  };
+
   const actions: Record<AccountState, () => Promise<void>> = {
     [AccountState.LOGIN]: doLogin,
     [AccountState.SIGNUP]: doSignup,
     [AccountState.RESET_PASSWORD]: doResetPassword,
     [AccountState.LOGGED_IN]: doLogOut,
+    [AccountState.CHANGE_PASSWORD]: doChangePassword,
   };
 
   const pressMainButton = () => {
@@ -211,5 +283,8 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
     pressMainButton,
     notice,
     dismissNotice,
+    isBusy: () => loading.current,
+    deleteAccount: doDeleteAccount,
+    downloadMyData: doDownloadMyData,
   };
 }

@@ -6,7 +6,7 @@ import { TERMS_URL } from '../../../app_config';
 import { createButton } from '../../components/dialog_rows';
 import { showDialog } from '../../components/dialog_host';
 import { DialogTitleBar } from '../../components/dialog_title_bar';
-import { showMessageDialog } from '../../components/message_dialog';
+import { openWebPage } from '../../components/open_web_page';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
@@ -14,17 +14,8 @@ import type { Utility } from '../../utility';
 export const TERMS_PROMPT = 'Before adding your own affirmations, you must agree to our Terms & Conditions.';
 
 /** Opens the terms page in the browser, or tells the user its address when that cannot be done. */
-export async function openTermsPage(utility: Utility): Promise<void> {
-  // The opener answers false when no browser can take the address.
-  const opened = await utility.platform.urlOpener.open(TERMS_URL).catch(() => false);
-  if (opened) return;
-  await showMessageDialog({
-    title: "Oops, we couldn't open your browser",
-    message: `There was a problem showing the webpage.  Visit ${TERMS_URL} to read it.`,
-    okText: 'OK',
-    showCancel: false,
-    deviceSize: utility.deviceSize,
-  });
+export function openTermsPage(utility: Utility): Promise<void> {
+  return openWebPage(utility, TERMS_URL);
 }
 
 export function AddYourOwnTermsDialog({ utility, navigator }: { utility: Utility; navigator: StackNavigator }): ReactElement {

@@ -4,7 +4,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PRIVACY_URL } from '../../../app_config';
 import { showMessageDialog } from '../../components/message_dialog';
+import { openWebPage } from '../../components/open_web_page';
 import { useOneOpenAtATime } from '../../components/one_open_at_a_time';
 import type { StackNavigator } from '../../navigation';
 import type { Utility } from '../../utility';
@@ -88,6 +90,7 @@ export function SettingsView({ utility, pages = {} }: { utility: Utility; pages?
     ['Give Us Feedback', 'settings_feedback_button', openOnce(goToFeedback)],
     ['Show Tutorial', 'settings_show_tutorial_button', openOnce.closing(showTutorial)],
     ['Account', 'settings_account_button', openOnce(goToAccount)],
+    ['Privacy Policy', 'settings_privacy_button', openOnce(() => openWebPage(utility, PRIVACY_URL))],
   ];
 
   return (

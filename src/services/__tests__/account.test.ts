@@ -4,14 +4,23 @@ import type { CredentialStorage } from '../../platform';
 import { createMemoryKeyValueStorage } from '../../platform/key_value_storage_types';
 import { Utility } from '../../utility';
 import {
+  ACCOUNT_DELETED,
   BAD_LOGIN,
+  changePassword,
   CONNECT_FAILED,
+  deleteAccount,
+  downloadMyData,
+  LOG_IN_AGAIN,
+  PASSWORD_CHANGED,
+  WRONG_PASSWORD,
   FILL_ALL_FIELDS,
   EMAIL_MISSING,
   INVALID_EMAIL,
   logIn,
   logOut,
   PASSWORDS_MUST_MATCH,
+  PASSWORD_TOO_LONG,
+  PASSWORD_TOO_SHORT,
   readStoredAccount,
   resetPassword,
   setSeenAccount,
@@ -64,6 +73,8 @@ async function startApp({ credentials = {}, preferences = EARLIER_PREFERENCES, b
       await settle();
       return { credentials: Object.fromEntries(credentialStorage.values), preferences: keyValueStorage.snapshot() };
     },
+    platform,
+    exportedFiles: () => platform.exportedFiles,
     events: () => platform.analyticsLogger.recent().map((event) => event.name),
     session: () => ({ authorization: utility.requestHeaders.authorization, signedInUsername: utility.signedInUsername }),
     lines: () => log.mock.calls.map((call) => call.map(String).join(' ')),
@@ -93,7 +104,7 @@ describe('logIn', () => {
     server.answer(json(200, { ...ACCOUNT, extra: 'ignored' }));
     await expect(logIn(app.utility, '  sam  ', ' pass word ')).resolves.toEqual({ ok: true, email: ACCOUNT.email });
     const [arrived] = server.arrived;
-    expect([arrived!.query.get('username'), arrived!.query.get('password'), arrived!.query.get('src')]).toEqual(['sam', ' pass word ', 'Pixel 7']);
+    expect(JSON.parse(arrived!.body)).toEqual({ username: 'sam', password: ' pass word ', src: 'Pixel 7', app: 'QuorviaAndroid' });
     expect(await app.stored()).toEqual({
       credentials: { sessionToken: 'tok-9' },
       preferences: { ...EARLIER_PREFERENCES, accountEmail: '"sam@example.com"', accountUsername: '"Sam"' },
@@ -103,11 +114,11 @@ describe('logIn', () => {
     expect(app.events()).toContain('userLogIn');
   });
 
-  it('prints the login path without its query, and the password nowhere', async () => {
+  it('prints the login path, and the password nowhere', async () => {
     const app = await startApp();
     server.answer(json(400, { message: BAD_LOGIN }));
     await logIn(app.utility, 'sam', 'hunter2&x=1');
-    expect(app.lines().filter((line) => line.startsWith('getting from'))).toEqual([`getting from ${server.baseUrl}/3/login`]);
+    expect(app.lines().filter((line) => line.includes('/3/login'))).toEqual([`posting to ${server.baseUrl}/3/login`]);
     expect(app.lines().join('\n')).not.toContain('hunter2');
   });
 
@@ -167,7 +178,7 @@ describe('logIn', () => {
 });
 
 describe('signUp', () => {
-  const valid: SignUpFields = { username: 'Sam', email: 'sam@example.com', password: 'Secret1', verifyPassword: 'Secret1' };
+  const valid: SignUpFields = { username: 'Sam', email: 'sam@example.com', password: 'Secret12', verifyPassword: 'Secret12' };
 
   it.each<readonly [string, Partial<SignUpFields>, string]>([
     ['an empty user name', { username: '' }, FILL_ALL_FIELDS],
@@ -175,8 +186,8 @@ describe('signUp', () => {
     ['an empty password', { password: '' }, FILL_ALL_FIELDS],
     ['an empty repeated password', { verifyPassword: '' }, FILL_ALL_FIELDS],
     ['an empty field and passwords that differ', { username: '', verifyPassword: 'other' }, FILL_ALL_FIELDS],
-    ['passwords differing in letter case', { verifyPassword: 'secret1' }, PASSWORDS_MUST_MATCH],
-    ['a repeated password with a trailing blank', { verifyPassword: 'Secret1 ' }, PASSWORDS_MUST_MATCH],
+    ['passwords differing in letter case', { verifyPassword: 'secret12' }, PASSWORDS_MUST_MATCH],
+    ['a repeated password with a trailing blank', { verifyPassword: 'Secret12 ' }, PASSWORDS_MUST_MATCH],
     ['passwords that differ and a bad e-mail', { verifyPassword: 'x', email: 'sam' }, PASSWORDS_MUST_MATCH],
     ['a valid e-mail and one trailing blank', { email: 'sam@example.com ' }, INVALID_EMAIL],
     ['a valid e-mail after one blank', { email: ' sam@example.com' }, INVALID_EMAIL],
@@ -188,6 +199,10 @@ describe('signUp', () => {
     ['an underscore in the domain', { email: 'sam@exa_mple.com' }, INVALID_EMAIL],
     ['a digit in the top-level domain', { email: 'sam@example.c0m' }, INVALID_EMAIL],
     ['a line break after the address', { email: 'sam@example.com\n' }, INVALID_EMAIL],
+    ['a password of 7 characters', { password: 'Secret1', verifyPassword: 'Secret1' }, PASSWORD_TOO_SHORT],
+    ['a password of 7 characters, one an emoji of two UTF-16 units', { password: 'Secret🔑', verifyPassword: 'Secret🔑' }, PASSWORD_TOO_SHORT],
+    ['a password of 1,025 characters', { password: 'p'.repeat(1025), verifyPassword: 'p'.repeat(1025) }, PASSWORD_TOO_LONG],
+    ['a short password and a bad e-mail', { password: 'short', verifyPassword: 'short', email: 'sam' }, INVALID_EMAIL],
   ])('with %s fails "%s" and sends nothing', async (_case, change, message) => {
     const app = await startApp();
     const before = await app.stored();
@@ -197,12 +212,12 @@ describe('signUp', () => {
   });
 
   it.each([
-    ['a user name of blanks, sent empty', { username: '   ' }, { username: '', email: 'sam@example.com', password: 'Secret1' }],
-    ['a user name with blanks around it', { username: ' Sam ' }, { username: 'Sam', email: 'sam@example.com', password: 'Secret1' }],
-    ['passwords with blanks, sent as typed', { password: ' p w ', verifyPassword: ' p w ' }, { username: 'Sam', email: 'sam@example.com', password: ' p w ' }],
-    ['capitals in the address', { email: 'Sam.O-K+x@Sub.Example.CO.UK' }, { username: 'Sam', email: 'Sam.O-K+x@Sub.Example.CO.UK', password: 'Secret1' }],
-    ['a quoted name', { email: '"sam smith"@example.com' }, { username: 'Sam', email: '"sam smith"@example.com', password: 'Secret1' }],
-    ['an address literal', { email: 'sam@[10.0.0.1]' }, { username: 'Sam', email: 'sam@[10.0.0.1]', password: 'Secret1' }],
+    ['a user name of blanks, sent empty', { username: '   ' }, { username: '', email: 'sam@example.com', password: 'Secret12' }],
+    ['a user name with blanks around it', { username: ' Sam ' }, { username: 'Sam', email: 'sam@example.com', password: 'Secret12' }],
+    ['passwords with blanks, sent as typed', { password: ' pass w ', verifyPassword: ' pass w ' }, { username: 'Sam', email: 'sam@example.com', password: ' pass w ' }],
+    ['capitals in the address', { email: 'Sam.O-K+x@Sub.Example.CO.UK' }, { username: 'Sam', email: 'Sam.O-K+x@Sub.Example.CO.UK', password: 'Secret12' }],
+    ['a quoted name', { email: '"sam smith"@example.com' }, { username: 'Sam', email: '"sam smith"@example.com', password: 'Secret12' }],
+    ['an address literal', { email: 'sam@[10.0.0.1]' }, { username: 'Sam', email: 'sam@[10.0.0.1]', password: 'Secret12' }],
   ])('with %s passes the checks and posts to "3/users"', async (_case, change, sent) => {
     const app = await startApp();
     server.answer(json(200, ACCOUNT));
@@ -241,7 +256,7 @@ describe('signUp', () => {
     expect(await app.stored()).toEqual(before);
     expect(app.events()).not.toContain('userSignUp');
     expect(app.lines().filter((line) => line.startsWith('sign up failed: '))).toHaveLength(1);
-    expect(app.lines().join('\n')).not.toContain('Secret1');
+    expect(app.lines().join('\n')).not.toContain('Secret12');
   });
 });
 
@@ -363,6 +378,68 @@ describe('a session the server refuses', () => {
     await expect(logIn(app.utility, 'sam', 'wrong')).resolves.toEqual({ ok: false, message: BAD_LOGIN });
     await settle();
     expect(await takeSessionRefusedNotice(app.utility)).toBe(false);
+  });
+});
+
+describe("the owner's actions", () => {
+  const signedIn = { credentials: { sessionToken: 'tok-9' }, preferences: { ...EARLIER_PREFERENCES, accountEmail: '"sam@example.com"', accountUsername: '"Sam"' } };
+  const { lastQuoteSynchMS: _dropped, ...keptWithoutSync } = EARLIER_PREFERENCES;
+
+  it('deletes with the password in the body, then forgets the account and its sync time here, and asks nothing more of the server', async () => {
+    const app = await startApp(signedIn);
+    server.answer(json(200, {}));
+    await expect(deleteAccount(app.utility, 'pass word')).resolves.toEqual({ ok: true, message: ACCOUNT_DELETED });
+    await settle();
+    expect(server.arrived.map(({ method, pathname, body, headers }) => [method, pathname, JSON.parse(body), headers.authorization])).toEqual([
+      ['POST', '3/users/delete', { password: 'pass word' }, 'Bearer tok-9'],
+    ]);
+    expect(app.session()).toEqual(SIGNED_OUT);
+    expect(await app.stored()).toEqual({ credentials: {}, preferences: keptWithoutSync });
+  });
+
+  it('changes the password with both in the body and stays signed in', async () => {
+    const app = await startApp(signedIn);
+    server.answer(json(200, {}));
+    await expect(changePassword(app.utility, { password: 'old one', newPassword: 'new one 1', verifyNewPassword: 'new one 1' })).resolves.toEqual({
+      ok: true,
+      message: PASSWORD_CHANGED,
+    });
+    expect(JSON.parse(server.arrived[0]!.body)).toEqual({ password: 'old one', newPassword: 'new one 1' });
+    expect(app.session()).toEqual({ authorization: 'Bearer tok-9', signedInUsername: 'Sam' });
+  });
+
+  it('takes the data without the status it arrived with', async () => {
+    const app = await startApp(signedIn);
+    const data = { username: 'Sam', email: 'sam@example.com', createdAt: '2026-05-01T08:00:00.000Z', quotes: [] };
+    server.answer(json(200, data));
+    await expect(downloadMyData(app.utility)).resolves.toEqual({ ok: true, message: 'Your data was downloaded' });
+    expect(server.arrived.map(({ method, pathname }) => [method, pathname])).toEqual([['GET', '3/users/export']]);
+    expect(app.exportedFiles()).toEqual([{ fileName: 'quorvia-data.json', text: `${JSON.stringify(data, null, 2)}\n` }]);
+  });
+
+  it.each<readonly [string, Answer | 'refused', string, boolean]>([
+    ['a wrong password (403)', json(403, { message: 'Wrong password' }), WRONG_PASSWORD, false],
+    ['a refused session (401)', json(401, { message: 'Please log in again' }), LOG_IN_AGAIN, true],
+    ['too many attempts (429)', json(429, { message: 'Too many attempts' }), TOO_MANY_ATTEMPTS, false],
+    ["the server's own rule (400)", json(400, { message: 'Please choose a password of at least 8 characters' }), 'Please choose a password of at least 8 characters', false],
+    ['a 500', json(500, { message: 'database down' }), CONNECT_FAILED, false],
+    ['a refused connection', 'refused', CONNECT_FAILED, false],
+  ])('tells %s and keeps the account unless the session is gone', async (_case, answer, message, signedOut) => {
+    const app = answer === 'refused' ? await startApp({ ...signedIn, baseUrl: await refusingBaseUrl() }) : await startApp(signedIn);
+    if (answer !== 'refused') server.answer(answer);
+    await expect(deleteAccount(app.utility, 'pass word')).resolves.toEqual({ ok: false, message, signedOut });
+    await settle();
+    expect(app.session()).toEqual(signedOut ? SIGNED_OUT : { authorization: 'Bearer tok-9', signedInUsername: 'Sam' });
+  });
+
+  it('tells a file the platform could not hand over, and keeps the account', async () => {
+    const app = await startApp(signedIn);
+    app.platform.fileExport.saveJson = async () => {
+      throw new Error('no space left');
+    };
+    server.answer(json(200, { username: 'Sam', quotes: [] }));
+    await expect(downloadMyData(app.utility)).resolves.toEqual({ ok: false, message: 'Could not save the file. Please try again.', signedOut: false });
+    expect(app.session()).toEqual({ authorization: 'Bearer tok-9', signedInUsername: 'Sam' });
   });
 });
 

@@ -2,7 +2,21 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { DeviceSize } from '../../../enums';
-import { ACCOUNT_CREATED, BAD_LOGIN, CONNECT_FAILED, endRefusedSession, RESET_SENT } from '../../../services/account';
+import { PRIVACY_URL } from '../../../../app_config';
+import {
+  ACCOUNT_CREATED,
+  ACCOUNT_DELETED,
+  BAD_LOGIN,
+  CONNECT_FAILED,
+  DATA_DOWNLOADED,
+  endRefusedSession,
+  LOG_IN_AGAIN,
+  PASSWORD_CHANGED,
+  PASSWORD_TOO_SHORT,
+  PASSWORDS_MUST_MATCH,
+  RESET_SENT,
+  WRONG_PASSWORD,
+} from '../../../services/account';
 import { CredentialKeys, PreferenceKeys } from '../../../services/preference_keys';
 import type { ResponseMap } from '../../../services/server_client';
 import { Utility } from '../../../utility';
@@ -27,7 +41,22 @@ const refusal = (statusCode: number, message: string): ResponseMap => ({ statusC
 function fakeServer(utility: Utility) {
   const accounts = new Map<string, { email: string; password: string }>([['dana', { email: 'dana@example.com', password: 'Secret 1' }]]);
   const held: (() => void)[] = [];
-  const server = { accounts, arrived: [] as string[], isHolding: false, isDown: false, release: () => held.splice(0).forEach((go) => go()) };
+  const server = {
+    accounts,
+    arrived: [] as string[],
+    bodies: [] as unknown[],
+    /** The account the stored token belongs to. */
+    signedIn: null as string | null,
+    /** Answers every owner request with this status, as a server that no longer knows the session. */
+    refuseSession: false,
+    isHolding: false,
+    isDown: false,
+    release: () => held.splice(0).forEach((go) => go()),
+  };
+  const owner = () => {
+    if (server.refuseSession || server.signedIn === null) throw refusal(401, 'Please log in again');
+    return accounts.get(server.signedIn)!;
+  };
   const answer = async (path: string, reply: () => ResponseMap): Promise<ResponseMap> => {
     server.arrived.push(path);
     if (server.isHolding) await new Promise<void>((go) => held.push(go));
@@ -40,9 +69,22 @@ function fakeServer(utility: Utility) {
       if (!account || account.password !== password) throw refusal(401, BAD_LOGIN);
       return { statusCode: 200, token: `token-${username}`, username, email: account.email };
     });
+  utility.get = (path) =>
+    answer(path, () => {
+      const { email } = owner();
+      return { statusCode: 200, username: server.signedIn, email, createdAt: '2026-05-01T08:00:00.000Z', quotes: [{ id: '7', quote: 'I dream big.', type: 'favorite' }] };
+    });
   utility.post = (path, body) =>
     answer(path, () => {
+      server.bodies.push(body);
       if (path === '3/users/resetpassword') return { statusCode: 200 };
+      if (path === '3/users/delete' || path === '3/users/changepassword') {
+        const account = owner();
+        if (account.password !== body.password) throw refusal(403, WRONG_PASSWORD);
+        if (path === '3/users/delete') accounts.delete(server.signedIn!);
+        else account.password = body.newPassword as string;
+        return { statusCode: 200 };
+      }
       const { username, email, password } = body as { username: string; email: string; password: string };
       if (accounts.has(username)) throw refusal(409, TAKEN);
       accounts.set(username, { email, password });
@@ -57,6 +99,7 @@ async function setUp({ signedInAs, deviceSize = DeviceSize.MOBILE }: { signedInA
   utility.setDeviceSize(deviceSize);
   const server = fakeServer(utility);
   if (signedInAs) {
+    server.signedIn = signedInAs;
     const account = server.accounts.get(signedInAs)!;
     void (await utility.getCredentialStore()).set(CredentialKeys.sessionToken, `token-${signedInAs}`);
     const prefs = await utility.getSharedPreferences();
@@ -177,9 +220,9 @@ describe('AccountView names', () => {
     expect(buttonNames()).toEqual(names);
   });
 
-  it('"My Account" offers only named buttons', async () => {
+  it('"My Account" offers only named buttons, Delete Account last', async () => {
     await setUp({ signedInAs: 'dana' });
-    expect(buttonNames()).toEqual(['Back', 'Log Out']);
+    expect(buttonNames()).toEqual(['Back', 'Log Out', 'Change Password', 'Download My Data', 'Delete Account']);
   });
 });
 
@@ -230,13 +273,12 @@ describe('AccountView after the server refused the session', () => {
   });
 });
 
+// What the browser makes of the row is checked in the browser (e2e/account.e2e.ts).
 describe('AccountView e-mail row', () => {
-  it('asks for the e-mail keyboard without a field type that trims what was typed', async () => {
+  it("asks Android for its e-mail keyboard", async () => {
     await setUp();
     await press('account_switch_signup');
-    const email = screen.getByTestId('account_email');
-    expect(email.props.inputMode).toBe('email');
-    expect(email.props.keyboardType).not.toBe('email-address');
+    expect(screen.getByTestId('account_email').props.keyboardType).toBe('email-address');
   });
 });
 
@@ -250,6 +292,17 @@ describe('AccountView log in', () => {
     expect(screen.getByTestId('account_email')).toBeDisabled();
     expect(screen.getByTestId('account_main_button')).toHaveTextContent('Log Out');
     expect(screen.queryByTestId('account_notice')).toBeNull();
+  });
+
+  it('drops the red notice of a refused login once a login succeeds', async () => {
+    await setUp();
+    await logInAs('dana', 'wrong');
+    expect(screen.getByText(BAD_LOGIN)).toBeTruthy();
+    await type('account_password', 'Secret 1');
+    await press('account_main_button');
+    await settle();
+    expect(title()).toHaveTextContent('My Account', { exact: false });
+    expect(screen.queryByText(BAD_LOGIN)).toBeNull();
   });
 
   it('leaves no password behind once logged in and out again', async () => {
@@ -395,5 +448,153 @@ describe('AccountView notice times', () => {
     expect(screen.getByText(notice)).toBeTruthy();
     await waitMs(1000);
     expect(screen.queryByText(notice)).toBeNull();
+  });
+});
+
+const noticeText = () => screen.getByTestId('account_notice');
+const CHANGE_IDS = ['account_password', 'account_new_password', 'account_verify_new_password'];
+
+describe('AccountView change password', () => {
+  async function openChange() {
+    const opened = await setUp({ signedInAs: 'dana' });
+    await press('account_change_password_button');
+    return opened;
+  }
+
+  it('shows the current and the new password twice, and "Cancel" back to "My Account" with nothing kept', async () => {
+    const { server } = await openChange();
+    expect(title()).toHaveTextContent('Change Password', { exact: false });
+    expect(CHANGE_IDS.map((id) => screen.getByTestId(id).props.secureTextEntry)).toEqual([true, true, true]);
+    expect(screen.getAllByText('Current Password').length).toBeGreaterThan(0);
+    await type('account_password', 'Secret 1');
+    await press('account_switch_cancel');
+    expect(title()).toHaveTextContent('My Account', { exact: false });
+    await press('account_change_password_button');
+    expect(valueOf('account_password')).toBe('');
+    expect(server.arrived).toEqual([]);
+  });
+
+  it.each([
+    ['an empty row', ['Secret 1', 'new pass 1', ''], 'Please fill in all the fields'],
+    ['new passwords that differ', ['Secret 1', 'new pass 1', 'new pass 2'], PASSWORDS_MUST_MATCH],
+    ['a new password of 7 characters', ['Secret 1', 'short 7', 'short 7'], PASSWORD_TOO_SHORT],
+  ])('refuses %s in red and sends nothing', async (_case, typed, message) => {
+    const { server } = await openChange();
+    for (const [index, id] of CHANGE_IDS.entries()) await type(id, typed[index]!);
+    await press('account_main_button');
+    await settle();
+    expect(noticeText()).toHaveTextContent(message);
+    expect(noticeBackground()).toBe(ERROR_RED);
+    expect(server.arrived).toEqual([]);
+  });
+
+  it('changes it, says so and shows "My Account" again with no password left in a row', async () => {
+    const { server } = await openChange();
+    for (const id of CHANGE_IDS) await type(id, id === 'account_password' ? 'Secret 1' : 'a longer one');
+    await press('account_main_button');
+    await settle();
+    expect(server.bodies).toEqual([{ password: 'Secret 1', newPassword: 'a longer one' }]);
+    expect(server.accounts.get('dana')!.password).toBe('a longer one');
+    expect(title()).toHaveTextContent('My Account', { exact: false });
+    expect(noticeText()).toHaveTextContent(PASSWORD_CHANGED);
+    await press('account_change_password_button');
+    expect(CHANGE_IDS.map(valueOf)).toEqual(['', '', '']);
+  });
+
+  it('stays on the face with "Wrong password" when the current one is wrong', async () => {
+    await openChange();
+    for (const id of CHANGE_IDS) await type(id, id === 'account_password' ? 'not it at all' : 'a longer one');
+    await press('account_main_button');
+    await settle();
+    expect(noticeText()).toHaveTextContent(WRONG_PASSWORD);
+    expect(title()).toHaveTextContent('Change Password', { exact: false });
+    expect(valueOf('account_new_password')).toBe('a longer one');
+  });
+});
+
+describe('AccountView delete account', () => {
+  const openDialog = async () => {
+    await press('account_delete_button');
+    await settle();
+  };
+
+  it('asks for the password in a dialog that says what goes; Cancel sends nothing', async () => {
+    const { server } = await setUp({ signedInAs: 'dana' });
+    await openDialog();
+    expect(screen.getByText('Your account and the quotes saved with it on the server are deleted. The quotes on this phone stay.')).toBeTruthy();
+    await press('delete_account_cancel_button');
+    await settle();
+    expect(screen.queryByTestId('delete_account_dialog')).toBeNull();
+    expect(server.arrived).toEqual([]);
+    expect(title()).toHaveTextContent('My Account', { exact: false });
+  });
+
+  it('keeps the dialog and the account on a wrong password, then deletes and signs out on the right one', async () => {
+    const { server, utility } = await setUp({ signedInAs: 'dana' });
+    await openDialog();
+    await type('delete_account_password', 'Secret 2');
+    await press('delete_account_confirm_button');
+    await settle();
+    expect(screen.getByTestId('delete_account_problem')).toHaveTextContent(WRONG_PASSWORD);
+    expect(server.accounts.has('dana')).toBe(true);
+    await type('delete_account_password', 'Secret 1');
+    expect(screen.queryByTestId('delete_account_problem')).toBeNull();
+    await press('delete_account_confirm_button');
+    await settle();
+    expect(server.accounts.has('dana')).toBe(false);
+    expect(screen.queryByTestId('delete_account_dialog')).toBeNull();
+    expect(title()).toHaveTextContent('Login', { exact: false });
+    expect(valueOf('account_username')).toBe('');
+    expect(noticeText()).toHaveTextContent(ACCOUNT_DELETED);
+    expect((await utility.getCredentialStore()).get(CredentialKeys.sessionToken)).toBeNull();
+    expect(utility.signedInUsername).toBeNull();
+  });
+
+  it('asks for the password before sending anything', async () => {
+    const { server } = await setUp({ signedInAs: 'dana' });
+    await openDialog();
+    await press('delete_account_confirm_button');
+    await settle();
+    expect(screen.getByTestId('delete_account_problem')).toHaveTextContent('Please enter your password');
+    expect(server.arrived).toEqual([]);
+  });
+});
+
+describe('AccountView download my data', () => {
+  it("hands the server's data to the user as one JSON file and says so", async () => {
+    const { utility } = await setUp({ signedInAs: 'dana' });
+    await press('account_download_button');
+    await settle();
+    const files = (utility.platform as ReturnType<typeof createFakePlatform>).exportedFiles;
+    expect(files.map(({ fileName }) => fileName)).toEqual(['quorvia-data.json']);
+    expect(JSON.parse(files[0]!.text)).toEqual({
+      username: 'dana',
+      email: 'dana@example.com',
+      createdAt: '2026-05-01T08:00:00.000Z',
+      quotes: [{ id: '7', quote: 'I dream big.', type: 'favorite' }],
+    });
+    expect(noticeText()).toHaveTextContent(DATA_DOWNLOADED);
+  });
+
+  it('shows the login face and asks to log in again when the server no longer knows the session', async () => {
+    const { server } = await setUp({ signedInAs: 'dana' });
+    server.refuseSession = true;
+    await press('account_download_button');
+    await settle();
+    expect(title()).toHaveTextContent('Login', { exact: false });
+    expect(noticeText()).toHaveTextContent(LOG_IN_AGAIN);
+  });
+});
+
+describe('AccountView privacy policy', () => {
+  it.each([
+    ['the sign-up face', undefined, ['account_switch_signup']],
+    ['"My Account"', 'dana', []],
+  ])('is linked from %s', async (_case, signedInAs, presses) => {
+    const { utility } = await setUp(signedInAs ? { signedInAs } : {});
+    for (const id of presses) await press(id);
+    await press('account_privacy_button');
+    await settle();
+    expect((utility.platform as ReturnType<typeof createFakePlatform>).opened).toEqual([PRIVACY_URL]);
   });
 });

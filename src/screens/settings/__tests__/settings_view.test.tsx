@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { PRIVACY_URL } from '../../../../app_config';
 import { DeviceSize } from '../../../enums';
 import type { StackNavigator } from '../../../navigation';
 import { SettingsView, type SettingsPages } from '../settings_view';
@@ -39,17 +40,18 @@ const allPages: SettingsPages = {
 };
 
 async function open(pages: SettingsPages = allPages, deviceSize = DeviceSize.MOBILE) {
-  const utility = new Utility(createFakePlatform());
+  const platform = createFakePlatform();
+  const utility = new Utility(platform);
   utility.setDeviceSize(deviceSize);
   const page = await openPage(() => <SettingsView utility={utility} pages={pages} />);
-  return { utility, page };
+  return { utility, platform, page };
 }
 
 const press = (target: string) => act(async () => fireEvent.press(screen.getByTestId(target)));
 const pressText = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
 
 describe('SettingsView menu', () => {
-  it('shows the title and four entries in order', async () => {
+  it('shows the title and its entries in order', async () => {
     await open(allPages);
     expect(screen.getByText('Settings')).toBeTruthy();
     const entries = screen.getAllByTestId(/^settings_.*_button$/).filter((entry) => entry.props.testID !== 'settings_back_button');
@@ -58,8 +60,19 @@ describe('SettingsView menu', () => {
       'settings_feedback_button',
       'settings_show_tutorial_button',
       'settings_account_button',
+      'settings_privacy_button',
     ]);
-    for (const label of ['Phone Alerts', 'Give Us Feedback', 'Show Tutorial', 'Account']) expect(screen.getByText(label)).toBeTruthy();
+    for (const label of ['Phone Alerts', 'Give Us Feedback', 'Show Tutorial', 'Account', 'Privacy Policy']) expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('opens the privacy policy in the browser, or names its address when no browser opens', async () => {
+    const { platform } = await open();
+    await press('settings_privacy_button');
+    expect(platform.opened).toEqual([PRIVACY_URL]);
+    platform.urlOpener.open = async () => false;
+    await press('settings_privacy_button');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.getByText(`There was a problem showing the webpage.  Visit ${PRIVACY_URL} to read it.`)).toBeTruthy();
   });
 
   it('closes with the tutorial request from "Show Tutorial"', async () => {
