@@ -2,7 +2,7 @@
 // on one database counts against the same window.
 import type pg from 'pg';
 
-import { secondsUntil, type RateLimitCounter, type RateLimitCounters, type RateLimitRule } from './rate_limit';
+import { rateLimitKey, secondsUntil, type RateLimitCounter, type RateLimitCounters, type RateLimitRule } from './rate_limit';
 
 // One statement per attempt: the row lock of the upsert orders concurrent takes, so that no two
 // processes can both see the last free attempt. A window that has ended starts again at one.
@@ -14,6 +14,7 @@ const TAKE = `
   RETURNING count`;
 const REFUND = 'UPDATE rate_limit_windows SET count = count - 1 WHERE key = $1 AND ends_at_ms > $2 AND count > 0';
 const ENDS_AT = 'SELECT ends_at_ms FROM rate_limit_windows WHERE key = $1';
+const FORGET = 'DELETE FROM rate_limit_windows WHERE key = $1';
 // An ended window counts as no window at all, so deleting it changes no answer.
 const SWEEP = 'DELETE FROM rate_limit_windows WHERE ends_at_ms <= $1';
 
@@ -47,8 +48,12 @@ export class PostgresRateLimitCounter implements RateLimitCounter {
     return rows[0] ? secondsUntil(Number(rows[0].ends_at_ms), this.now()) : 1;
   }
 
+  async forget(key: string): Promise<void> {
+    await this.pool.query(FORGET, [this.keyOf(key)]);
+  }
+
   private keyOf(key: string): string {
-    return `${this.name}:${key}`;
+    return rateLimitKey(this.name, key);
   }
 
   // Not waited for: the request need not pay for it, and a failed sweep is tried again later.

@@ -67,6 +67,16 @@ describe.each<[string, (rule: RateLimitRule) => Promise<RateLimitCounter>]>([
     await counter.refund('a');
     expect(await takes(counter, 'a', 4)).toEqual([true, true, true, false]);
   });
+
+  it('forgets one key\'s window at once, and no other key\'s', async () => {
+    const counter = await make(RULE);
+    await takes(counter, 'a', 4);
+    await takes(counter, 'b', 4);
+    await counter.forget('a');
+    await counter.forget('never counted');
+    expect(await takes(counter, 'a', 4)).toEqual([true, true, true, false]);
+    expect(await counter.take('b')).toBe(false);
+  });
 });
 
 describe('counters in PostgreSQL', () => {

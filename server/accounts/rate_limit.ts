@@ -14,6 +14,13 @@ export interface RateLimitCounter {
   refund(key: string): Promise<void>;
   /** Whole seconds until the key's window ends. */
   retryAfterSeconds(key: string): Promise<number>;
+  /** Drops the key's window, as if it had never been counted (an account that is deleted). */
+  forget(key: string): Promise<void>;
+}
+
+/** A key as the rules store it where they share one place: the rule's name, then the key. */
+export function rateLimitKey(name: string, key: string): string {
+  return `${name}:${key}`;
 }
 
 /** Makes the counter of one rule; `name` tells the rules apart where they share one table. */
@@ -54,6 +61,10 @@ export class RateLimiter implements RateLimitCounter {
   async retryAfterSeconds(address: string): Promise<number> {
     const window = this.windows.get(address);
     return window ? secondsUntil(window.endsAtMs, this.now()) : 1;
+  }
+
+  async forget(address: string): Promise<void> {
+    this.windows.delete(address);
   }
 
   // Addresses seen once would otherwise stay for the life of the process.
