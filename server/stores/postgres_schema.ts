@@ -210,6 +210,44 @@ export const MIGRATIONS: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    // An account's deletion locks its user row first. An add takes its share of that row before
+    // its own user's quote_changes row, so the two never wait on each other in opposite orders;
+    // one that comes after the deletion finds no user and fails as the foreign key would.
+    version: 3,
+    sql: `
+      CREATE OR REPLACE FUNCTION add_quote(p_user_id BIGINT, p_id TEXT, p_quote TEXT, p_type TEXT, p_now_ms BIGINT, p_max_live INTEGER)
+      RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        live INTEGER;
+      BEGIN
+        PERFORM 1 FROM users WHERE id = p_user_id FOR KEY SHARE;
+        IF NOT FOUND THEN
+          RAISE foreign_key_violation USING MESSAGE = 'no user ' || p_user_id;
+        END IF;
+        SELECT live_count INTO live FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        IF NOT FOUND THEN
+          INSERT INTO quote_changes (user_id, version, live_count) VALUES (p_user_id, 0, 0) ON CONFLICT (user_id) DO NOTHING;
+          SELECT live_count INTO live FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        END IF;
+        IF live >= p_max_live THEN
+          IF EXISTS (SELECT 1 FROM saved_quotes WHERE user_id = p_user_id AND id = p_id AND NOT deleted) THEN
+            RETURN 'exists';
+          END IF;
+          RETURN 'full';
+        END IF;
+        INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted)
+          VALUES (p_user_id, p_id, p_quote, p_type, p_now_ms, false)
+          ON CONFLICT (user_id, id) DO UPDATE SET quote = excluded.quote, type = excluded.type,
+            updated_at_ms = excluded.updated_at_ms, deleted = false
+          WHERE saved_quotes.deleted;
+        IF NOT FOUND THEN
+          RETURN 'exists';
+        END IF;
+        RETURN 'added';
+      END $$;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

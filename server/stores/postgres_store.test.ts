@@ -130,6 +130,28 @@ describe('PostgreSQL schema', () => {
   });
 });
 
+describe('deleting a user on PostgreSQL', () => {
+  it('drops the rate-limit windows named with the account, in its transaction, and no other window', async () => {
+    const store = await openPostgresStore(await createTestDatabase());
+    try {
+      const created = await store.createUser({ username: 'ann', email: 'ann@example.com', passwordHash: '-', createdAtMs: T0 });
+      if (!created.ok) throw new Error('taken');
+      await store.pool.query(
+        "INSERT INTO rate_limit_windows (key, count, ends_at_ms) VALUES ('accountFailures:ann', 3, $1), ('accountFailures:bob', 3, $1), ('login:127.0.0.1', 3, $1)",
+        [T0 + 60_000],
+      );
+      const windows = async () => (await store.pool.query<{ key: string }>('SELECT key FROM rate_limit_windows ORDER BY key')).rows.map(({ key }) => key);
+      // A deletion that finds no user changes nothing.
+      await expect(store.deleteUser(created.user.id + 1, { rateLimitKeys: ['accountFailures:ann'] })).resolves.toBe(false);
+      expect(await windows()).toEqual(['accountFailures:ann', 'accountFailures:bob', 'login:127.0.0.1']);
+      await expect(store.deleteUser(created.user.id, { rateLimitKeys: ['accountFailures:ann'] })).resolves.toBe(true);
+      expect(await windows()).toEqual(['accountFailures:bob', 'login:127.0.0.1']);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('accounts copied from an older SQLite file', () => {
   let store: PostgresStore;
 

@@ -8,7 +8,9 @@ import { PULL_CACHE_BYTES, PullCache, type LiveQuote } from './pull_cache';
 import {
   usernameKey,
   type AccountStore,
+  type AddQuoteResult,
   type CreateUserResult,
+  type DeleteUserOptions,
   type LogMessage,
   type NewUser,
   type ResetRequest,
@@ -16,6 +18,7 @@ import {
   type Session,
   type StoredResetToken,
   type StoredUser,
+  type UserExport,
 } from './store';
 
 const INT8_OID = 20;
@@ -44,6 +47,20 @@ const TAKEN_BY_INDEX: Record<string, 'username' | 'email'> = { users_by_name_key
 
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return (error as { code?: string }).code === '23505';
+}
+
+// The quotes before their change row, which their deletion's trigger writes; the user last.
+const DELETE_USER_ROWS = [
+  'DELETE FROM saved_quotes WHERE user_id = $1',
+  'DELETE FROM quote_changes WHERE user_id = $1',
+  'DELETE FROM sessions WHERE user_id = $1',
+  'DELETE FROM reset_requests WHERE user_id = $1',
+  'DELETE FROM users WHERE id = $1',
+];
+
+/** A row that names a user who is no longer there: the account was deleted meanwhile. */
+function isForeignKeyViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === '23503';
 }
 
 export class PostgresStore implements AccountStore {
@@ -109,12 +126,18 @@ export class PostgresStore implements AccountStore {
     return rows[0];
   }
 
-  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms) VALUES ($1, $2, $3, $3)', [
-      userId,
-      tokenHash,
-      createdAtMs,
-    ]);
+  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<boolean> {
+    try {
+      await this.pool.query('INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms) VALUES ($1, $2, $3, $3)', [
+        userId,
+        tokenHash,
+        createdAtMs,
+      ]);
+      return true;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return false;
+      throw error;
+    }
   }
 
   // The statements of every signed-in request and every push are named, so that each connection
@@ -142,6 +165,46 @@ export class PostgresStore implements AccountStore {
 
   async deleteUserSessions(userId: number): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+  }
+
+  async deleteOtherSessions(userId: number, keepTokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [userId, keepTokenHash]);
+  }
+
+  async deleteUser(userId: number, { rateLimitKeys = [] }: DeleteUserOptions = {}): Promise<boolean> {
+    const deleted = await this.inTransaction(async (client) => {
+      // The lock comes first: it waits for every session and push already under way, and makes
+      // every later one fail on the missing user rather than leave rows without one.
+      const { rowCount } = await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (!rowCount) return false;
+      for (const statement of DELETE_USER_ROWS) await client.query(statement, [userId]);
+      await client.query('DELETE FROM rate_limit_windows WHERE key = ANY($1::text[])', [rateLimitKeys]);
+      return true;
+    });
+    this.pullCache.forget(userId);
+    return deleted;
+  }
+
+  async exportUser(userId: number): Promise<UserExport | undefined> {
+    // One statement, so the account and its quotes are read from one snapshot.
+    const { rows } = await this.pool.query<{
+      username: string;
+      email: string;
+      createdAtMs: number;
+      id: string | null;
+      quote: string;
+      type: SavedQuote['type'];
+      updatedAtMs: number;
+    }>(
+      `SELECT u.username, u.email, u.created_at_ms AS "createdAtMs", q.id, q.quote, q.type, q.updated_at_ms AS "updatedAtMs"
+       FROM users u LEFT JOIN saved_quotes q ON q.user_id = u.id AND NOT q.deleted
+       WHERE u.id = $1 ORDER BY q.updated_at_ms, q.id COLLATE "C"`,
+      [userId],
+    );
+    const first = rows[0];
+    if (!first) return undefined;
+    const quotes = rows.flatMap(({ id, quote, type, updatedAtMs }) => (id === null ? [] : [{ id, quote, type, updatedAtMs }]));
+    return { username: first.username, email: first.email, createdAtMs: first.createdAtMs, quotes };
   }
 
   async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
@@ -180,13 +243,18 @@ export class PostgresStore implements AccountStore {
     return quotes;
   }
 
-  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {
-    const { rows } = await this.pool.query<{ result: 'added' | 'exists' | 'full' }>({
-      name: 'add-quote',
-      text: 'SELECT add_quote($1, $2, $3, $4, $5, $6) AS result',
-      values: [userId, quote.id, quote.quote, quote.type, nowMs, maxLive],
-    });
-    return rows[0]!.result;
+  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult> {
+    try {
+      const { rows } = await this.pool.query<{ result: 'added' | 'exists' | 'full' }>({
+        name: 'add-quote',
+        text: 'SELECT add_quote($1, $2, $3, $4, $5, $6) AS result',
+        values: [userId, quote.id, quote.quote, quote.type, nowMs, maxLive],
+      });
+      return rows[0]!.result;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return 'gone';
+      throw error;
+    }
   }
 
   async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import {
   usernameKey,
   type AccountStore,
+  type AddQuoteResult,
   type CreateUserResult,
   type LogMessage,
   type NewUser,
@@ -13,6 +14,7 @@ import {
   type Session,
   type StoredResetToken,
   type StoredUser,
+  type UserExport,
 } from './store';
 import { PULL_CACHE_BYTES, PullCache, type LiveQuote } from './pull_cache';
 
@@ -166,6 +168,12 @@ export class SqliteStore implements AccountStore {
       markSessionUsed: db.prepare<[number, string]>('UPDATE sessions SET lastUsedAtMs = ? WHERE tokenHash = ?'),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE tokenHash = ?'),
       deleteUserSessions: db.prepare<[number]>('DELETE FROM sessions WHERE userId = ?'),
+      deleteOtherSessions: db.prepare<[number, string]>('DELETE FROM sessions WHERE userId = ? AND tokenHash <> ?'),
+      userExists: db.prepare<[number], number>('SELECT 1 FROM users WHERE id = ?').pluck(),
+      userExport: db.prepare<[number], Omit<UserExport, 'quotes'>>('SELECT username, email, createdAtMs FROM users WHERE id = ?'),
+      deleteUserQuotes: db.prepare<[number]>('DELETE FROM saved_quotes WHERE userId = ?'),
+      deleteUserResets: db.prepare<[number]>('DELETE FROM reset_requests WHERE userId = ?'),
+      deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
       liveQuotes: db.prepare<[number], SavedQuote & { updatedAtMs: number }>(
         'SELECT id, quote, type, updatedAtMs FROM saved_quotes WHERE userId = ? AND deleted = 0 ORDER BY updatedAtMs, id',
       ),
@@ -200,8 +208,10 @@ export class SqliteStore implements AccountStore {
       endUserResetTokens: db.prepare<[number, number]>('UPDATE reset_requests SET usedAtMs = ? WHERE userId = ? AND usedAtMs IS NULL'),
       setPasswordHash: db.prepare<[string, number]>('UPDATE users SET passwordHash = ? WHERE id = ?'),
     };
-    // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added'.
+    // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added',
+    // and a push that arrives after its user was deleted stores nothing.
     this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => {
+      if (this.statements.userExists.get(userId) === undefined) return 'gone' as const;
       if (this.statements.quoteState.get(userId, quote.id)?.deleted === 0) return 'exists' as const;
       if (this.statements.liveQuoteCount.get(userId)! >= maxLive) return 'full' as const;
       this.statements.upsertQuote.run(userId, quote.id, quote.quote, quote.type, nowMs);
@@ -221,6 +231,23 @@ export class SqliteStore implements AccountStore {
         }
       }
     });
+    this.createSessionIfUser = db.transaction((userId: number, tokenHash: string, createdAtMs: number) => {
+      if (this.statements.userExists.get(userId) === undefined) return false;
+      this.statements.insertSession.run(tokenHash, userId, createdAtMs, createdAtMs);
+      return true;
+    });
+    this.deleteUserAtomically = db.transaction((userId: number) => {
+      if (this.statements.userExists.get(userId) === undefined) return false;
+      this.statements.deleteUserQuotes.run(userId);
+      this.statements.deleteUserSessions.run(userId);
+      this.statements.deleteUserResets.run(userId);
+      this.statements.deleteUser.run(userId);
+      return true;
+    });
+    this.exportAtOnce = db.transaction((userId: number): UserExport | undefined => {
+      const user = this.statements.userExport.get(userId);
+      return user && { ...user, quotes: this.statements.liveQuotes.all(userId) };
+    });
     this.useResetTokenAtomically = db.transaction((tokenHash: string, nowMs: number) => {
       const used = this.statements.useResetToken.get(nowMs, tokenHash, nowMs);
       if (used) this.statements.endUserResetTokens.run(nowMs, used.userId);
@@ -229,7 +256,10 @@ export class SqliteStore implements AccountStore {
   }
 
   private readonly useResetTokenAtomically: (tokenHash: string, nowMs: number) => number | undefined;
-  private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => 'added' | 'exists' | 'full';
+  private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => AddQuoteResult;
+  private readonly createSessionIfUser: (userId: number, tokenHash: string, createdAtMs: number) => boolean;
+  private readonly deleteUserAtomically: (userId: number) => boolean;
+  private readonly exportAtOnce: (userId: number) => UserExport | undefined;
   private readonly addLogMessageCapped: (message: string, receivedAtMs: number, capBytes: number) => void;
   private readonly pullCache: PullCache;
 
@@ -259,8 +289,8 @@ export class SqliteStore implements AccountStore {
     return this.statements.userByEmail.get(email);
   }
 
-  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void> {
-    this.statements.insertSession.run(tokenHash, userId, createdAtMs, createdAtMs);
+  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<boolean> {
+    return this.createSessionIfUser(userId, tokenHash, createdAtMs);
   }
 
   async findSession(tokenHash: string): Promise<Session | undefined> {
@@ -282,13 +312,27 @@ export class SqliteStore implements AccountStore {
     this.statements.deleteUserSessions.run(userId);
   }
 
+  async deleteOtherSessions(userId: number, keepTokenHash: string): Promise<void> {
+    this.statements.deleteOtherSessions.run(userId, keepTokenHash);
+  }
+
+  // Rate-limit windows of this store's server live in its memory, which the caller clears itself.
+  async deleteUser(userId: number): Promise<boolean> {
+    this.pullCache.forget(userId);
+    return this.deleteUserAtomically(userId);
+  }
+
+  async exportUser(userId: number): Promise<UserExport | undefined> {
+    return this.exportAtOnce(userId);
+  }
+
   async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
     return this.liveQuotes(userId)
       .filter(({ updatedAtMs }) => updatedAtMs >= sinceMs)
       .map(({ quote }) => ({ ...quote }));
   }
 
-  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'> {
+  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult> {
     this.pullCache.forget(userId);
     return this.addQuoteAtomically(userId, quote, nowMs, maxLive);
   }

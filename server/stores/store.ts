@@ -60,6 +60,23 @@ export interface StoredResetToken {
   usedAtMs: number | null;
 }
 
+/** A user's data as the account's owner takes it away: the account and its live quotes. */
+export interface UserExport {
+  username: string;
+  email: string;
+  createdAtMs: number;
+  /** Oldest change first, ids of one time in code-point order, as pulls give them. */
+  quotes: (SavedQuote & { updatedAtMs: number })[];
+}
+
+export interface DeleteUserOptions {
+  /** Rate-limit windows of the account kept beside its data, dropped with it (`rateLimitKey`). */
+  rateLimitKeys?: readonly string[];
+}
+
+/** What addQuote answers; 'gone' when the user no longer exists (deleted while the push was on its way). */
+export type AddQuoteResult = 'added' | 'exists' | 'full' | 'gone';
+
 export interface LogMessage {
   id: number;
   /** The JSON text of the message as it arrived. */
@@ -73,23 +90,33 @@ export interface AccountStore {
   /** The user whose name is the same as this one in NFC and lower case (`usernameKey`). */
   findUserByUsername(username: string): Promise<StoredUser | undefined>;
   findUserByEmail(email: string): Promise<StoredUser | undefined>;
-  /** Starts a session, counted as used at `createdAtMs`. */
-  createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<void>;
+  /** Starts a session, counted as used at `createdAtMs`; false, with nothing stored, when the user is gone. */
+  createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<boolean>;
   /** The session of a token hash, with its user; its age is the caller's to judge. */
   findSession(tokenHash: string): Promise<Session | undefined>;
   /** Records a use of the session at `usedAtMs`; nothing happens when there is no such session. */
   markSessionUsed(tokenHash: string, usedAtMs: number): Promise<void>;
   /** Ends one session (a log-out); nothing happens when there is no such session. */
   deleteSession(tokenHash: string): Promise<void>;
-  /** Ends every session of the user (a password change). */
+  /** Ends every session of the user (a password reset). */
   deleteUserSessions(userId: number): Promise<void>;
+  /** Ends every session of the user but the one of `keepTokenHash` (a password change made through it). */
+  deleteOtherSessions(userId: number, keepTokenHash: string): Promise<void>;
+  /**
+   * Deletes the user and everything kept of them, in one transaction: sessions, saved quotes live
+   * and removed, reset requests and links, and the rate-limit windows named. False when no such user.
+   */
+  deleteUser(userId: number, options?: DeleteUserOptions): Promise<boolean>;
+  /** The user's account and live quotes, read at one moment; undefined when no such user. */
+  exportUser(userId: number): Promise<UserExport | undefined>;
   /** The user's live quotes changed at or after `sinceMs`, oldest change first. */
   listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]>;
   /**
    * 'exists' when the user already holds a live quote with this id; a deleted one is brought back;
-   * 'full' when the user already holds `maxLive` live quotes (counted with the write, atomically).
+   * 'full' when the user already holds `maxLive` live quotes (counted with the write, atomically);
+   * 'gone' when the user no longer exists, with nothing stored.
    */
-  addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<'added' | 'exists' | 'full'>;
+  addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult>;
   /** Marks the user's quote deleted at `nowMs`; false when the user holds no live quote with this id. */
   deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean>;
   /** Adds a message, then drops the oldest until the log holds at most `capBytes` of text, in one transaction. */

@@ -126,6 +126,14 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.findUserByUsername('ann')).resolves.toEqual(ann);
       });
 
+      it('ends every other session of one user at a password change, keeping the one it was made through', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        for (const [userId, hash] of [[ann.id, 'a1'], [ann.id, 'a2'], [ann.id, 'a3'], [bob.id, 'b1']] as const) await store.createSession(userId, hash, T0);
+        await store.deleteOtherSessions(ann.id, 'a2');
+        const found = await Promise.all(['a1', 'a2', 'a3', 'b1'].map((hash) => store.findSession(hash)));
+        expect(found.map((session) => session?.user.username)).toEqual([undefined, 'ann', undefined, 'bob']);
+      });
+
       it('shows a changed password through a session found after it', async () => {
         const ann = await user('ann');
         await store.createSession(ann.id, 'hash-a', T0);
@@ -239,6 +247,108 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         for (const id of odd) await store.addQuote(ann.id, quote(id, `${id} text`), T0, 10);
         await expect(store.deleteQuote(ann.id, '%', T0 + 1)).resolves.toBe(false);
         expect((await store.listQuotes(ann.id, 0)).map(({ id }) => id).sort()).toEqual([...odd].sort());
+      });
+    });
+
+    describe('deleting a user', () => {
+      const HOUR_MS = 60 * 60 * 1000;
+
+      async function withData(name: string): Promise<StoredUser> {
+        const created = await user(name);
+        await store.createSession(created.id, `${name}-1`, T0);
+        await store.createSession(created.id, `${name}-2`, T0);
+        await store.addQuote(created.id, quote('live'), T0, 10);
+        await store.addQuote(created.id, quote('removed'), T0, 10);
+        await store.deleteQuote(created.id, 'removed', T0 + 1);
+        await store.addResetRequest({ email: created.email, userId: created.id, tokenHash: `${name}-link`, requestedAtMs: T0, expiresAtMs: T0 + HOUR_MS });
+        return created;
+      }
+
+      it('deletes the user with every session, quote and reset link, and leaves another user\'s data as it was', async () => {
+        const [ann, bob] = [await withData('ann'), await withData('bob')];
+        const bobBefore = await store.exportUser(bob.id);
+        // Both stores enforce the foreign keys, so the user's row goes only once no row names them, removed quotes too.
+        await expect(store.deleteUser(ann.id)).resolves.toBe(true);
+        await expect(store.findUserByUsername('ann')).resolves.toBeUndefined();
+        await expect(store.findUserByEmail('ann@example.com')).resolves.toBeUndefined();
+        await expect(Promise.all(['ann-1', 'ann-2'].map((hash) => store.findSession(hash)))).resolves.toEqual([undefined, undefined]);
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+        await expect(store.exportUser(ann.id)).resolves.toBeUndefined();
+        await expect(store.findResetRequest('ann-link')).resolves.toBeUndefined();
+        await expect(store.useResetToken('ann-link', T0 + 2)).resolves.toBeUndefined();
+
+        await expect(store.findUserByUsername('bob')).resolves.toEqual(bob);
+        await expect(Promise.all(['bob-1', 'bob-2'].map(async (hash) => (await store.findSession(hash))?.user))).resolves.toEqual([bob, bob]);
+        await expect(store.exportUser(bob.id)).resolves.toEqual(bobBefore);
+        await expect(store.findResetRequest('bob-link')).resolves.toMatchObject({ userId: bob.id, usedAtMs: null });
+
+        // The name and the address are free again, for an account that starts empty.
+        const again = await user('ann');
+        expect(again.id).not.toBe(ann.id);
+        await expect(store.listQuotes(again.id, 0)).resolves.toEqual([]);
+        await expect(store.deleteUser(ann.id)).resolves.toBe(false);
+      });
+
+      it('stores no push and no session for a user already deleted', async () => {
+        const ann = await withData('ann');
+        await store.deleteUser(ann.id);
+        await expect(store.addQuote(ann.id, quote('late'), T0 + 2, 10)).resolves.toBe('gone');
+        await expect(store.createSession(ann.id, 'late', T0 + 2)).resolves.toBe(false);
+        await expect(store.findSession('late')).resolves.toBeUndefined();
+        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+        await expect(store.deleteQuote(ann.id, 'live', T0 + 2)).resolves.toBe(false);
+      });
+
+      // Several rounds, so that an order the stores mishandle now and then shows.
+      it('of pushes, removals and logins racing a deletion, each lands before it or finds the user gone, and nothing is left', async () => {
+        for (let round = 0; round < 5; round += 1) {
+          const ann = await withData(`ann${round}`);
+          const calls: Promise<unknown>[] = [];
+          let deletion: Promise<boolean> | undefined;
+          for (let n = 0; n < 30; n += 1) {
+            if (n === 15) deletion = store.deleteUser(ann.id);
+            calls.push(store.addQuote(ann.id, quote(`q${n}`), T0 + 2, 100));
+            if (n % 5 === 0) calls.push(store.createSession(ann.id, `s${round}-${n}`, T0 + 2));
+            if (n === 3) calls.push(store.deleteQuote(ann.id, 'live', T0 + 2));
+          }
+          const answers = await Promise.all(calls);
+          await expect(deletion).resolves.toBe(true);
+          for (const answer of answers) expect(['added', 'gone', true, false]).toContain(answer);
+          await expect(store.exportUser(ann.id)).resolves.toBeUndefined();
+          await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+          const sessions = await Promise.all(Array.from({ length: 6 }, (_, n) => store.findSession(`s${round}-${n * 5}`)));
+          expect(sessions.filter((session) => session !== undefined)).toEqual([]);
+        }
+      });
+    });
+
+    describe('exporting a user', () => {
+      it('gives the account and its live quotes, oldest change first with the time of each, and none of another user\'s', async () => {
+        const [ann, bob] = [await user('Ann Lee', 'Ann@Example.com'), await user('bob')];
+        await store.addQuote(ann.id, quote('b', 'Be.', 'favorite'), T0 + 20, 10);
+        await store.addQuote(ann.id, quote('a', 'Ay.'), T0 + 20, 10);
+        await store.addQuote(ann.id, quote('old', 'Old.'), T0 + 10, 10);
+        await store.addQuote(ann.id, quote('removed'), T0 + 11, 10);
+        await store.deleteQuote(ann.id, 'removed', T0 + 30);
+        await store.deleteQuote(ann.id, 'old', T0 + 31);
+        await store.addQuote(ann.id, quote('old', 'Back.', 'unfavorite'), T0 + 40, 10);
+        await store.addQuote(bob.id, quote('bobs'), T0, 10);
+        await expect(store.exportUser(ann.id)).resolves.toEqual({
+          username: 'Ann Lee',
+          email: 'Ann@Example.com',
+          createdAtMs: T0,
+          quotes: [
+            { ...quote('a', 'Ay.'), updatedAtMs: T0 + 20 },
+            { ...quote('b', 'Be.', 'favorite'), updatedAtMs: T0 + 20 },
+            { ...quote('old', 'Back.', 'unfavorite'), updatedAtMs: T0 + 40 },
+          ],
+        });
+        await expect(store.exportUser(Math.max(ann.id, bob.id) + 1)).resolves.toBeUndefined();
+      });
+
+      it('gives an account without quotes an empty list', async () => {
+        const ann = await user('ann');
+        await expect(store.exportUser(ann.id)).resolves.toEqual({ username: 'ann', email: 'ann@example.com', createdAtMs: T0, quotes: [] });
       });
     });
 
