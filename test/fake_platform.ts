@@ -148,7 +148,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
         return 'downloaded';
       },
     },
-    deviceInfo: { describe: async () => ({ modelName: 'Pixel 7', sdkLevel: 34 }) },
+    deviceInfo: { describe: async () => ({ modelName: 'Pixel 7', systemVersion: '34' }) },
     packageInfo: { buildNumber: () => '7' },
     haptics: {
       async success() {

@@ -68,9 +68,9 @@ describe('getRandomBackground', () => {
 
 describe('setDeviceInfo', () => {
   it.each([
-    ['a model name', { modelName: 'Pixel 7', sdkLevel: 34 }, 'Pixel 7', '34'],
-    ['no model name', { modelName: null, sdkLevel: 30 }, 'Android Unknown', '30'],
-    ['an empty model name', { modelName: '', sdkLevel: 29 }, 'Android Unknown', '29'],
+    ['a model name', { modelName: 'Pixel 7', systemVersion: '34' }, 'Pixel 7', '34'],
+    ['no model name', { modelName: null, systemVersion: '30' }, 'Android Unknown', '30'],
+    ['an empty model name', { modelName: '', systemVersion: '29' }, 'Android Unknown', '29'],
   ])('with %s', async (_case, description, name, version) => {
     const { utility } = utilityWith({ deviceInfo: { describe: async () => description } });
     await utility.setDeviceInfo();

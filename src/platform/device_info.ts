@@ -8,6 +8,6 @@ export const deviceInfo: DeviceInfo = {
   async describe() {
     const sdkLevel = Device.platformApiLevel;
     if (sdkLevel === null) throw new Error('this device reports no SDK level');
-    return { modelName: Device.modelName, sdkLevel };
+    return { modelName: Device.modelName, systemVersion: String(sdkLevel) };
   },
 };

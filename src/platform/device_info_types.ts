@@ -1,8 +1,8 @@
 export interface DeviceDescription {
-  /** The model name, or null when the platform gives none. */
+  /** The model name, or in a browser the browser and its system; null when the platform gives none. */
   modelName: string | null;
-  /** The platform SDK level, for example 30. */
-  sdkLevel: number;
+  /** The system's version: Android's SDK level, for example "30", or in a browser "Android 15". */
+  systemVersion: string;
 }
 
 export interface DeviceInfo {

@@ -5,11 +5,11 @@ export interface DeviceFields {
   deviceVersion: string;
 }
 
-/** The model name and SDK level, with the fallbacks the usage events and feedback log expect. */
+/** The model name and system version, with the fallbacks the usage events and feedback log expect. */
 export async function describeDevice(info: DeviceInfo): Promise<DeviceFields> {
   try {
-    const { modelName, sdkLevel } = await info.describe();
-    return { deviceName: modelName ? modelName : 'Android Unknown', deviceVersion: String(sdkLevel) };
+    const { modelName, systemVersion } = await info.describe();
+    return { deviceName: modelName ? modelName : 'Android Unknown', deviceVersion: systemVersion };
   } catch {
     return { deviceName: 'Android', deviceVersion: 'I dont know' };
   }
