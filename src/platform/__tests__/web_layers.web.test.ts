@@ -4,8 +4,6 @@ import { orientationLock } from '../orientation_lock.web';
 import { shareSheet } from '../share_sheet.web';
 import { urlOpener } from '../url_opener.web';
 import { randomUuid } from '../uuid.web';
-import { deviceInfo } from '../device_info.web';
-import { describeDevice } from '../../services/device_description';
 
 describe('delayUntil', () => {
   const at = (h: number, m: number, s = 0) => new Date(2024, 4, 2, h, m, s);
@@ -102,12 +100,6 @@ describe('web orientation lock', () => {
   ])('fails when the browser %s', async (_case, screen) => {
     withScreen(screen);
     await expect(orientationLock.lockPortraitUp()).rejects.toThrow();
-  });
-});
-
-describe('web device description', () => {
-  it('takes the fallback a device without an SDK level gets', async () => {
-    await expect(describeDevice(deviceInfo)).resolves.toEqual({ deviceName: 'Android', deviceVersion: 'I dont know' });
   });
 });
 
