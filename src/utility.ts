@@ -70,6 +70,8 @@ export class Utility {
   private readonly feedbackLog: feedbackLog.FeedbackLogDeps;
   private readonly cloudSync: cloudSync.CloudSyncDeps;
   private sessionRefusal: Promise<void> | null = null;
+  /** Settles once start-up has described the device (a browser may take a moment to say). */
+  private deviceDescribed: Promise<void> = Promise.resolve();
   /** Open unless start-up holds it: while held, nothing opens the database file. */
   private databaseOpens: Promise<void> = Promise.resolve();
   private letDatabaseOpen: () => void = () => undefined;
@@ -171,7 +173,7 @@ export class Utility {
   init(appConfig: AppConfig, httpClient: HttpClient): void {
     this.appConfigValue = appConfig;
     this.httpClientValue = httpClient;
-    void this.setDeviceInfo();
+    this.deviceDescribed = this.setDeviceInfo();
     void runBackgroundChain([
       ['updateSessionToken', () => this.updateSessionToken()],
       ['fixFavorites', () => this.fixFavorites()],
@@ -423,8 +425,9 @@ export class Utility {
     return serverClient.utf8DecodeResponseBody(response);
   }
 
-  /** Rejects, like any request, when the device description is not there yet. */
+  /** Sends the device description with the login, once start-up has it. */
   async authenticate(username: string, password: string): Promise<ResponseMap> {
+    await this.deviceDescribed;
     return serverClient.authenticate(this.server, username, password, this.deviceName);
   }
 
@@ -459,7 +462,8 @@ export class Utility {
   }
 
   /** Posts the feedback form's answers to the server's log; completes with the server's object. */
-  sendLog(leastLike: string, features: string, email: string): Promise<Record<string, unknown>> {
+  async sendLog(leastLike: string, features: string, email: string): Promise<Record<string, unknown>> {
+    await this.deviceDescribed;
     return feedbackLog.sendLog(this.feedbackLog, leastLike, features, email);
   }
 

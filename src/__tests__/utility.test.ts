@@ -88,6 +88,26 @@ describe('setDeviceInfo', () => {
     await expect(utility.setDeviceInfo()).resolves.toBeUndefined();
     expect([utility.deviceName, utility.deviceVersion]).toEqual(['Android', 'I dont know']);
   });
+
+  it('holds a login made while the browser is still describing itself, then sends the description', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    let describe!: (description: { modelName: string; systemVersion: string }) => void;
+    const { utility } = utilityWith({ deviceInfo: { describe: () => new Promise((resolve) => (describe = resolve)) } });
+    const sent: unknown[] = [];
+    const http = {
+      send: async (request: { body?: string }) => {
+        sent.push(JSON.parse(request.body ?? '{}'));
+        return { status: 200, body: new TextEncoder().encode('{"token":"t","email":"e","username":"u"}') };
+      },
+    };
+    utility.init({ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }, http);
+    const login = utility.authenticate('sam', 'pass word');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(sent).toEqual([]);
+    describe({ modelName: 'Chrome 156 on Android 15', systemVersion: 'Android 15' });
+    await login;
+    expect(sent).toEqual([expect.objectContaining({ src: 'Chrome 156 on Android 15' })]);
+  });
 });
 
 describe('init', () => {
