@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page, Request } from '@playwright/test';
 
+import { recordTraffic, sightings } from './account_helpers';
 import { expect, forgiveErrors, prepare, readPreference, test, watchErrors } from './helpers';
 
 // Accounts against our own server: sign-up, a restart, log-out and a login from a second
@@ -14,7 +15,7 @@ const SETTLED = { isShow: true, 'shownAccountSignup1 ': true, termsAgreed: true 
 const refusalNote = (status: number, path: string) =>
   new RegExp(`^console: Failed to load resource: the server responded with a status of ${status} .*\\(http://[^/]+/${path}`);
 
-/** A user of this test alone. "&", "#", "+", "=" and a blank in the password must survive the login's query. */
+/** A user of this test alone. "&", "#", "+", "=" and a blank in the password must arrive as typed. */
 function newAccount() {
   const id = randomUUID().slice(0, 8);
   const secret = `Secret${id}`;
@@ -24,15 +25,6 @@ function newAccount() {
 const isServerCall = (request: Request) => /^\/(quorvia\/)?3\//.test(new URL(request.url()).pathname);
 const isLogin = (request: Request) => new URL(request.url()).pathname === '/3/login';
 const isSignUp = (request: Request) => request.method() === 'POST' && new URL(request.url()).pathname === '/3/users';
-
-/** Everything the page prints and sends, kept from the first load on. */
-function recordTraffic(page: Page) {
-  const console: string[] = [];
-  const requests: Request[] = [];
-  page.on('console', (message) => console.push(`${message.type()}: ${message.text()} (${message.location().url})`));
-  page.on('request', (request) => requests.push(request));
-  return { console, requests };
-}
 
 async function openAccount(page: Page): Promise<void> {
   await page.getByTestId('settingsButton').click();
@@ -85,21 +77,6 @@ async function expectSignedIn(page: Page, account: { username: string; email: st
   await expect(field(page, 'email')).not.toBeEditable();
   await expect(page.getByTestId('account_main_button')).toHaveAccessibleName('Log Out');
   await expect(page.getByTestId(/^account_switch_/)).toHaveCount(0);
-}
-
-/** Where a secret was seen in what a page printed or sent. */
-function sightings(traffic: ReturnType<typeof recordTraffic>, secret: string): string[] {
-  const seen: string[] = [];
-  for (const line of traffic.console) if (line.includes(secret)) seen.push(`console ${line}`);
-  for (const request of traffic.requests) {
-    const url = new URL(request.url());
-    const where = `${request.method()} ${url.pathname}`;
-    if (decodeURIComponent(url.pathname).includes(secret)) seen.push(`${where} path`);
-    if (decodeURIComponent(url.search).includes(secret)) seen.push(`${where} query`);
-    if (JSON.stringify(request.headers()).includes(secret)) seen.push(`${where} headers`);
-    if ((request.postData() ?? '').includes(secret)) seen.push(`${where} body`);
-  }
-  return seen;
 }
 
 test('sign up, restart, log out, then log in from a second browser profile', async ({ page, browser, errors }) => {
@@ -155,7 +132,8 @@ test('sign up, restart, log out, then log in from a second browser profile', asy
     const typed = `  ${account.username} `;
     await expect(field(other, 'password')).toHaveAttribute('type', 'password');
     const loginRequest = await logIn(other, typed, account.password);
-    expect(Object.fromEntries(new URL(loginRequest.url()).searchParams)).toMatchObject({ username: account.username, password: account.password });
+    expect([loginRequest.method(), new URL(loginRequest.url()).search]).toEqual(['POST', '']);
+    expect(loginRequest.postDataJSON()).toMatchObject({ username: account.username, password: account.password });
     await expectSignedIn(other, { ...account, username: typed });
     // What the screen shows after a restart is what it stored.
     await other.reload();
@@ -163,12 +141,11 @@ test('sign up, restart, log out, then log in from a second browser profile', asy
     await openAccount(other);
     await expectSignedIn(other, account);
 
-    // The password travels in the sign-up's body and the login's query, and nowhere else.
+    // The password travels in the bodies of the sign-up and the login, and nowhere else: not in
+    // an address, which proxies log and Chromium prints with a refused request.
     expect(sightings(first, account.secret)).toEqual(['POST /3/users body']);
-    expect(sightings(second, account.secret)).toEqual(['GET /3/login query']);
-    // Chromium notes the refused login in the console with its address, query and all;
-    // the app itself prints the path alone.
-    expect(sightings(first, wrongSecret)).toEqual([expect.stringMatching(/^console error: Failed to load resource/), 'GET /3/login query']);
+    expect(sightings(second, account.secret)).toEqual(['POST /3/login body']);
+    expect(sightings(first, wrongSecret)).toEqual(['POST /3/login body']);
   } finally {
     await context.close();
   }

@@ -1,6 +1,6 @@
 // What the browser tests of accounts and saved quotes share: the server's side as another device
 // sees it, logging in on the account screen, and fresh browser profiles.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 
 import { accountTitle, expect, openAccount, prepare, readPreference, watchErrors } from './helpers';
 
@@ -102,3 +102,28 @@ export async function freshProfile(browser: Browser, errors: string[]) {
 export function newAccount(prefix: string, id: string) {
   return { username: `${prefix}-${id}`, email: `${prefix}-${id}@example.com`, password: `Secret-${id}` };
 }
+
+/** Everything the page prints and sends, kept from the first load on. */
+export function recordTraffic(page: Page) {
+  const console: string[] = [];
+  const requests: Request[] = [];
+  page.on('console', (message) => console.push(`${message.type()}: ${message.text()} (${message.location().url})`));
+  page.on('request', (request) => requests.push(request));
+  return { console, requests };
+}
+
+/** Where a secret was seen in what a page printed or sent. */
+export function sightings(traffic: ReturnType<typeof recordTraffic>, secret: string): string[] {
+  const seen: string[] = [];
+  for (const line of traffic.console) if (line.includes(secret)) seen.push(`console ${line}`);
+  for (const request of traffic.requests) {
+    const url = new URL(request.url());
+    const where = `${request.method()} ${url.pathname}`;
+    if (decodeURIComponent(url.pathname).includes(secret)) seen.push(`${where} path`);
+    if (decodeURIComponent(url.search).includes(secret)) seen.push(`${where} query`);
+    if (JSON.stringify(request.headers()).includes(secret)) seen.push(`${where} headers`);
+    if ((request.postData() ?? '').includes(secret)) seen.push(`${where} body`);
+  }
+  return seen;
+}
+
