@@ -513,7 +513,7 @@ describe('Utility', () => {
     await expect(logIn(utility, 'sam', 'pass word')).resolves.toEqual({ ok: true, email: 'sam@example.com' });
     await until(() => lines.includes('pushed no quotes to cloud since none'));
     expect(server.arrived.map((request) => [request.method, request.pathname, request.headers.authorization])).toEqual([
-      ['GET', '3/login', ''],
+      ['POST', '3/login', ''],
       ['GET', PATH, 'Bearer tok-9'],
     ]);
     await until(() => rows().length === 1);
