@@ -476,7 +476,7 @@ describe('methods', () => {
     ['GET', '/3/users/resetpassword', 'POST'],
     ['GET', '/3/logout', 'POST'],
     ['GET', '/quorvia/3/savedquotes/some-id', 'DELETE'],
-    ['POST', '/3/login', 'GET, HEAD'],
+    ['PUT', '/3/login', 'GET, HEAD, POST'],
   ])('%s %s answers 405 allowing %s', async (method, url, allow) => {
     const response = await request(url, { method });
     expect(response.statusCode).toBe(405);

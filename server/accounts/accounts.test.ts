@@ -17,16 +17,20 @@ import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
 import type { PasswordResetMail } from '../mail/mailer';
 import { ConsoleOutbox } from '../mail/mailer';
 import { PasswordHasher, PRODUCTION_COST } from './passwords';
+import { PASSWORD_TOO_SHORT } from './limits';
 import {
   BAD_LOGIN,
   DEFAULT_RATE_LIMITS,
   EMAIL_TAKEN,
+  NOT_AN_OBJECT,
   NOT_SIGNED_IN,
   SESSION_IDLE_LIMIT_MS,
   SESSION_USE_WRITE_INTERVAL_MS,
   UNUSABLE_ID,
   USERNAME_MISSING,
   USERNAME_TAKEN,
+  WRONG_PASSWORD,
+  type RateLimits,
 } from './routes';
 import { SqliteStore } from '../stores/sqlite_store';
 
@@ -105,6 +109,12 @@ async function call(method: string, url: string, body?: unknown, token?: string,
 
 const login = (username: string, password: string, address?: string) =>
   call('GET', `/3/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&src=Pixel%208&app=QuorviaAndroid`, undefined, undefined, address);
+const loginByPost = (username: string, password: string, address?: string) =>
+  call('POST', '/3/login', { username, password, src: 'Pixel 8', app: 'QuorviaAndroid' }, undefined, address);
+const deleteAccount = (token: string, password: string, address?: string) => call('POST', '/3/users/delete', { password }, token, address);
+const changePassword = (token: string, password: string, newPassword: string, address?: string) =>
+  call('POST', '/3/users/changepassword', { password, newPassword }, token, address);
+const exportData = (token: string) => call('GET', '/3/users/export', undefined, token);
 
 async function signUp(username: string, email = `${username}@example.com`, password = 'correct horse'): Promise<string> {
   const answer = await call('POST', '/3/users', { username, email, password });
@@ -115,7 +125,15 @@ async function signUp(username: string, email = `${username}@example.com`, passw
 const quote = (id: string, value = `I am ${id}.`, type = 'favorite') => ({ value, id, type });
 
 /** Every route a session token opens, as the app calls it. */
-const SIGNED_IN_CALLS = [['GET', SAVED], ['POST', SAVED, quote('2')], ['DELETE', `${SAVED}/1`], ['POST', '/3/logout', {}]] as const;
+const SIGNED_IN_CALLS = [
+  ['GET', SAVED],
+  ['POST', SAVED, quote('2')],
+  ['DELETE', `${SAVED}/1`],
+  ['POST', '/3/logout', {}],
+  ['POST', '/3/users/delete', { password: 'correct horse' }],
+  ['POST', '/3/users/changepassword', { password: 'correct horse', newPassword: 'new battery' }],
+  ['GET', '/3/users/export'],
+] as const;
 
 describe('sign-up', () => {
   it('answers a token, the e-mail and the trimmed user name, and the token opens the account', async () => {
@@ -128,21 +146,21 @@ describe('sign-up', () => {
   });
 
   it.each<[string, unknown, number, string]>([
-    ['an empty user name', { username: '', email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
-    ['an all-blank user name', { username: ' \t ', email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
-    ['no user name', { email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
-    ['a taken user name', { username: 'ann', email: 'b@example.com', password: 'p' }, 409, USERNAME_TAKEN],
-    ['a taken user name in other letters and blanks', { username: ' ANN ', email: 'b@example.com', password: 'p' }, 409, USERNAME_TAKEN],
-    ['a taken e-mail', { username: 'bob', email: 'ann@example.com', password: 'p' }, 409, EMAIL_TAKEN],
-    ['a taken e-mail in capitals', { username: 'bob', email: 'Ann@Example.COM', password: 'p' }, 409, EMAIL_TAKEN],
-    ['no e-mail', { username: 'bob', password: 'p' }, 400, 'Please enter your email address'],
+    ['an empty user name', { username: '', email: 'b@example.com', password: 'long enough' }, 400, USERNAME_MISSING],
+    ['an all-blank user name', { username: ' \t ', email: 'b@example.com', password: 'long enough' }, 400, USERNAME_MISSING],
+    ['no user name', { email: 'b@example.com', password: 'long enough' }, 400, USERNAME_MISSING],
+    ['a taken user name', { username: 'ann', email: 'b@example.com', password: 'long enough' }, 409, USERNAME_TAKEN],
+    ['a taken user name in other letters and blanks', { username: ' ANN ', email: 'b@example.com', password: 'long enough' }, 409, USERNAME_TAKEN],
+    ['a taken e-mail', { username: 'bob', email: 'ann@example.com', password: 'long enough' }, 409, EMAIL_TAKEN],
+    ['a taken e-mail in capitals', { username: 'bob', email: 'Ann@Example.COM', password: 'long enough' }, 409, EMAIL_TAKEN],
+    ['no e-mail', { username: 'bob', password: 'long enough' }, 400, 'Please enter your email address'],
     ['no password', { username: 'bob', email: 'b@example.com' }, 400, 'Please choose a password'],
-    ['a user name that is no text', { username: 7, email: 'b@example.com', password: 'p' }, 400, USERNAME_MISSING],
-    ['a JSON array', [{ username: 'bob', email: 'b@example.com', password: 'p' }], 400, 'The body must be a JSON object'],
+    ['a user name that is no text', { username: 7, email: 'b@example.com', password: 'long enough' }, 400, USERNAME_MISSING],
+    ['a JSON array', [{ username: 'bob', email: 'b@example.com', password: 'long enough' }], 400, 'The body must be a JSON object'],
   ])('refuses %s with its message', async (_case, body, status, message) => {
     await signUp('ann');
     expect(await call('POST', '/3/users', body)).toMatchObject({ status, body: { message } });
-    expect((await login('bob', 'p')).status).toBe(401);
+    expect((await login('bob', 'long enough')).status).toBe(401);
   });
 });
 
@@ -165,6 +183,252 @@ describe('login', () => {
       call('GET', '/3/login?username=ann&app=QuorviaAndroid'),
     ]);
     for (const answer of answers) expect(answer).toEqual({ status: 401, body: { message: BAD_LOGIN }, type: answers[0]!.type, headers: expect.any(Object) });
+  });
+});
+
+describe('login by POST', () => {
+  /** An answer with its token reduced to whether it has one, so that two logins' answers compare. */
+  const shape = ({ status, body: { token, ...rest } }: Awaited<ReturnType<typeof call>>) => ({ status, body: rest, token: typeof token });
+
+  it.each([
+    ['the right password', 'ann', 'correct horse'],
+    ['the right password and the name in other letters and blanks', ' ANN ', 'correct horse'],
+    ['a wrong password', 'ann', 'wrong'],
+    ['an unknown user', 'nobody', 'correct horse'],
+    ['no password', 'ann', ''],
+    ['no user name', '', 'correct horse'],
+  ])('answers %s as the GET does', async (_case, username, password) => {
+    await signUp('ann');
+    const [byGet, byPost] = [await login(username, password), await loginByPost(username, password)];
+    expect(shape(byPost)).toEqual(shape(byGet));
+    if (byPost.status === 200) expect((await call('GET', SAVED, undefined, byPost.body.token as string)).status).toBe(200);
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['a JSON array', [{ username: 'ann', password: 'correct horse' }], 400, NOT_AN_OBJECT],
+    ['an object without fields', {}, 401, BAD_LOGIN],
+    ['fields that are no text', { username: ['ann'], password: 7 }, 401, BAD_LOGIN],
+  ])('refuses %s', async (_case, body, status, message) => {
+    await signUp('ann');
+    expect(await call('POST', '/3/login', body)).toMatchObject({ status, body: { message } });
+  });
+
+  it('counts against the same limits as the GET, by address and by account', async () => {
+    await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, login: { limit: 2, windowMs: 60_000 }, accountFailures: { limit: 2, windowMs: 60_000 } } });
+    await signUp('ann');
+    await signUp('bob');
+    expect((await login('ann', 'wrong')).status).toBe(401);
+    expect((await loginByPost('ann', 'wrong')).status).toBe(401);
+    // The account's two failures are used up, from any address, by either form.
+    expect(await loginByPost('ann', 'correct horse', '127.0.0.31')).toMatchObject({ status: 429, headers: { 'retry-after': '60' } });
+    expect((await login('ann', 'correct horse', '127.0.0.32')).status).toBe(429);
+    // This address has made its two attempts: a third, of another account, is over its limit.
+    expect((await login('bob', 'correct horse')).status).toBe(429);
+    expect((await loginByPost('bob', 'correct horse', '127.0.0.33')).status).toBe(200);
+  });
+});
+
+describe('new passwords', () => {
+  it.each<[string, string, number]>([
+    ['7 characters', 'seven c', 400],
+    ['8 characters', 'eight ch', 200],
+    ['4 characters of 8 UTF-16 units', '😀😀😀😀', 400],
+    ['8 characters of 16 UTF-16 units', '😀'.repeat(8), 200],
+  ])('of %s answer %i at sign-up and at a change', async (_case, password, status) => {
+    const token = await signUp('ann');
+    const answers = [await call('POST', '/3/users', { username: 'bob', email: 'bob@example.com', password }), await changePassword(token, 'correct horse', password)];
+    for (const answer of answers) expect(answer).toMatchObject(status === 200 ? { status } : { status, body: { message: PASSWORD_TOO_SHORT } });
+    for (const username of ['bob', 'ann']) expect((await login(username, password)).status).toBe(status === 200 ? 200 : 401);
+  });
+
+  it('leave a shorter password chosen before them working: login, a change and a deletion take it', async () => {
+    const store = new SqliteStore(app.db);
+    const hasher = new PasswordHasher(CHEAP);
+    for (const [username, password] of [['old', 'abc'], ['older', 'x']] as const) {
+      await store.createUser({ username, email: `${username}@example.com`, passwordHash: await hasher.hash(password), createdAtMs: clock });
+    }
+    expect((await login('old', 'abc')).status).toBe(200);
+    const token = (await loginByPost('old', 'abc')).body.token as string;
+    expect(await changePassword(token, 'abc', 'now longer')).toMatchObject({ status: 200 });
+    expect((await login('old', 'now longer')).status).toBe(200);
+    const older = (await login('older', 'x')).body.token as string;
+    expect(await deleteAccount(older, 'x')).toMatchObject({ status: 200, body: {} });
+    expect((await login('older', 'x')).status).toBe(401);
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes the account, its sessions on every device and its quotes, and leaves another user alone', async () => {
+    const token = await signUp('ann');
+    const other = (await login('ann', 'correct horse')).body.token as string;
+    await call('POST', SAVED, quote('1'), token);
+    await call('POST', SAVED, quote('2'), other);
+    await call('DELETE', `${SAVED}/2`, undefined, other);
+    const bob = await signUp('bob');
+    await call('POST', SAVED, quote('1', 'Bob wrote this.'), bob);
+
+    expect(await deleteAccount(token, 'correct horse')).toMatchObject({ status: 200, body: {} });
+    expect(await login('ann', 'correct horse')).toMatchObject({ status: 401, body: { message: BAD_LOGIN } });
+    for (const ended of [token, other]) {
+      for (const [method, url, body] of SIGNED_IN_CALLS) {
+        expect(await call(method, url, body, ended)).toMatchObject({ status: 401, body: { message: NOT_SIGNED_IN } });
+      }
+    }
+    // The name and the address are free again, for an account that starts with nothing.
+    const again = await signUp('ann');
+    expect((await call('GET', SAVED, undefined, again)).body.items).toEqual([]);
+    expect((await call('GET', SAVED, undefined, bob)).body.items).toEqual([{ id: '1', quote: 'Bob wrote this.', type: 'favorite' }]);
+    expect((await login('bob', 'correct horse')).status).toBe(200);
+  });
+
+  it('refuses a wrong password with 403, which keeps the session and the account', async () => {
+    const token = await signUp('ann');
+    await call('POST', SAVED, quote('1'), token);
+    for (const password of ['wrong', '', 'x'.repeat(1_025)]) {
+      expect(await deleteAccount(token, password)).toMatchObject({ status: 403, body: { message: WRONG_PASSWORD } });
+    }
+    expect(await call('POST', '/3/users/delete', [{ password: 'correct horse' }], token)).toMatchObject({ status: 400, body: { message: NOT_AN_OBJECT } });
+    expect((await call('GET', SAVED, undefined, token)).body.items).toHaveLength(1);
+    expect((await login('ann', 'correct horse')).status).toBe(200);
+  });
+
+  it('forgets the account\'s failed logins with it, so that a new account of the name starts afresh', async () => {
+    await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, accountFailures: { limit: 2, windowMs: 60_000 } } });
+    const token = await signUp('ann');
+    expect((await login('ann', 'wrong')).status).toBe(401);
+    expect((await deleteAccount(token, 'correct horse')).status).toBe(200);
+    await signUp('ann');
+    expect((await login('ann', 'wrong')).status).toBe(401);
+    expect((await login('ann', 'wrong')).status).toBe(401);
+    expect((await login('ann', 'correct horse')).status).toBe(429);
+  });
+
+  it.each<[string, (token: string) => ReturnType<typeof call>, string]>([
+    ['a push', (token) => call('POST', SAVED, quote('late'), token), NOT_SIGNED_IN],
+    ['a login', () => loginByPost('ann', 'correct horse'), BAD_LOGIN],
+  ])('answers 401 to %s that reaches the store once the account is gone, and stores nothing', async (_case, send, message) => {
+    const db = new Database(path.join(tmp, 'race.sqlite'));
+    const inner = new SqliteStore(db);
+    let beforeWrite = async () => {};
+    // The account goes between the request's check of its session or password and its write.
+    const store = new Proxy(inner, {
+      get(target, name: keyof SqliteStore) {
+        const member = target[name] as unknown;
+        if (typeof member !== 'function') return member;
+        if (name !== 'addQuote' && name !== 'createSession') return member.bind(target);
+        return async (...args: unknown[]) => {
+          await beforeWrite();
+          return member.apply(target, args);
+        };
+      },
+    });
+    await start({ store });
+    const token = await signUp('ann');
+    const ann = (await inner.findUserByUsername('ann'))!;
+    beforeWrite = async () => void (await inner.deleteUser(ann.id));
+    expect(await send(token)).toMatchObject({ status: 401, body: { message } });
+    await expect(inner.exportUser(ann.id)).resolves.toBeUndefined();
+    expect(db.prepare('SELECT (SELECT count(*) FROM saved_quotes) + (SELECT count(*) FROM sessions)').pluck().get()).toBe(0);
+    await app.close();
+    db.close();
+  });
+});
+
+describe('password change', () => {
+  it('takes the new password, ends every other session and keeps this one', async () => {
+    const token = await signUp('ann');
+    const other = (await login('ann', 'correct horse')).body.token as string;
+    const bob = await signUp('bob');
+    expect(await changePassword(token, 'correct horse', 'new battery')).toMatchObject({ status: 200, body: {} });
+    expect((await login('ann', 'correct horse')).status).toBe(401);
+    expect((await login('ann', 'new battery')).status).toBe(200);
+    expect(await call('GET', SAVED, undefined, other)).toMatchObject({ status: 401, body: { message: NOT_SIGNED_IN } });
+    expect((await call('GET', SAVED, undefined, token)).status).toBe(200);
+    expect((await call('GET', SAVED, undefined, bob)).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, unknown> | unknown[], number, string]>([
+    ['a wrong current password', { password: 'wrong', newPassword: 'new battery' }, 403, WRONG_PASSWORD],
+    ['no current password', { newPassword: 'new battery' }, 403, WRONG_PASSWORD],
+    ['a new password too short', { password: 'correct horse', newPassword: 'short' }, 400, PASSWORD_TOO_SHORT],
+    ['no new password', { password: 'correct horse' }, 400, 'Please choose a password'],
+    ['a JSON array', [{ password: 'correct horse', newPassword: 'new battery' }], 400, NOT_AN_OBJECT],
+  ])('refuses %s and changes nothing', async (_case, body, status, message) => {
+    const token = await signUp('ann');
+    const other = (await login('ann', 'correct horse')).body.token as string;
+    expect(await call('POST', '/3/users/changepassword', body, token)).toMatchObject({ status, body: { message } });
+    expect((await login('ann', 'correct horse')).status).toBe(200);
+    expect((await call('GET', SAVED, undefined, other)).status).toBe(200);
+  });
+});
+
+describe('the current password of a signed-in request', () => {
+  const attempts: [string, (token: string, password: string, address?: string) => ReturnType<typeof call>][] = [
+    ['a deletion', (token, password, address) => deleteAccount(token, password, address)],
+    ['a change', (token, password, address) => changePassword(token, password, 'new battery', address)],
+  ];
+  const limits: [string, Partial<RateLimits>][] = [
+    ['by account', { accountFailures: { limit: 2, windowMs: 60_000 } }],
+    ['by address', { login: { limit: 2, windowMs: 60_000 } }],
+  ];
+
+  it.each(attempts.flatMap(([what, send]) => limits.map(([by, rules]) => [what, by, send, rules] as const)))(
+    'of %s is counted like a login\'s %s: past the limit even the right one answers 429 until the window ends',
+    async (_what, _by, send, rules) => {
+      await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, ...rules } });
+      const token = await signUp('ann');
+      expect((await send(token, 'wrong')).status).toBe(403);
+      expect((await login('ann', 'wrong')).status).toBe(401);
+      expect(await send(token, 'correct horse')).toMatchObject({ status: 429, headers: { 'retry-after': '60' } });
+      expect((await call('GET', SAVED, undefined, token)).status).toBe(200);
+      clock += 60_000;
+      expect((await send(token, 'correct horse')).status).toBe(200);
+    },
+  );
+
+  it.each(attempts)('of %s, when right, gives back what it counted against the account', async (_what, send) => {
+    await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, accountFailures: { limit: 1, windowMs: 60_000 } } });
+    const token = await signUp('ann');
+    await signUp('bob');
+    expect((await send(token, 'correct horse')).status).toBe(200);
+    expect((await loginByPost('bob', 'wrong')).status).toBe(401);
+    // Ann's one failure is still free, if she still has an account.
+    expect((await login('ann', 'wrong')).status).toBe(401);
+  });
+});
+
+describe('data download', () => {
+  it('gives the account and its live quotes, oldest change first, as a file that no browser stores', async () => {
+    const created = clock;
+    const token = await signUp('Ann Lee', 'Ann@Example.com');
+    const bob = await signUp('bob');
+    await call('POST', SAVED, quote('b', 'Bob wrote this.'), bob);
+    clock += 1_000;
+    await call('POST', SAVED, quote('1', 'First.'), token);
+    clock += 1_000;
+    await call('POST', SAVED, quote('mine', 'My own words.', 'custom'), token);
+    await call('POST', SAVED, quote('gone'), token);
+    clock += 1_000;
+    await call('DELETE', `${SAVED}/gone`, undefined, token);
+    const answer = await exportData(token);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'content-disposition': 'attachment; filename="quorvia-data.json"',
+      'cache-control': 'no-store',
+      pragma: 'no-cache',
+    });
+    const at = (ms: number) => new Date(ms).toISOString();
+    expect(answer.body).toEqual({
+      username: 'Ann Lee',
+      email: 'Ann@Example.com',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      quotes: [
+        { id: '1', quote: 'First.', type: 'favorite', savedAt: at(created + 1_000) },
+        { id: 'mine', quote: 'My own words.', type: 'custom', savedAt: at(created + 2_000) },
+      ],
+    });
+    expect((await exportData(bob)).body.quotes).toEqual([{ id: 'b', quote: 'Bob wrote this.', type: 'favorite', savedAt: at(created) }]);
   });
 });
 
@@ -452,7 +716,7 @@ describe('bad input', () => {
     const token = await signUp('ann');
     const answer = await call(method, url, { username: 'bob', email: 'b@example.com', password: MB2, value: MB2 }, token);
     expect(answer).toMatchObject({ status: 413, body: { message: expect.any(String) } });
-    expect((await call('POST', '/3/users', { username: 'bob', email: 'b@example.com', password: 'p' })).status).toBe(200);
+    expect((await call('POST', '/3/users', { username: 'bob', email: 'b@example.com', password: 'long enough' })).status).toBe(200);
   });
 
   it('takes a DELETE that carries the JSON content type and no body, as the app sends it', async () => {
@@ -474,7 +738,7 @@ describe('bad input', () => {
 describe('rate limits', () => {
   const rules = { signUp: { limit: 2, windowMs: 60_000 }, login: { limit: 2, windowMs: 60_000 }, reset: { limit: 2, windowMs: 60_000 }, log: { limit: 2, windowMs: 60_000 } };
   const attempts: [string, (address: string, n: number) => ReturnType<typeof call>][] = [
-    ['sign-up', (address, n) => call('POST', '/3/users', { username: `u${n}${address}`, email: `u${n}${address}@example.com`, password: 'p' }, undefined, address)],
+    ['sign-up', (address, n) => call('POST', '/3/users', { username: `u${n}${address}`, email: `u${n}${address}@example.com`, password: 'long enough' }, undefined, address)],
     ['login', (address) => login('ann', 'wrong', address)],
     ['reset', (address) => call('POST', '/3/users/resetpassword', { email: 'ann@example.com' }, undefined, address)],
   ];
@@ -511,11 +775,18 @@ describe('secrets', () => {
 
   // The login's address holds the password and many answers a token: a browser may keep neither.
   it.each<[string, number, (token: string) => ReturnType<typeof call>]>([
-    ['a sign-up', 200, () => call('POST', '/3/users', { username: 'bob', email: 'bob@example.com', password: 'p' })],
-    ['a sign-up with a taken name', 409, () => call('POST', '/3/users', { username: 'ann', email: 'bob@example.com', password: 'p' })],
-    ['a sign-up without a name', 400, () => call('POST', '/3/users', { email: 'bob@example.com', password: 'p' })],
+    ['a sign-up', 200, () => call('POST', '/3/users', { username: 'bob', email: 'bob@example.com', password: 'long enough' })],
+    ['a sign-up with a taken name', 409, () => call('POST', '/3/users', { username: 'ann', email: 'bob@example.com', password: 'long enough' })],
+    ['a sign-up without a name', 400, () => call('POST', '/3/users', { email: 'bob@example.com', password: 'long enough' })],
     ['a login', 200, () => login('ann', 'correct horse')],
     ['a login with a wrong password', 401, () => login('ann', 'wrong')],
+    ['a login by POST', 200, () => loginByPost('ann', 'correct horse')],
+    ['a login by POST with a wrong password', 401, () => loginByPost('ann', 'wrong')],
+    ['a data download', 200, (token) => exportData(token)],
+    ['a password change', 200, (token) => changePassword(token, 'correct horse', 'new battery')],
+    ['a password change with a wrong password', 403, (token) => changePassword(token, 'wrong', 'new battery')],
+    ['a deletion', 200, (token) => deleteAccount(token, 'correct horse')],
+    ['a deletion with a wrong password', 403, (token) => deleteAccount(token, 'wrong')],
     ['a login past its limit', 429, async () => {
       await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, login: { limit: 1, windowMs: 60_000 } } });
       await login('ann', 'correct horse');

@@ -290,7 +290,7 @@ describe('user names and e-mail addresses', () => {
 
   it.each([decomposed, '\u00c9MILE', 'E\u0301MILE', 'Émile'])('refuses %j as the name of the account "émile", which it logs into', async (name) => {
     await signUp(precomposed);
-    expect(await call('POST', '/3/users', { username: name, email: 'other@example.com', password: 'p' })).toEqual({ status: 409, body: { message: USERNAME_TAKEN } });
+    expect(await call('POST', '/3/users', { username: name, email: 'other@example.com', password: 'long enough' })).toEqual({ status: 409, body: { message: USERNAME_TAKEN } });
     expect((await login(name, 'correct horse')).body).toMatchObject({ username: precomposed });
   });
 
@@ -313,7 +313,7 @@ describe('user names and e-mail addresses', () => {
     // Typed in another form, a name finds the oldest of the three.
     expect((await login('E\u0301MILE', 'correct horse')).body).toMatchObject({ username: precomposed });
     for (const name of ['\u00c9mile', '\u00c9MILE', 'ANN']) {
-      expect(await call('POST', '/3/users', { username: name, email: 'new@example.com', password: 'p' })).toEqual({ status: 409, body: { message: USERNAME_TAKEN } });
+      expect(await call('POST', '/3/users', { username: name, email: 'new@example.com', password: 'long enough' })).toEqual({ status: 409, body: { message: USERNAME_TAKEN } });
     }
     // Opened again, the file keeps its keys.
     await start({ store: new SqliteStore(old) });
@@ -334,7 +334,7 @@ describe('user names and e-mail addresses', () => {
     ['ann lee@example.com', 400],
     ['ann@example.c', 400],
   ])('takes the address %j as the app does: %i', async (email, status) => {
-    const answer = await call('POST', '/3/users', { username: 'ann', email, password: 'p' });
+    const answer = await call('POST', '/3/users', { username: 'ann', email, password: 'long enough' });
     expect(answer.status).toBe(status);
     if (status === 400) expect(answer.body).toEqual({ message: INVALID_EMAIL });
     else expect(answer.body.email).toBe(email.trim());

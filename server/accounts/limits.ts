@@ -8,13 +8,17 @@ export const DEFAULT_LOG_CAP_BYTES = 50 * 1024 * 1024;
 export const MAX_QUOTE_CHARACTERS = 10_000;
 /** Live quotes one account may hold; deleted ones do not count. */
 export const MAX_QUOTES_PER_ACCOUNT = 10_000;
-// The login sends the password in its address, which Node refuses past 16 KiB of headers: even
-// 1,024 four-byte characters, percent-encoded, stay well under that.
+// The login may send the password in its address, which Node refuses past 16 KiB of headers:
+// even 1,024 four-byte characters, percent-encoded, stay well under that.
 export const MAX_PASSWORD_CHARACTERS = 1024;
+/** The shortest new password taken; passwords chosen before it keep working. */
+export const MIN_PASSWORD_CHARACTERS = 8;
 
 export const QUOTE_TOO_LONG = `A quote can have at most ${MAX_QUOTE_CHARACTERS} characters`;
 export const TOO_MANY_QUOTES = `An account can hold at most ${MAX_QUOTES_PER_ACCOUNT} saved quotes. Please remove some first`;
 export const PASSWORD_TOO_LONG = `Passwords can have at most ${MAX_PASSWORD_CHARACTERS} characters`;
+export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_CHARACTERS} characters`;
+export const PASSWORD_MISSING = 'Please choose a password';
 export const INVALID_EMAIL = 'Please enter a valid email';
 export const UNPAIRED_SURROGATE = 'The text holds a broken character (an unpaired UTF-16 surrogate)';
 
@@ -38,4 +42,17 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 export function hasLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE.test(text);
+}
+
+/**
+ * Why a password cannot be chosen as a new one (at sign-up, on the reset page, at a change), or
+ * undefined. Only new passwords: a login, a deletion or a change checks the current one as it is.
+ */
+export function newPasswordProblem(password: string): string | undefined {
+  if (password === '') return PASSWORD_MISSING;
+  if (hasLoneSurrogate(password)) return UNPAIRED_SURROGATE;
+  const characters = characterCount(password);
+  if (characters < MIN_PASSWORD_CHARACTERS) return PASSWORD_TOO_SHORT;
+  if (characters > MAX_PASSWORD_CHARACTERS) return PASSWORD_TOO_LONG;
+  return undefined;
 }

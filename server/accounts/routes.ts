@@ -1,4 +1,5 @@
-// The account endpoints the app calls: sign-up, login, log-out, password reset, saved quotes and the log.
+// The account endpoints the app calls: sign-up, login, log-out, password reset and change, the
+// account's deletion and its data as a file, saved quotes and the log.
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -12,7 +13,8 @@ import {
   MAX_PASSWORD_CHARACTERS,
   MAX_QUOTE_CHARACTERS,
   MAX_QUOTES_PER_ACCOUNT,
-  PASSWORD_TOO_LONG,
+  newPasswordProblem,
+  PASSWORD_MISSING,
   QUOTE_TOO_LONG,
   TOO_MANY_QUOTES,
   UNPAIRED_SURROGATE,
@@ -20,7 +22,7 @@ import {
 import type { Mailer } from '../mail/mailer';
 import { HashAbortedError, HashPoolBusyError } from './hash_pool';
 import type { PasswordHasher } from './passwords';
-import { inMemoryCounters, type RateLimitCounter, type RateLimitCounters, type RateLimitRule } from './rate_limit';
+import { inMemoryCounters, rateLimitKey, type RateLimitCounter, type RateLimitCounters, type RateLimitRule } from './rate_limit';
 import { QUOTE_TYPES, type AccountStore, type QuoteType, type StoredUser } from '../stores/store';
 import { bearerToken, hashToken, newToken } from './tokens';
 
@@ -29,13 +31,17 @@ export const USERNAME_TAKEN = 'That username is already taken';
 export const EMAIL_TAKEN = 'That email is already registered';
 export const USERNAME_MISSING = 'Please choose a username';
 export const EMAIL_MISSING = 'Please enter your email address';
-export const PASSWORD_MISSING = 'Please choose a password';
+export { PASSWORD_MISSING };
+/** A wrong current password where a session is already signed in: not 401, which would sign the app out. */
+export const WRONG_PASSWORD = 'Wrong password';
 export const NOT_SIGNED_IN = 'Please log in again';
 export const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again';
 export const QUOTE_EXISTS = 'That quote is already saved';
 export const NOT_AN_OBJECT = 'The body must be a JSON object';
 export const UNUSABLE_ID = 'That quote id cannot be used';
 export const BUSY = 'The server is busy. Please try again in a moment.';
+/** The name the account's data file is saved under. */
+export const EXPORT_FILE_NAME = 'quorvia-data.json';
 /** What a busy answer's Retry-After asks for, in seconds. */
 export const BUSY_RETRY_AFTER_SECONDS = 2;
 const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
@@ -65,6 +71,9 @@ export const DEFAULT_RATE_LIMITS = {
   log: { limit: 20, windowMs: 10 * 60 * 1000 },
   accountFailures: { limit: 10, windowMs: 15 * 60 * 1000 },
 } satisfies Required<RateLimits>;
+
+/** The rule that counts an account's failed logins, by the name its windows are stored under. */
+const ACCOUNT_FAILURES = 'accountFailures';
 
 /** The key of an account's failed logins: the user name as the store compares it. */
 export function accountKey(username: string): string {
@@ -101,6 +110,23 @@ export interface AccountRouteOptions {
   resetLink: (token: string) => string;
 }
 
+/** The outcome of one counted try at an account's password. */
+export type PasswordCheck =
+  | { outcome: 'right'; user: StoredUser }
+  | { outcome: 'wrong' }
+  | { outcome: 'tooMany'; retryAfterSeconds: number };
+
+/** What the account's other pages share with these routes, so that they count against the same limits. */
+export interface AccountActions {
+  /**
+   * Counts one try by address and by account, then checks the password of the user `findUser`
+   * answers, spending the same time on a user nobody has. Throws what the hash throws.
+   */
+  checkPassword(address: string, username: string, password: string, findUser: () => Promise<StoredUser | undefined>, signal?: AbortSignal): Promise<PasswordCheck>;
+  /** Deletes the user, their data and their login-limit windows (by their name and any other typed for it). */
+  deleteAccount(user: StoredUser, typedName?: string): Promise<void>;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     accountUser?: StoredUser;
@@ -130,6 +156,10 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).send({ message });
 }
 
+function tooMany(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  return refuse(reply.header('retry-after', String(retryAfterSeconds)), 429, TOO_MANY);
+}
+
 /** Fires when the client hangs up before its answer, so that its hash, if still waiting, is dropped. */
 function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
@@ -149,14 +179,14 @@ function hashRefusal(reply: FastifyReply, error: unknown): FastifyReply {
 export function registerAccountRoutes(
   app: FastifyInstance,
   { store, passwords, mailer, rateLimits, rateLimitCounters, logCapBytes, now, resetLink }: AccountRouteOptions,
-): void {
+): AccountActions {
   const counter = rateLimitCounters ?? inMemoryCounters(now);
   const limiters = {
     signUp: counter('signUp', rateLimits.signUp),
     login: counter('login', rateLimits.login),
     reset: counter('reset', rateLimits.reset),
     log: counter('log', rateLimits.log),
-    accountFailures: counter('accountFailures', rateLimits.accountFailures ?? DEFAULT_RATE_LIMITS.accountFailures),
+    accountFailures: counter(ACCOUNT_FAILURES, rateLimits.accountFailures ?? DEFAULT_RATE_LIMITS.accountFailures),
   };
 
   /**
@@ -165,8 +195,59 @@ export function registerAccountRoutes(
    */
   const take = async (limiter: RateLimitCounter, key: string, reply: FastifyReply): Promise<boolean> => {
     if (await limiter.take(key)) return true;
-    void refuse(reply.header('retry-after', String(await limiter.retryAfterSeconds(key))), 429, TOO_MANY);
+    void tooMany(reply, await limiter.retryAfterSeconds(key));
     return false;
+  };
+
+  const checkPassword: AccountActions['checkPassword'] = async (address, username, password, findUser, signal) => {
+    if (!(await limiters.login.take(address))) return { outcome: 'tooMany', retryAfterSeconds: await limiters.login.retryAfterSeconds(address) };
+    // Counted before the hash, so that concurrent guesses cannot pass the limit; a right password gives it back.
+    const account = accountKey(username);
+    if (!(await limiters.accountFailures.take(account))) {
+      return { outcome: 'tooMany', retryAfterSeconds: await limiters.accountFailures.retryAfterSeconds(account) };
+    }
+    const user = await findUser();
+    let valid: boolean;
+    try {
+      valid = user ? await passwords.verify(password, user.passwordHash, signal) : await passwords.verifyNobody(password, signal);
+    } catch (error) {
+      await limiters.accountFailures.refund(account);
+      throw error;
+    }
+    if (!user || !valid) return { outcome: 'wrong' };
+    await limiters.accountFailures.refund(account);
+    return { outcome: 'right', user };
+  };
+
+  const deleteAccount: AccountActions['deleteAccount'] = async (user, typedName) => {
+    const accounts = [...new Set([user.username, typedName ?? user.username].map(accountKey))];
+    await store.deleteUser(user.id, { rateLimitKeys: accounts.map((account) => rateLimitKey(ACCOUNT_FAILURES, account)) });
+    // Where the counters live in memory; on PostgreSQL the rows went in the deletion's own transaction.
+    for (const account of accounts) await limiters.accountFailures.forget(account);
+  };
+
+  /**
+   * Checks and counts a signed-in request's current password like a login's; true, with the
+   * refusal sent, unless it is right. (A boolean: a reply is a thenable, which an async function
+   * would wait for rather than hand back.) No password is empty or longer than sign-up takes:
+   * refused at once and uncounted.
+   */
+  const refusedPassword = async (request: FastifyRequest, reply: FastifyReply, password: string): Promise<boolean> => {
+    if (password === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS) {
+      void refuse(reply, 403, WRONG_PASSWORD);
+      return true;
+    }
+    const user = request.accountUser!;
+    let check: PasswordCheck;
+    try {
+      check = await checkPassword(request.ip, user.username, password, async () => user, clientGone(request, reply));
+    } catch (error) {
+      void hashRefusal(reply, error);
+      return true;
+    }
+    if (check.outcome === 'tooMany') void tooMany(reply, check.retryAfterSeconds);
+    else if (check.outcome === 'wrong') void refuse(reply, 403, WRONG_PASSWORD);
+    return check.outcome !== 'right';
   };
 
   /** A preHandler that binds the request to the bearer token's own user, while its session lives. */
@@ -187,9 +268,10 @@ export function registerAccountRoutes(
     request.accountTokenHash = tokenHash;
   };
 
+  /** A new session of the user, as sign-up and login answer it; undefined when the user was deleted meanwhile. */
   async function session(user: StoredUser) {
     const token = newToken();
-    await store.createSession(user.id, hashToken(token), now());
+    if (!(await store.createSession(user.id, hashToken(token), now()))) return undefined;
     return { token, email: user.email, username: user.username };
   }
 
@@ -203,7 +285,8 @@ export function registerAccountRoutes(
     if (password === '') return refuse(reply, 400, PASSWORD_MISSING);
     if ([username, email, password].some(hasLoneSurrogate)) return refuse(reply, 400, UNPAIRED_SURROGATE);
     if (!isValidEmail(email)) return refuse(reply, 400, INVALID_EMAIL);
-    if (characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 400, PASSWORD_TOO_LONG);
+    const problem = newPasswordProblem(password);
+    if (problem !== undefined) return refuse(reply, 400, problem);
     if (!(await take(limiters.signUp, request.ip, reply))) return reply;
     // Checked before the costly hash; the insert's own constraint settles a race between two sign-ups.
     if (await store.findUserByUsername(username)) return refuse(reply, 409, USERNAME_TAKEN);
@@ -216,38 +299,84 @@ export function registerAccountRoutes(
     }
     const created = await store.createUser({ username, email, passwordHash, createdAtMs: now() });
     if (!created.ok) return refuse(reply, 409, created.taken === 'username' ? USERNAME_TAKEN : EMAIL_TAKEN);
-    return session(created.user);
+    return (await session(created.user)) ?? refuse(reply, 401, BAD_LOGIN);
   });
 
-  app.get('/3/login', async (request, reply) => {
-    const query = request.query as Body;
-    const username = text(query.username)?.trim() ?? '';
-    const password = text(query.password) ?? '';
+  // The fields of a login, from the query of the documented GET or the body of a POST, which
+  // keeps the password out of addresses and the logs that record them.
+  async function logIn(fields: Body, request: FastifyRequest, reply: FastifyReply) {
+    const username = text(fields.username)?.trim() ?? '';
+    const password = text(fields.password) ?? '';
     // No account has an empty name or password, or a longer password than sign-up takes: refused
     // at once, unhashed and uncounted, which tells nothing about which names exist.
     if (username === '' || password === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 401, BAD_LOGIN);
-    if (!(await take(limiters.login, request.ip, reply))) return reply;
-    // Counted before the hash, so that concurrent guesses cannot pass the limit; a right password gives it back.
-    const account = accountKey(username);
-    if (!(await take(limiters.accountFailures, account, reply))) return reply;
-    const user = await store.findUserByUsername(username);
-    let valid: boolean;
+    let check: PasswordCheck;
     try {
-      const signal = clientGone(request, reply);
-      valid = user ? await passwords.verify(password, user.passwordHash, signal) : await passwords.verifyNobody(password, signal);
+      check = await checkPassword(request.ip, username, password, () => store.findUserByUsername(username), clientGone(request, reply));
     } catch (error) {
-      await limiters.accountFailures.refund(account);
       return hashRefusal(reply, error);
     }
-    if (!user || !valid) return refuse(reply, 401, BAD_LOGIN);
-    await limiters.accountFailures.refund(account);
-    return session(user);
+    if (check.outcome === 'tooMany') return tooMany(reply, check.retryAfterSeconds);
+    if (check.outcome === 'wrong') return refuse(reply, 401, BAD_LOGIN);
+    return (await session(check.user)) ?? refuse(reply, 401, BAD_LOGIN);
+  }
+
+  app.get('/3/login', async (request, reply) => logIn(request.query as Body, request, reply));
+
+  app.post('/3/login', async (request, reply) => {
+    if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
+    return logIn(request.body, request, reply);
   });
 
   // Ends the session of this token only: the user's other phones and browsers stay signed in.
   app.post('/3/logout', { preHandler: signedIn }, async (request) => {
     await store.deleteSession(request.accountTokenHash!);
     return {};
+  });
+
+  // The account's owner ends it: the password is asked again, so that a phone left signed in is
+  // not enough to delete the account.
+  app.post('/3/users/delete', { preHandler: signedIn }, async (request, reply) => {
+    if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
+    if (await refusedPassword(request, reply, text(request.body.password) ?? '')) return reply;
+    await deleteAccount(request.accountUser!);
+    return {};
+  });
+
+  // The session that asks stays; every other one ends, as they may be someone else's.
+  app.post('/3/users/changepassword', { preHandler: signedIn }, async (request, reply) => {
+    if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
+    const newPassword = text(request.body.newPassword) ?? '';
+    const problem = newPasswordProblem(newPassword);
+    if (problem !== undefined) return refuse(reply, 400, problem);
+    if (await refusedPassword(request, reply, text(request.body.password) ?? '')) return reply;
+    let passwordHash: string;
+    try {
+      passwordHash = await passwords.hash(newPassword, clientGone(request, reply));
+    } catch (error) {
+      return hashRefusal(reply, error);
+    }
+    const userId = request.accountUser!.id;
+    await store.setPasswordHash(userId, passwordHash);
+    await store.deleteOtherSessions(userId, request.accountTokenHash!);
+    return {};
+  });
+
+  app.get('/3/users/export', { preHandler: signedIn }, async (request, reply) => {
+    const data = await store.exportUser(request.accountUser!.id);
+    if (!data) return refuse(reply, 401, NOT_SIGNED_IN);
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const file = {
+      username: data.username,
+      email: data.email,
+      createdAt: iso(data.createdAtMs),
+      quotes: data.quotes.map(({ id, quote, type, updatedAtMs }) => ({ id, quote, type, savedAt: iso(updatedAtMs) })),
+    };
+    // Indented: the file is for its owner to read.
+    return reply
+      .header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(file, null, 2));
   });
 
   app.post('/3/users/resetpassword', async (request, reply) => {
@@ -294,6 +423,7 @@ export function registerAccountRoutes(
     const added = await store.addQuote(request.accountUser!.id, quote, now(), MAX_QUOTES_PER_ACCOUNT);
     if (added === 'exists') return refuse(reply, 409, QUOTE_EXISTS);
     if (added === 'full') return refuse(reply, 409, TOO_MANY_QUOTES);
+    if (added === 'gone') return refuse(reply, 401, NOT_SIGNED_IN);
     return quote;
   });
 
@@ -308,4 +438,6 @@ export function registerAccountRoutes(
     await store.addLogMessage(JSON.stringify(request.body), now(), logCapBytes);
     return {};
   });
+
+  return { checkPassword, deleteAccount };
 }
