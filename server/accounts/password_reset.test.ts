@@ -14,7 +14,8 @@ import { listenOnTestPort, listenSmtpOnTestPort, testPort } from '../../test/tes
 import { startListening, startServerProcess, stopServerProcesses } from '../../test/server_process';
 
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
-import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORD_MAX_CHARACTERS, PASSWORD_TOO_LONG, PASSWORDS_DIFFER } from '../web/reset_page';
+import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORDS_DIFFER } from '../web/reset_page';
+import { MAX_PASSWORD_CHARACTERS, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from './limits';
 import { PASSWORD_MISSING } from './routes';
 import { SmtpMailer } from '../mail/smtp_mailer';
 
@@ -185,7 +186,7 @@ describe('the reset mail and page', () => {
     expect((await login('ann', OLD_PASSWORD)).status).toBe(401);
     expect((await pull(session)).status).toBe(401);
     // Used once, the link is spent, shown and sent alike.
-    for (const again of [await fetch(link), await sendForm({ token: tokenOf(link), password: 'third', confirm: 'third' })]) {
+    for (const again of [await fetch(link), await sendForm({ token: tokenOf(link), password: 'third try', confirm: 'third try' })]) {
       expect(again.status).toBe(410);
       expect(await again.text()).toContain(LINK_EXPIRED);
     }
@@ -249,8 +250,8 @@ describe('the reset mail and page', () => {
     );
     db.close();
     await start();
-    expect((await sendForm({ token, password: 'after', confirm: 'after' })).status).toBe(200);
-    expect((await login('ann', 'after')).status).toBe(200);
+    expect((await sendForm({ token, password: 'after the move', confirm: 'after the move' })).status).toBe(200);
+    expect((await login('ann', 'after the move')).status).toBe(200);
     expect((await fetch(`${origin}/reset-password?token=${token}`)).status).toBe(410);
   });
 
@@ -260,19 +261,19 @@ describe('the reset mail and page', () => {
     const newer = await resetLinkFor();
     expect(older).not.toBe(newer);
     expect((await fetch(older)).status).toBe(200);
-    expect((await sendForm({ token: tokenOf(newer), password: 'p2', confirm: 'p2' })).status).toBe(200);
+    expect((await sendForm({ token: tokenOf(newer), password: 'second one', confirm: 'second one' })).status).toBe(200);
     expect((await fetch(older)).status).toBe(410);
-    expect((await sendForm({ token: tokenOf(older), password: 'p3', confirm: 'p3' })).status).toBe(410);
-    expect((await login('ann', 'p2')).status).toBe(200);
+    expect((await sendForm({ token: tokenOf(older), password: 'third one', confirm: 'third one' })).status).toBe(410);
+    expect((await login('ann', 'second one')).status).toBe(200);
   });
 
   it('lets only one of two racing uses of a link through', async () => {
     await signUp();
     const token = tokenOf(await resetLinkFor());
-    const answers = await Promise.all(['first', 'second'].map((password) => sendForm({ token, password, confirm: password })));
+    const answers = await Promise.all(['first one', 'second one'].map((password) => sendForm({ token, password, confirm: password })));
     expect(answers.map(({ status }) => status).sort()).toEqual([200, 410]);
-    const winner = answers[0]!.status === 200 ? 'first' : 'second';
-    const loser = winner === 'first' ? 'second' : 'first';
+    const winner = answers[0]!.status === 200 ? 'first one' : 'second one';
+    const loser = winner === 'first one' ? 'second one' : 'first one';
     expect((await login('ann', winner)).status).toBe(200);
     expect((await login('ann', loser)).status).toBe(401);
   });
@@ -288,13 +289,13 @@ describe('the reset mail and page', () => {
     clock += laterMs;
     const page = await fetch(link);
     expect(page.status).toBe(status);
-    const sent = await sendForm({ token: tokenOf(link), password: 'later', confirm: 'later' });
+    const sent = await sendForm({ token: tokenOf(link), password: 'later on', confirm: 'later on' });
     expect(sent.status).toBe(status);
     if (status === 410) {
       expect(await page.text()).toContain(LINK_EXPIRED);
       expect(await sent.text()).toContain(LINK_EXPIRED);
     }
-    expect((await login('ann', status === 200 ? 'later' : OLD_PASSWORD)).status).toBe(200);
+    expect((await login('ann', status === 200 ? 'later on' : OLD_PASSWORD)).status).toBe(200);
   });
 
   it.each([
@@ -303,7 +304,7 @@ describe('the reset mail and page', () => {
     ['a token no mail carried', 'A'.repeat(43)],
   ])('shows the expired page for %s', async (_case, token) => {
     const page = await fetch(`${origin}/reset-password?token=${token}`);
-    const sent = await sendForm({ token, password: 'x', confirm: 'x' });
+    const sent = await sendForm({ token, password: 'whatever', confirm: 'whatever' });
     for (const answer of [page, sent]) {
       expect(answer.status).toBe(410);
       expect(await answer.text()).toContain(LINK_EXPIRED);
@@ -312,12 +313,15 @@ describe('the reset mail and page', () => {
 });
 
 describe('the reset form', () => {
-  const longest = '😀'.repeat(PASSWORD_MAX_CHARACTERS);
+  const longest = '😀'.repeat(MAX_PASSWORD_CHARACTERS);
 
   it.each<[string, string, string, string]>([
     ['an empty password', '', '', PASSWORD_MISSING],
     ['two different passwords', 'one password', 'another password', PASSWORDS_DIFFER],
     ['a password one character too long', `${longest}x`, `${longest}x`, PASSWORD_TOO_LONG],
+    ['a password of 7 characters', 'seven c', 'seven c', PASSWORD_TOO_SHORT],
+    // Counted in characters: eight UTF-16 units, four characters.
+    ['a password of 4 characters that are 8 UTF-16 units', '😀😀😀😀', '😀😀😀😀', PASSWORD_TOO_SHORT],
   ])('refuses %s, keeps the old password and the link', async (_case, password, confirm, message) => {
     await signUp();
     const token = tokenOf(await resetLinkFor());
@@ -332,12 +336,23 @@ describe('the reset form', () => {
     expect((await login('ann', longest)).status).toBe(200);
   });
 
+  it.each(['eight ch', '😀'.repeat(8)])('takes a new password of exactly 8 characters, %j', async (password) => {
+    await signUp();
+    const token = tokenOf(await resetLinkFor());
+    expect((await sendForm({ token, password, confirm: password })).status).toBe(200);
+    expect((await login('ann', password)).status).toBe(200);
+  });
+
   it.each<[string, (token: string) => Promise<Response>, number]>([
-    ['a form from another site', (token) => sendForm({ token, password: 'x', confirm: 'x' }, { 'sec-fetch-site': 'cross-site' }), 403],
+    ['a form from another site', (token) => sendForm({ token, password: 'new battery', confirm: 'new battery' }, { 'sec-fetch-site': 'cross-site' }), 403],
     [
       'the fields as JSON',
       (token) =>
-        fetch(`${origin}/reset-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, password: 'x', confirm: 'x' }) }),
+        fetch(`${origin}/reset-password`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token, password: 'new battery', confirm: 'new battery' }),
+        }),
       415,
     ],
   ])('refuses %s and leaves the password and the link alone', async (_case, send, status) => {
@@ -345,7 +360,7 @@ describe('the reset form', () => {
     const token = tokenOf(await resetLinkFor());
     expect((await send(token)).status).toBe(status);
     expect((await login('ann', OLD_PASSWORD)).status).toBe(200);
-    expect((await sendForm({ token, password: 'x', confirm: 'x' })).status).toBe(200);
+    expect((await sendForm({ token, password: 'new battery', confirm: 'new battery' })).status).toBe(200);
   });
 
   it('is the only place that takes an HTML form: a form sign-up from another site is refused', async () => {
