@@ -351,6 +351,7 @@ describe('security headers', () => {
     ['a file', '/app.js', 200, {}],
     ['an API answer', '/quorvia/3/health', 200, {}],
     ['the terms page', '/terms-and-conditions.html', 200, {}],
+    ['the privacy policy', '/privacy', 200, {}],
     ['a HEAD', '/', 200, { method: 'HEAD' }],
     ['a missing page', '/no/such/page', 404, {}],
     ['a missing API path', '/quorvia/3/nothing', 404, {}],
@@ -408,15 +409,28 @@ describe('security headers', () => {
   });
 });
 
-describe('terms page', () => {
-  it.each(['identity', 'br'])('is a readable phone-sized page, whatever the web build holds (%s)', async (accepted) => {
-    const response = await request('/terms-and-conditions.html', { headers: { 'accept-encoding': accepted } });
+describe('reading pages', () => {
+  it.each([
+    ['/terms-and-conditions.html', '<h1>Terms &amp; Conditions</h1>', 'identity'],
+    ['/terms-and-conditions.html', '<h1>Terms &amp; Conditions</h1>', 'br'],
+    ['/privacy', '<h1>Privacy Policy</h1>', 'identity'],
+    ['/privacy', '<h1>Privacy Policy</h1>', 'br'],
+  ])('%s is a readable phone-sized page of its own, whatever the web build holds (%s, %s)', async (url, heading, accepted) => {
+    const response = await request(url, { headers: { 'accept-encoding': accepted } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['cache-control']).toBe(CACHE_REVALIDATE);
+    expect(response.headers).toMatchObject(ISOLATION);
     expect(response.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1" />');
-    expect(response.body).toContain('<h1>Terms &amp; Conditions</h1>');
+    expect(response.body).toContain(heading);
     // Plain reading matter: nothing the page's policy would have to let run.
     expect(response.body).not.toMatch(/<script|\son\w+=/i);
+  });
+
+  it('links the privacy policy to this server\'s own deletion page and terms', async () => {
+    const links = [...(await request('/privacy')).body.matchAll(/href="([^"]*)"/g)].map(([, href]) => href);
+    expect(links.sort()).toEqual(['/delete-account', '/terms-and-conditions.html']);
+    expect((await request('/delete-account')).statusCode).toBe(200);
   });
 });
 
@@ -469,6 +483,7 @@ describe('methods', () => {
     ['PUT', '/app.js', 'GET, HEAD'],
     ['POST', '/index.html', 'GET, HEAD'],
     ['POST', '/terms-and-conditions.html', 'GET, HEAD'],
+    ['POST', '/privacy', 'GET, HEAD'],
     ['OPTIONS', '/quorvia/3/health', 'GET, HEAD'],
     ['GET', '/3/users', 'POST'],
     ['PUT', '/3/users', 'POST'],

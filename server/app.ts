@@ -19,10 +19,11 @@ import { jsonBodies } from './web/json_bodies';
 import { notFound } from './web/not_found';
 import { isInterfacePath, pathOf } from './web/paths';
 import { RequestLog } from './web/request_log';
+import { registerDeleteAccountPage } from './web/delete_account_page';
 import { registerResetPage, resetLink } from './web/reset_page';
 import { securityHeaders } from './web/security_headers';
 import { staticFiles } from './web/static_files';
-import { readTermsPage, termsPage } from './web/terms_page';
+import { readReadingPages, readingPages } from './web/terms_page';
 import { timeoutOptions, type Timeouts } from './web/timeouts';
 
 // What tests, scripts and benchmarks take from here, wherever it lives.
@@ -31,7 +32,7 @@ export { isAppAddress } from './web/not_found';
 export { pathOf } from './web/paths';
 export { CONTENT_SECURITY_POLICY, NO_STORE_HEADERS, PERMISSIONS_POLICY, SECURITY_HEADERS } from './web/security_headers';
 export { CACHE_IMMUTABLE, CACHE_REVALIDATE } from './web/static_files';
-export { TERMS_PATH } from './web/terms_page';
+export { PRIVACY_PATH, TERMS_PATH } from './web/terms_page';
 export { DEFAULT_TIMEOUTS, type Timeouts } from './web/timeouts';
 
 export const API_PREFIX = '/quorvia/3/';
@@ -95,7 +96,7 @@ export async function buildServer({
   trustProxy,
   databaseUrl,
 }: ServerOptions): Promise<FastifyInstance> {
-  const terms = readTermsPage();
+  const reading = readReadingPages();
   // Several processes share one PostgreSQL database; the SQLite file belongs to one process.
   const shared = databaseUrl === undefined ? undefined : await openSharedDatabase(databaseUrl, accounts.now ?? Date.now);
   const { db, store, lock } = shared ? { db: undefined, store: shared.store, lock: undefined } : openDatabase(dataDir);
@@ -134,7 +135,7 @@ export async function buildServer({
   const hashPool = accounts.hashing ? new HashPool(accounts.hashing.threads, accounts.hashing.queue) : new HashPool();
   app.addHook('onClose', () => hashPool.close());
   const passwords = new PasswordHasher(accounts.passwordCost, hashPool);
-  registerAccountRoutes(app, {
+  const accountActions = registerAccountRoutes(app, {
     store: accounts.store ?? store,
     passwords,
     mailer: accounts.mailer ?? new ConsoleOutbox(),
@@ -145,8 +146,9 @@ export async function buildServer({
     resetLink: (token) => resetLink(accounts.publicBaseUrl ?? listeningAddress(app), token),
   });
   registerResetPage(app, { store: accounts.store ?? store, passwords, now: accounts.now ?? Date.now });
+  registerDeleteAccountPage(app, { store: accounts.store ?? store, accounts: accountActions });
 
-  await app.register(termsPage, { page: terms });
+  await app.register(readingPages, { pages: reading });
 
   void app.register(staticFiles, { root });
 

@@ -10,7 +10,8 @@ export function isInterfacePath(pathName: string | undefined): boolean {
 
 /**
  * A path the service worker leaves to the network, never keeping nor answering it from its
- * cache: the interface, and the pages the server makes itself (the terms, the password reset).
+ * cache: the interface, and the pages the server makes itself (the terms, the privacy policy,
+ * the password reset, the account deletion).
  */
 export function isNetworkOnlyPath(pathName: string): boolean {
   return isInterfacePath(pathName) || CACHE_RULES.serverPages.includes(pathName);

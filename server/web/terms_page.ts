@@ -1,4 +1,5 @@
-// The page the app's "View Terms & Conditions" opens; it belongs to the server, not to a build.
+// The reading pages the app opens ("View Terms & Conditions", the privacy policy); they belong to
+// the server, not to a build.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,19 +8,25 @@ import type { FastifyInstance } from 'fastify';
 import { CACHE_REVALIDATE } from './static_files';
 
 export const TERMS_PATH = '/terms-and-conditions.html';
-const TERMS_FILE = path.join(__dirname, 'terms-and-conditions.html');
+export const PRIVACY_PATH = '/privacy';
+const PAGE_FILES = { [TERMS_PATH]: 'terms-and-conditions.html', [PRIVACY_PATH]: 'privacy.html' };
 
-/** The page as sent; read before the server opens its data, so that a missing file stops it first. */
-export function readTermsPage(): Buffer {
-  return fs.readFileSync(TERMS_FILE);
+/** Each page as sent, by its path. */
+export type ReadingPages = Record<string, Buffer>;
+
+/** The pages as sent; read before the server opens its data, so that a missing file stops it first. */
+export function readReadingPages(): ReadingPages {
+  return Object.fromEntries(Object.entries(PAGE_FILES).map(([urlPath, file]) => [urlPath, fs.readFileSync(path.join(__dirname, file))]));
 }
 
-export interface TermsPageOptions {
-  page: Buffer;
+export interface ReadingPagesOptions {
+  pages: ReadingPages;
 }
 
-export async function termsPage(app: FastifyInstance, { page }: TermsPageOptions): Promise<void> {
-  app.get(TERMS_PATH, (_request, reply) => {
-    void reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(page);
-  });
+export async function readingPages(app: FastifyInstance, { pages }: ReadingPagesOptions): Promise<void> {
+  for (const [urlPath, page] of Object.entries(pages)) {
+    app.get(urlPath, (_request, reply) => {
+      void reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(page);
+    });
+  }
 }
