@@ -184,6 +184,26 @@ describe('two processes on one database', () => {
     expect(acknowledged.filter((id) => !pulled.has(id))).toEqual([]);
   }, 60_000);
 
+  it('delete through one an account signed in on both: its sessions end on both, and its failed logins are forgotten', async () => {
+    const [a, b] = await twoServers();
+    const onA = await tokenOf(signUp(a, 'ann'));
+    const onB = await tokenOf(login(b, 'ann'));
+    expect((await push(b, onB, '1')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login(b, 'ann', `guess ${i}`)).status).toBe(401);
+    expect(await call(a, 'POST', '/3/users/delete', { password: PASSWORD }, onA)).toMatchObject({ status: 200, body: {} });
+    for (const [server, token] of [[b, onB], [a, onA]] as const) {
+      expect((await call(server, 'GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).status).toBe(401);
+      expect((await push(server, token, '2')).status).toBe(401);
+    }
+    expect((await login(b, 'ann')).status).toBe(401);
+    // A new account of the name has the rest of the limit after that one failure, on either process.
+    const again = await tokenOf(signUp(b, 'ann'));
+    const left = DEFAULT_RATE_LIMITS.accountFailures.limit - 1;
+    const failures = await Promise.all(Array.from({ length: left }, (_, i) => login(i % 2 ? a : b, 'ann', `guess ${i}`)));
+    expect(failures.map((answer) => answer.status)).toEqual(Array(left).fill(401));
+    expect(await pulledIds(a, again)).toEqual([]);
+  }, 60_000);
+
   it('take on one the reset link that the other mailed', async () => {
     const [a, b] = await twoServers();
     expect((await signUp(a, 'ann')).status).toBe(200);
