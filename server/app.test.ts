@@ -411,11 +411,11 @@ describe('security headers', () => {
 
 describe('reading pages', () => {
   it.each([
-    ['/terms-and-conditions.html', '<h1>Terms &amp; Conditions</h1>', 'identity'],
-    ['/terms-and-conditions.html', '<h1>Terms &amp; Conditions</h1>', 'br'],
-    ['/privacy', '<h1>Privacy Policy</h1>', 'identity'],
-    ['/privacy', '<h1>Privacy Policy</h1>', 'br'],
-  ])('%s is a readable phone-sized page of its own, whatever the web build holds (%s, %s)', async (url, heading, accepted) => {
+    ['/terms-and-conditions.html', 'identity', '<h1>Terms &amp; Conditions</h1>'],
+    ['/terms-and-conditions.html', 'br', '<h1>Terms &amp; Conditions</h1>'],
+    ['/privacy', 'identity', '<h1>Privacy Policy</h1>'],
+    ['/privacy', 'br', '<h1>Privacy Policy</h1>'],
+  ])('%s, sent as %s, is a readable phone-sized page of its own, whatever the web build holds', async (url, accepted, heading) => {
     const response = await request(url, { headers: { 'accept-encoding': accepted } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -427,10 +427,11 @@ describe('reading pages', () => {
     expect(response.body).not.toMatch(/<script|\son\w+=/i);
   });
 
+  // Relative, so that they follow the policy wherever the public address puts the server.
   it('links the privacy policy to this server\'s own deletion page and terms', async () => {
-    const links = [...(await request('/privacy')).body.matchAll(/href="([^"]*)"/g)].map(([, href]) => href);
-    expect(links.sort()).toEqual(['/delete-account', '/terms-and-conditions.html']);
-    expect((await request('/delete-account')).statusCode).toBe(200);
+    const links = [...(await request('/privacy')).body.matchAll(/href="([^"]*)"/g)].map(([, href]) => href!);
+    expect(links.sort()).toEqual(['delete-account', 'terms-and-conditions.html']);
+    for (const link of links) expect((await request(new URL(link, 'http://server/privacy').pathname)).statusCode).toBe(200);
   });
 });
 
