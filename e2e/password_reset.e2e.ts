@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 
+import { PASSWORD_TOO_SHORT } from '../server/accounts/limits';
 import { LINK_EXPIRED, PASSWORD_CHANGED, PASSWORDS_DIFFER } from '../server/web/reset_page';
 import { SmtpMailer } from '../server/mail/smtp_mailer';
 import { buildServer } from '../server/app';
@@ -111,6 +112,8 @@ test('the form shows a refusal and takes the password again, and a used link sho
   const violations = await watchViolations(page);
   const link = await mailedLinkForAnn();
   await page.goto(link);
+  await fillAndSend(page, 'seven 7', 'seven 7');
+  await expect(page.getByRole('alert')).toHaveText(PASSWORD_TOO_SHORT);
   await fillAndSend(page, 'new battery', 'another battery');
   await expect(page.getByRole('alert')).toHaveText(PASSWORDS_DIFFER);
   await fillAndSend(page, 'new battery', 'new battery');
@@ -121,6 +124,6 @@ test('the form shows a refusal and takes the password again, and a used link sho
   expect((await login('new battery')).status).toBe(200);
   // Chromium reports a page answered 400 or 410 on the console; those two answers are meant, nothing else may show.
   const statuses = errors.filter((line) => /^console: Failed to load resource: the server responded with a status of (400|410) /.test(line));
-  expect(statuses).toHaveLength(2);
+  expect(statuses).toHaveLength(3);
   errors.splice(0, errors.length, ...errors.filter((line) => !statuses.includes(line)));
 });
