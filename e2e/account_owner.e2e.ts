@@ -82,7 +82,7 @@ test('Delete Account in the app: the server forgets the account and its quotes, 
     // The phone's own copy stays.
     await leaveAccount(page);
     await openFavorites(page);
-    await expect.poll(() => favoritesShown(page)).toEqual(['I keep what I saved.']);
+    await expect.poll(async () => (await favoritesShown(page)).map(({ text }) => text)).toEqual(['I keep what I saved.']);
 
     // The other profile learns at its next request, and is signed out.
     const refused = nextPull(other.page);
@@ -202,7 +202,7 @@ test.describe('the web deletion page', () => {
     await form(page, owner.username, owner.password);
     await expect(page.getByRole('heading', { name: 'Account deleted' })).toBeVisible();
     expect(await loginStatus(owner.username, owner.password)).toBe(401);
-    forgiveErrors(errors, [/^console: Failed to load resource: the server responded with a status of 401 /]);
+    forgiveErrors(errors, [/^console: Failed to load resource: the server responded with a status of 403 .*\/delete-account\)$/]);
   });
 
   test('refuses a form sent from another site, and deletes nothing', async ({ page, errors }) => {
