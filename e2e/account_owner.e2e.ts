@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import {
   freshProfile,
@@ -43,6 +43,16 @@ const notice = (page: Page) => page.getByTestId('account_notice');
 const refusalNote = (status: number, path: string) =>
   new RegExp(`^console: Failed to load resource: the server responded with a status of ${status} .*\\(http://[^/]+/${path}`);
 
+/** The account signed in on the account screen of this page and of a second browser profile, which is answered. */
+async function signedInTwice(page: Page, browser: Browser, errors: string[], owner: { username: string; password: string }) {
+  await openApp(page);
+  await logInAndSync(page, owner.username, owner.password);
+  const other = await freshProfile(browser, errors);
+  await openApp(other.page);
+  await logInAndSync(other.page, owner.username, owner.password);
+  return other;
+}
+
 /** The next answer to a saved-quotes pull, as a reload's start-up sync makes one. */
 const nextPull = (page: Page) => page.waitForResponse((response) => new URL(response.url()).pathname === '/quorvia/3/savedquotes' && response.request().method() === 'GET');
 
@@ -55,12 +65,8 @@ test('Delete Account in the app: the server forgets the account and its quotes, 
   const token = await signUpOnServer(owner);
   await pushToServer(token, { id: randomUUID(), value: 'I keep what I saved.' });
   const traffic = recordTraffic(page);
-  await openApp(page);
-  await logInAndSync(page, owner.username, owner.password);
-  const other = await freshProfile(browser, errors);
+  const other = await signedInTwice(page, browser, errors, owner);
   try {
-    await openApp(other.page);
-    await logInAndSync(other.page, owner.username, owner.password);
 
     await openAccount(page);
     await page.getByTestId('account_delete_button').click();
@@ -104,12 +110,8 @@ test('Change Password: the old password stops working, another profile is signed
   const owner = newOwner();
   await signUpOnServer(owner);
   const traffic = recordTraffic(page);
-  await openApp(page);
-  await logInAndSync(page, owner.username, owner.password);
-  const other = await freshProfile(browser, errors);
+  const other = await signedInTwice(page, browser, errors, owner);
   try {
-    await openApp(other.page);
-    await logInAndSync(other.page, owner.username, owner.password);
 
     await openAccount(page);
     await page.getByTestId('account_change_password_button').click();

@@ -232,30 +232,26 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
           {currentState === AccountState.LOGGED_IN ? (
             <>
               <View style={styles.ownerActions}>
-                <Button
-                  testID="account_change_password_button"
-                  accessibilityLabel="Change Password"
-                  mode="outlined"
-                  disabled={isLoading}
-                  onPress={() => account.switchTo(AccountState.CHANGE_PASSWORD)}
-                  style={styles.ownerButton}
-                  contentStyle={[styles.ownerContent, isTablet && styles.mainContentTablet]}
-                  labelStyle={textLabel}
-                >
-                  Change Password
-                </Button>
-                <Button
-                  testID="account_download_button"
-                  accessibilityLabel="Download My Data"
-                  mode="outlined"
-                  disabled={isLoading}
-                  onPress={account.downloadMyData}
-                  style={styles.ownerButton}
-                  contentStyle={[styles.ownerContent, isTablet && styles.mainContentTablet]}
-                  labelStyle={textLabel}
-                >
-                  Download My Data
-                </Button>
+                {(
+                  [
+                    ['Change Password', 'account_change_password_button', () => account.switchTo(AccountState.CHANGE_PASSWORD)],
+                    ['Download My Data', 'account_download_button', account.downloadMyData],
+                  ] as const
+                ).map(([label, testID, onPress]) => (
+                  <Button
+                    key={testID}
+                    testID={testID}
+                    accessibilityLabel={label}
+                    mode="outlined"
+                    disabled={isLoading}
+                    onPress={onPress}
+                    style={styles.ownerButton}
+                    contentStyle={[styles.ownerContent, isTablet && styles.mainContentTablet]}
+                    labelStyle={textLabel}
+                  >
+                    {label}
+                  </Button>
+                ))}
               </View>
               {privacyLink}
               {/* Set apart from Log Out and the rest: this one cannot be undone. */}
