@@ -155,6 +155,15 @@ for (const { device, viewport } of SIZES) {
       await expect(accountTitle(page)).toHaveText('My Account');
       await expect(page.getByTestId('account_username')).toHaveValue(account.username);
       await expectLaidOut(page, at('account, My Account with a long user name'));
+      await page.getByTestId('account_change_password_button').click();
+      await expect(accountTitle(page)).toHaveText('Change Password');
+      await expectLaidOut(page, at('account, Change Password'));
+      await page.getByTestId('account_switch_cancel').click();
+      await page.getByTestId('account_delete_button').click();
+      await expect(page.getByTestId('delete_account_dialog')).toBeVisible();
+      await expectLaidOut(page, at('account, the delete dialog'));
+      await page.getByTestId('delete_account_cancel_button').click();
+      await expect(page.getByTestId('delete_account_dialog')).toBeHidden();
     });
 
     test('the tutorial, step by step', async ({ page }) => {
