@@ -48,8 +48,10 @@ function newCall(kind: Call['kind'], after: Promise<void>): Call {
 export class QuoteLanes {
   /** The last call queued for each id; a lane with nothing queued has no entry. */
   private readonly lanes = new Map<string, Call>();
-  private removalCount = 0;
+  /** Counts removals and posts, so that a sync run can tell what happened here after it began. */
+  private changeCount = 0;
   private readonly removedAt = new Map<string, number>();
+  private readonly postedAt = new Map<string, number>();
 
   constructor(private readonly slots: Slots) {}
 
@@ -59,6 +61,7 @@ export class QuoteLanes {
    */
   post<T>(id: string | null, send: () => Promise<T>): Promise<T | Superseded> {
     if (id === null) return this.slots(send);
+    this.postedAt.set(id, ++this.changeCount);
     return this.enqueue(newCall('post', this.lanes.get(id)?.ended ?? NOTHING_BEFORE), id, send);
   }
 
@@ -75,16 +78,26 @@ export class QuoteLanes {
 
   /** Records that the quote was removed here, so a sync run that began earlier does not bring it back. */
   noteRemoval(id: string): void {
-    this.removedAt.set(id, ++this.removalCount);
+    this.removedAt.set(id, ++this.changeCount);
   }
 
-  /** A mark to compare removals against. */
+  /** A mark to compare removals and posts against. */
   mark(): number {
-    return this.removalCount;
+    return this.changeCount;
   }
 
   wasRemovedAfter(id: string, mark: number): boolean {
     return (this.removedAt.get(id) ?? 0) > mark;
+  }
+
+  /** Whether the quote was posted (saved again here, or sent by a run) after the mark. */
+  wasPostedAfter(id: string, mark: number): boolean {
+    return (this.postedAt.get(id) ?? 0) > mark;
+  }
+
+  /** Whether a post or delete of the quote is queued or under way. */
+  isBusy(id: string): boolean {
+    return this.lanes.has(id);
   }
 
   private enqueue<T>(call: Call, id: string, send: () => Promise<T>): Promise<T | Superseded> {

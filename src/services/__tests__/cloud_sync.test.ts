@@ -133,7 +133,8 @@ describe('synchQuotes', () => {
   it('first asks from 0, adds the missing items as sent, leaves present ids alone, and records the pull second', async () => {
     await seed(['1', 'one', 'favorite', 1]);
     const { run, prefs, events } = await harness();
-    server.answer(json(200, { items: [item('1', 'changed on the server', 'custom'), item('u-9', 'I write.', 'custom'), item('u-9', 'twice in one answer')] }));
+    // Items come oldest change first: of one id twice, the later is the newer.
+    server.answer(json(200, { items: [item('1', 'changed on the server', 'custom'), item('u-9', 'I wrote.', 'custom'), item('u-9', 'I write.', 'custom')] }));
     expect(await run()).toBe('recorded');
     expect(server.arrived.map((request) => request.path)).toEqual([`${PATH}?afterUpdatedAt=0`]);
     expect(rows()).toEqual([
@@ -145,11 +146,11 @@ describe('synchQuotes', () => {
     expect(lines).toContain('pushed no quotes to cloud since none');
   });
 
-  it('asks from the stored time and, with nothing to do, still records the run with both counts 0', async () => {
+  it('asks from the stored time, removals too, and, with nothing to do, still records the run with both counts 0', async () => {
     const { run, prefs, events } = await harness({ lastSynch: 1_700_000_000 });
     server.answer(json(200, { items: [] }));
     expect(await run()).toBe('recorded');
-    expect(server.arrived[0]?.path).toBe(`${PATH}?afterUpdatedAt=1700000000`);
+    expect(server.arrived[0]?.path).toBe(`${PATH}?afterUpdatedAt=1700000000&removed=1`);
     expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(NOW_SECONDS);
     expect(events).toEqual([{ name: 'synchQuotes', extraData: { localQuotesSaved: 0, quotesPushed: 0 } }]);
   });
@@ -407,6 +408,123 @@ describe('overlapping runs and the post cap', () => {
     } finally {
       await quotes.close();
     }
+  });
+});
+
+describe('pages, marks and removals', () => {
+  const MARK = 1_766_000_000_123;
+  const page = (items: unknown[], next: number, more = false, extra: Record<string, unknown> = {}) => json(200, { items, more, next, ...extra });
+  const removed = (id: string) => ({ id, deleted: true });
+  const ids = () => rows().map((row) => (row as { id: string }).id);
+
+  it('follows the pages with the server\'s marks, commits once and keeps the last mark, whatever this device\'s clock says', async () => {
+    await seed(['1', 'one', 'favorite', 1]);
+    // A phone a day behind: its clock decides nothing.
+    const { run, prefs, events, deps } = await harness({ lastSynch: MARK, now: () => NOW_MS - 86_400_000 });
+    const changes: unknown[] = [];
+    deps.savedQuotesChanged = (change) => changes.push(change);
+    server.answer(page([item('s-2', 'two')], MARK + 5, true), page([removed('1'), item('s-3', 'three')], MARK + 9, true), page([], MARK + 9));
+    expect(await run()).toBe('recorded');
+    expect(server.arrived.map((request) => request.path)).toEqual([
+      `${PATH}?since=${MARK}&removed=1`,
+      `${PATH}?since=${MARK + 5}&removed=1`,
+      `${PATH}?since=${MARK + 9}&removed=1`,
+    ]);
+    expect(ids()).toEqual(['s-2', 's-3']);
+    expect(changes).toEqual([
+      {
+        removedIds: ['1'],
+        added: [makeQuote('two', 's-2', QuoteType.FAVORITE, true), makeQuote('three', 's-3', QuoteType.FAVORITE, true)],
+      },
+    ]);
+    expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(MARK + 9);
+    expect(events).toEqual([{ name: 'synchQuotes', extraData: { localQuotesSaved: 2, quotesPushed: 0 } }]);
+  });
+
+  it('commits nothing when a later page fails, and keeps the mark it had', async () => {
+    await seed(['1', 'one', 'favorite', 1]);
+    const { run, prefs } = await harness({ lastSynch: MARK });
+    server.answer(page([removed('1'), item('s-2', 'two')], MARK + 5, true), json(500, { message: 'down' }));
+    expect(await run()).toBe('caught');
+    expect(ids()).toEqual(['1']);
+    expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(MARK);
+  });
+
+  it('stops at a mark that does not move on, rather than ask for the same page for ever', async () => {
+    const { run, prefs } = await harness({ lastSynch: MARK });
+    server.answer(page([item('s-2', 'two')], MARK + 5, true), page([item('s-2', 'two')], MARK + 5, true));
+    expect(await run()).toBe('recorded');
+    expect(server.arrived).toHaveLength(2);
+    expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(MARK + 5);
+  });
+
+  it('asks the documented form from an earlier release\'s own time in seconds, removals too', async () => {
+    const { run } = await harness({ lastSynch: 1_700_000_000 });
+    server.answer(page([], 1_700_000_000_000 - 1));
+    expect(await run()).toBe('recorded');
+    expect(server.arrived[0]?.path).toBe(`${PATH}?afterUpdatedAt=1700000000&removed=1`);
+  });
+
+  type Arrange = (lanes: QuoteLanes) => (() => void) | void;
+  const holdPost = (id: string): Arrange => (lanes) => {
+    let release: () => void = () => undefined;
+    void lanes.post(id, () => new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  };
+  it.each<[string, 'gone' | 'kept', [string, string, string, number | null], Arrange | null]>([
+    ['removed there and untouched here', 'gone', ['7', 'seven', 'favorite', 1], null],
+    ['removed there, an own affirmation', 'gone', ['u-7', 'I write.', 'custom', 1], null],
+    ['removed there but saved again here, not yet sent', 'kept', ['7', 'seven', 'favorite', 0], null],
+    ['removed there, never sent from here', 'kept', ['7', 'seven', 'favorite', null], null],
+    ['removed there with a post of it under way here', 'kept', ['7', 'seven', 'favorite', 1], holdPost('7')],
+  ])('a quote %s is %s', async (_case, outcome, local, arrange) => {
+    await seed(local);
+    const lanes = new QuoteLanes(createSlots(64));
+    const { run } = await harness({ lastSynch: MARK, lanes });
+    const release = arrange?.(lanes);
+    server.answer(page([removed(local[0])], MARK + 1), json(200, {}));
+    expect(await run()).toBe('recorded');
+    release?.();
+    expect(ids()).toEqual(outcome === 'gone' ? [] : [local[0]]);
+  });
+
+  it('keeps a quote saved here again between the pull of its removal and the commit', async () => {
+    await seed(['7', 'seven', 'favorite', 1]);
+    const lanes = new QuoteLanes(createSlots(64));
+    const { run, deps } = await harness({ lastSynch: MARK, lanes });
+    let release: () => void = () => undefined;
+    const pull = deps.get;
+    deps.get = async (path) => {
+      const answer = await pull(path);
+      release = holdPost('7')(lanes) ?? release;
+      return answer;
+    };
+    server.answer(page([removed('7')], MARK + 1));
+    expect(await run()).toBe('recorded');
+    release();
+    expect(ids()).toEqual(['7']);
+  });
+
+  it('leaves a present quote alone when it changed there', async () => {
+    await seed(['7', 'seven', 'favorite', 1]);
+    const { run } = await harness({ lastSynch: MARK });
+    server.answer(page([item('7', 'seven, edited elsewhere', 'custom')], MARK + 1));
+    expect(await run()).toBe('recorded');
+    expect(rows()).toEqual([{ id: '7', value: 'seven', type: 'favorite', cloudSaved: 1 }]);
+  });
+
+  it('after a reset, drops the cloud-saved quotes the whole list lacks, keeps unsent ones, and asks the rest without removals', async () => {
+    await seed(['1', 'one', 'favorite', 1], ['2', 'two', 'favorite', 1], ['3', 'three', 'favorite', null]);
+    const { run, prefs } = await harness({ lastSynch: MARK });
+    server.answer(page([item('1', 'one')], 40, true, { reset: true }), page([item('s-4', 'four')], 41), json(200, {}));
+    expect(await run()).toBe('recorded');
+    expect(server.arrived.filter((request) => request.method === 'GET').map((request) => request.path)).toEqual([
+      `${PATH}?since=${MARK}&removed=1`,
+      `${PATH}?since=40`,
+    ]);
+    expect(ids()).toEqual(['1', '3', 's-4']);
+    // The whole list's own mark, though it is older than the one stored.
+    expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(41);
   });
 });
 
