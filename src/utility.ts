@@ -24,6 +24,7 @@ import * as rotation from './services/rotation';
 import * as localDatabase from './services/local_database';
 import { CredentialKeys } from './services/preference_keys';
 import { createSlots, QuoteLanes } from './services/quote_lanes';
+import { startSyncSchedule, SyncRunner } from './services/sync_schedule';
 import { credentialsBackend, KeyValueStore, lazyStore, preferencesBackend } from './services/preferences';
 import * as serverClient from './services/server_client';
 import type { ResponseMap, ServerClientDeps, SessionDeps } from './services/server_client';
@@ -70,6 +71,8 @@ export class Utility {
   private readonly feedbackLog: feedbackLog.FeedbackLogDeps;
   private readonly cloudSync: cloudSync.CloudSyncDeps;
   private sessionRefusal: Promise<void> | null = null;
+  private readonly syncRuns: SyncRunner;
+  private readonly savedQuotesObservers = new Set<(change: cloudSync.SavedQuotesChange) => void>();
   /** Settles once start-up has described the device (a browser may take a moment to say). */
   private deviceDescribed: Promise<void> = Promise.resolve();
   /** Open unless start-up holds it: while held, nothing opens the database file. */
@@ -120,7 +123,9 @@ export class Utility {
       now: () => platform.clock.now().getTime(),
       lanes: new QuoteLanes(createSlots(platform.uploadsInFlight)),
       randomUuid: () => platform.randomUuid(),
+      savedQuotesChanged: (change) => this.savedQuotesObservers.forEach((observer) => observer(change)),
     };
+    this.syncRuns = new SyncRunner(() => cloudSync.startSyncRun(this.cloudSync));
     this.feedbackLog = {
       server: this.server,
       getSessionId: () => this.getSessionId(),
@@ -183,6 +188,12 @@ export class Utility {
       this.didChangeAppLifecycleState(state);
       // Back in front: what start-up left alone, its window now past, is set again.
       if (state === 'resumed') void this.rebuildNotifications().catch((error: unknown) => console.log(`notifications not restored: ${String(error)}`));
+    });
+    startSyncSchedule({
+      synch: () => void this.synchQuotes(),
+      isSignedIn: () => this.signedInUsername !== null,
+      observeLifecycle: (observer) => void this.platform.lifecycle.observe(observer),
+      setInterval: (run, ms) => setInterval(run, ms),
     });
     // The foreground handler first, then the requests rebuilt from the database.
     void notificationSchedule.startNotifications(this.platform.notifications, () => this.rebuildNotifications());
@@ -467,9 +478,18 @@ export class Utility {
     return feedbackLog.sendLog(this.feedbackLog, leastLike, features, email);
   }
 
-  /** Pulls and pushes saved quotes while an account is signed in; the pushes end later on their own. */
+  /**
+   * Pulls and pushes saved quotes while an account is signed in; the pushes end later on their
+   * own. One run at a time: asked for during a run, it runs once that one has ended.
+   */
   synchQuotes(): Promise<void> {
-    return cloudSync.synchQuotes(this.cloudSync);
+    return this.syncRuns.request();
+  }
+
+  /** Calls the observer after each sync run that removed or added saved quotes here, until the returned function is called. */
+  observeSavedQuotes(observer: (change: cloudSync.SavedQuotesChange) => void): () => void {
+    this.savedQuotesObservers.add(observer);
+    return () => void this.savedQuotesObservers.delete(observer);
   }
 
   /** Uploads one saved quote and marks it sent; never fails. */

@@ -161,6 +161,20 @@ describe('init', () => {
     for (const state of ['paused', 'resumed', 'inactive', 'paused', 'resumed'] as const) platform.emitLifecycle(state);
     expect(log.mock.calls).toEqual([['app resumed'], ['app resumed']]);
   });
+
+  it('synchronises at each return to the foreground while signed in', () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { utility, platform } = utilityWith();
+    const synch = jest.spyOn(utility, 'synchQuotes').mockResolvedValue(undefined);
+    utility.init(configFor(utility), platform.createHttpClient());
+    synch.mockClear();
+    platform.emitLifecycle('resumed');
+    expect(synch).not.toHaveBeenCalled();
+    utility.signedInUsername = 'sam';
+    platform.emitLifecycle('paused');
+    platform.emitLifecycle('resumed');
+    expect(synch).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('getTimeOfDayNow', () => {

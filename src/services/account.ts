@@ -116,8 +116,9 @@ export async function logIn(deps: AccountDeps, usernameField: string, passwordFi
 }
 
 /**
- * Checks the fields, creates the account and stores it. The new token reaches the request
- * headers only at the next start, as the session is not reloaded here.
+ * Checks the fields, creates the account, stores it and loads its session, then starts a
+ * synchronisation, as a login does: what is already on the phone goes up at once, so another
+ * device signing in next sees it.
  */
 export async function signUp(deps: AccountDeps, fields: SignUpFields): Promise<SignUpResult> {
   const refusal = checkSignUpFields(fields);
@@ -129,6 +130,8 @@ export async function signUp(deps: AccountDeps, fields: SignUpFields): Promise<S
     const answer = await deps.post('3/users', { username: fields.username.trim(), email: fields.email.trim(), password: fields.password });
     const account = await storeAccount(deps, answer);
     void deps.logEvent('userSignUp');
+    await deps.updateSessionToken();
+    void deps.synchQuotes().catch((error: unknown) => console.log(`synchQuotes failed: ${String(error)}`));
     return { ok: true, ...account };
   } catch (error) {
     console.log(`sign up failed: ${describeFailure(error)}`);

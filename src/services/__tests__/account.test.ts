@@ -225,8 +225,12 @@ describe('signUp', () => {
     expect(server.arrived.map((arrived) => [arrived.method, arrived.pathname, JSON.parse(arrived.body)])).toEqual([['POST', '3/users', sent]]);
   });
 
-  it('stores the account from the answer but leaves the session for the next start', async () => {
+  it('stores the account from the answer, loads its session and starts a sync, as a login does', async () => {
     const app = await startApp();
+    let usernameSeenBySynch: string | null | undefined;
+    app.synchQuotes.mockImplementation(async () => {
+      usernameSeenBySynch = app.utility.signedInUsername;
+    });
     server.answer(json(200, { token: 'tok-new', email: 'SAM@example.com', username: 'sam_1' }), json(200, {}));
     await expect(signUp(app.utility, valid)).resolves.toEqual({ ok: true, username: 'sam_1', email: 'SAM@example.com' });
     expect(await app.stored()).toEqual({
@@ -234,10 +238,10 @@ describe('signUp', () => {
       preferences: { ...EARLIER_PREFERENCES, accountEmail: '"SAM@example.com"', accountUsername: '"sam_1"' },
     });
     expect(app.events()).toContain('userSignUp');
-    expect(app.session()).toEqual(SIGNED_OUT);
-    expect(app.synchQuotes).not.toHaveBeenCalled();
+    expect(app.session()).toEqual({ authorization: 'Bearer tok-new', signedInUsername: 'sam_1' });
+    expect(usernameSeenBySynch).toBe('sam_1');
     await app.utility.get('3/users');
-    expect(server.arrived[1]!.headers.authorization).toBe('');
+    expect(server.arrived[1]!.headers.authorization).toBe('Bearer tok-new');
   });
 
   it.each<readonly [string, Answer | 'refused', string]>([
