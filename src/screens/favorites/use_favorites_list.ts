@@ -103,6 +103,21 @@ export function useFavoritesList(utility: Utility): FavoritesList {
     );
   }, [list, utility]);
 
+  // A sync that runs while the list is open: a quote removed on another device leaves it at
+  // once; one added there joins its end once every page is read (until then, paging brings it).
+  useEffect(
+    () =>
+      utility.observeSavedQuotes(({ removedIds, added }) => {
+        const removed = new Set(removedIds);
+        setList((before) => {
+          if (before.isReading || before.isUnavailable) return before;
+          const kept = before.rows.filter((row) => row.quote.id === null || !removed.has(row.quote.id));
+          return { ...before, rows: before.next === null ? [...kept, ...rowsFor(added, rowCount)] : kept };
+        });
+      }),
+    [utility],
+  );
+
   // With every row so far swiped away, the list is not empty while the store has more.
   useEffect(() => {
     if (!list.isReading && list.rows.length === 0 && list.next !== null) loadMore();

@@ -322,3 +322,19 @@ describe('FavoritesView deleting', () => {
     expect(screen.queryByText('Undo')).toBeNull();
   });
 });
+
+describe('FavoritesView while a sync runs', () => {
+  it('drops a quote removed on another device and adds one saved there, with the list open', async () => {
+    const utility = await utilityWith([dream, calm]);
+    let tell: Parameters<Utility['observeSavedQuotes']>[0] = () => undefined;
+    jest.spyOn(utility, 'observeSavedQuotes').mockImplementation((observer) => {
+      tell = observer;
+      return () => undefined;
+    });
+    await open(utility);
+    expect(rowIds()).toEqual(['favorites_2', `favorites_${calm.id}`]);
+    await act(async () => tell({ removedIds: ['2'], added: [makeQuote('I am brave.', '7', null, true)] }));
+    expect(rowIds()).toEqual([`favorites_${calm.id}`, 'favorites_7']);
+    expect(screen.getByText('I am brave.')).toBeTruthy();
+  });
+});
