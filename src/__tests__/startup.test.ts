@@ -232,7 +232,7 @@ describe('startUp and the database', () => {
     await utility.getDatabase();
     expect(recording.opens).toHaveLength(1);
     expect(toolkit.afterHomeDrawn).toHaveBeenCalledTimes(1);
-    expect(recording.sqlite.raw().pragma('user_version', { simple: true })).toBe(3);
+    expect(recording.sqlite.raw().pragma('user_version', { simple: true })).toBe(4);
     const prefs = await utility.getSharedPreferences();
     expect(prefs.get({ name: 'SESSION_ID', type: 'text' })).toMatch(/^00000000-0000-4000-8000-/);
   });

@@ -49,7 +49,7 @@ describe('the local store through Utility', () => {
     await utility.migrateDb();
     const prefs = await utility.getSharedPreferences();
     expect(prefs.get({ name: 'SESSION_ID', type: 'text' })).toMatch(/^00000000-0000-4000-8000-/);
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(3);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(4);
   });
 });
 

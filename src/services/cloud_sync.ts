@@ -33,7 +33,10 @@ export interface CloudSyncDeps {
 /** What a sync run changed in the saved quotes, once committed. */
 export interface SavedQuotesChange {
   removedIds: string[];
+  /** The quotes added, in their order, unless there were too many to tell one by one. */
   added: Quote[];
+  /** More were added than `added` holds. */
+  moreAdded: boolean;
 }
 
 /** The quote as the server takes it: "value", then "id" and "type" when the quote has them. */
@@ -51,105 +54,113 @@ function sentRow(cloud: Record<string, string>): SentRow {
 }
 
 const MARK_SENT = 'UPDATE QUOTES SET id = ?, value = ?, type = ?, cloudSaved = 1 WHERE id = ?';
-const INSERT_PULLED = 'INSERT INTO QUOTES (id, value, type, cloudSaved) VALUES (?, ?, ?, 1)';
 // Only the copy the server had: a quote saved here and not yet sent is newer than the removal.
 const REMOVE_PULLED = 'DELETE FROM QUOTES WHERE id = ? AND cloudSaved = 1';
 
-/** The server's last word on one quote in a run: its pages come oldest change first. */
-type PulledState = { kind: 'live'; row: SentRow } | { kind: 'removed' };
-
 /** What this device did to a quote since a run began, which wins over what the run pulled. */
 export interface LocalChanges {
-  /** Removed here since the run began: a pulled copy must not bring it back. */
-  wasRemoved(id: string): boolean;
-  /** Saved again, sent or being sent since the run began: a pulled removal must not take it away. */
-  wasKept(id: string): boolean;
+  /** The ids removed here since the run began: a pulled copy must not bring them back. */
+  removed(): string[];
+  /** The ids saved again, sent or being sent since the run began: a pulled removal must not take them away. */
+  kept(): string[];
 }
 
+/** Pulled rows of one run, one row per item in page order, until the run commits them. */
+const STAGE = 'PULLED_QUOTES';
+const STAGE_ROW = `INSERT INTO ${STAGE} (run, seq, id, value, type, removed) VALUES (?, ?, ?, ?, ?, ?)`;
+// The run's last word on each id: its pages come oldest change first.
+const LATEST = `SELECT id, value, type, removed, seq FROM ${STAGE} p WHERE run = ?
+  AND seq = (SELECT max(seq) FROM ${STAGE} q WHERE q.run = p.run AND q.id = p.id)`;
+/** A list on screen is told the quotes added, up to this many; past it, that it should read again. */
+const ADDED_TO_TELL = 100;
+
+/** `?` placeholders for a list of bound values. */
+const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+
 /**
- * One run's changes, committed as one transaction. A pulled quote is inserted only if, when the
- * run commits, its id is still missing, it is not waiting to be deleted on the server, and it
- * was not removed here since the run began: another run may have added it meanwhile, and a
- * removed quote must not come back. A pulled removal takes away only a copy that was on the
- * server, and nothing this device did to it since the run began.
+ * One run's changes. Each pulled page is staged in the database as it comes, so that the run
+ * holds one page in memory however many it pulls; QUOTES changes once, in one transaction at
+ * the commit. A pulled quote is inserted only if, then, its id is still missing, it is not
+ * waiting to be deleted on the server, and it was not removed here since the run began: another
+ * run may have added it meanwhile, and a removed quote must not come back. A pulled removal takes
+ * away only a copy that was on the server, and nothing this device did to it since the run began.
  */
 class SyncBatch {
-  private readonly pulled = new Map<string, PulledState>();
+  private seq = 0;
+  private staged = false;
   private readonly updates: SqlValue[][] = [];
-  /** After a reset: the ids of the server's whole list, the only cloud-saved rows that stay. */
-  private serverHolds: Set<string> | null = null;
+  /** After a reset: the first staged row of the server's whole list, whose ids are the only cloud-saved rows that stay. */
+  private wholeListFrom: number | null = null;
 
   constructor(
+    private readonly run: string,
     private readonly username: string,
     private readonly local: LocalChanges,
   ) {}
 
-  addLive(row: SentRow): void {
-    const id = String(row[0]);
-    this.pulled.set(id, { kind: 'live', row });
-    this.serverHolds?.add(id);
-  }
-
-  addRemoved(id: string): void {
-    this.pulled.set(id, { kind: 'removed' });
+  /** Stages one page's items, in their order. */
+  async stage(db: Database, items: readonly PulledItem[]): Promise<void> {
+    if (items.length === 0) return;
+    const rows = items.map((item): SqlValue[] =>
+      item.deleted === true
+        ? [this.run, this.seq++, item.id, null, null, 1]
+        : [this.run, this.seq++, item.id, item.quote, typeof item.type === 'string' ? item.type : null, 0],
+    );
+    this.staged = true;
+    await db.inTransaction((connection) => connection.runMany(STAGE_ROW, rows));
   }
 
   /** The server sends its whole list again: cloud-saved rows it does not hold go at the commit. */
   startOver(): void {
-    this.serverHolds = new Set();
+    this.wholeListFrom = this.seq;
   }
 
   markSent(row: SentRow): void {
     this.updates.push([...row, row[0]]);
   }
 
-  /** The pulled quotes to be added that were not here when the run began. */
-  countNew(localIds: ReadonlySet<string | null>): number {
-    let count = 0;
-    for (const [id, state] of this.pulled) if (state.kind === 'live' && !localIds.has(id)) count++;
-    return count;
-  }
-
   get isEmpty(): boolean {
-    return this.pulled.size === 0 && this.updates.length === 0 && this.serverHolds === null;
+    return !this.staged && this.updates.length === 0 && this.wholeListFrom === null;
   }
 
   /** Commits, and answers what it removed and added here. */
-  commit(db: Database): Promise<SavedQuotesChange> {
+  commit(db: Database): Promise<SavedQuotesChange & { addedCount: number }> {
     return db.inTransaction(async (connection) => {
-      const inserts: SentRow[] = [];
-      const removable = new Set<string>();
-      for (const [id, state] of this.pulled) {
-        if (state.kind === 'live') inserts.push(state.row);
-        else if (!this.local.wasKept(id)) removable.add(id);
-      }
-      const removedIds: string[] = [];
-      if (removable.size > 0 || this.serverHolds !== null) {
-        const holds = this.serverHolds;
-        for (const row of await connection.query('SELECT id FROM QUOTES WHERE cloudSaved = 1')) {
-          const id = String(row.id);
-          if (removable.has(id) || (holds !== null && !holds.has(id) && !this.local.wasKept(id))) removedIds.push(id);
-        }
-      }
+      const kept = this.local.kept();
+      const notKept = kept.length === 0 ? '' : ` AND id NOT IN (${placeholders(kept.length)})`;
       // Removals first: a row this run has just sent is marked sent after them, and stays.
-      if (removedIds.length > 0) await connection.runMany(REMOVE_PULLED, removedIds.map((id) => [id]));
-      const added: Quote[] = [];
-      if (inserts.length > 0) {
-        // One read of the ids instead of a scan per row: QUOTES has no index on id.
-        const present = new Set((await connection.query('SELECT id FROM QUOTES')).map((row) => row.id));
-        for (const row of await connection.query('SELECT id FROM PENDING_REMOVALS WHERE username = ?', [this.username])) present.add(row.id);
-        const missing: SentRow[] = [];
-        for (const row of inserts) {
-          if (present.has(row[0]) || this.local.wasRemoved(String(row[0]))) continue;
-          present.add(row[0]);
-          missing.push(row);
-        }
-        if (missing.length > 0) await connection.runMany(INSERT_PULLED, missing);
-        for (const [id, value, type] of missing) added.push(makeQuote(String(value), String(id), quoteTypeFromText(type), true));
+      let sql = `SELECT id FROM QUOTES WHERE cloudSaved = 1${notKept} AND (id IN (SELECT id FROM (${LATEST}) WHERE removed = 1)`;
+      const params: SqlValue[] = [...kept, this.run];
+      if (this.wholeListFrom !== null) {
+        sql += ` OR id NOT IN (SELECT id FROM ${STAGE} WHERE run = ? AND seq >= ? AND removed = 0)`;
+        params.push(this.run, this.wholeListFrom);
       }
+      const removedIds = (await connection.query(`${sql})`, params)).map((row) => String(row.id));
+      if (removedIds.length > 0) await connection.runMany(REMOVE_PULLED, removedIds.map((id) => [id]));
+
+      const removedHere = this.local.removed();
+      const [{ last = 0 } = {}] = await connection.query('SELECT max(rowid) AS last FROM QUOTES');
+      const { changes: addedCount } = await connection.run(
+        `INSERT INTO QUOTES (id, value, type, cloudSaved) SELECT id, value, type, 1 FROM (${LATEST}) WHERE removed = 0
+         AND id NOT IN (SELECT id FROM QUOTES WHERE id IS NOT NULL)
+         AND id NOT IN (SELECT id FROM PENDING_REMOVALS WHERE username = ?)${removedHere.length === 0 ? '' : ` AND id NOT IN (${placeholders(removedHere.length)})`}
+         ORDER BY seq`,
+        [this.run, this.username, ...removedHere],
+      );
+      const addedRows =
+        addedCount === 0 || addedCount > ADDED_TO_TELL
+          ? []
+          : await connection.query('SELECT id, value, type FROM QUOTES WHERE rowid > ? ORDER BY rowid', [Number(last ?? 0)]);
       if (this.updates.length > 0) await connection.runMany(MARK_SENT, this.updates);
-      return { removedIds, added };
+      await connection.run(`DELETE FROM ${STAGE} WHERE run = ?`, [this.run]);
+      const added = addedRows.map((row) => makeQuote(String(row.value), String(row.id), quoteTypeFromText(row.type), true));
+      return { removedIds, added, moreAdded: addedCount > added.length, addedCount };
     });
+  }
+
+  /** Drops what a run that failed had staged. */
+  async discard(db: Database): Promise<void> {
+    if (this.staged) await db.execute(`DELETE FROM ${STAGE} WHERE run = ?`, [this.run]).catch(() => undefined);
   }
 }
 
@@ -287,8 +298,10 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
   if (username === null) return finished();
   let pushes: Promise<void>[];
   let finish: () => Promise<void>;
+  let db: Database | null = null;
+  let batch: SyncBatch | null = null;
   try {
-    const db = await deps.db();
+    db = await deps.db();
     await nameUnnamedQuotes(deps, db);
     // Removed here: whether the server took the delete just now or not, the pull must not bring them back.
     const removedNow = await sendPendingRemovals(deps, db, username);
@@ -296,10 +309,9 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
     const prefs = await deps.getSharedPreferences();
     const stored = Number(prefs.get(PreferenceKeys.lastQuoteSynchMS) ?? 0);
     const local = await deps.getAllFavorites();
-    const localIds = new Set<string | null>([...local.map((quote) => quote.id), ...removedNow]);
-    const batch = new SyncBatch(username, {
-      wasRemoved: (id) => removedNow.includes(id) || deps.lanes.wasRemovedAfter(id, startMark),
-      wasKept: (id) => deps.lanes.isBusy(id) || deps.lanes.wasPostedAfter(id, startMark),
+    batch = new SyncBatch(deps.randomUuid(), username, {
+      removed: () => [...new Set([...removedNow, ...deps.lanes.removedAfter(startMark)])],
+      kept: () => deps.lanes.keptAfter(startMark),
     });
     // A server that gives no mark: this device's second of the pull, as the documented form takes it.
     const pulledAtSeconds = Math.floor(deps.now() / 1000);
@@ -313,10 +325,7 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
         isWholeList = true;
         batch.startOver();
       }
-      for (const item of answer.items) {
-        if (item.deleted === true) batch.addRemoved(item.id);
-        else batch.addLive([item.id, item.quote, typeof item.type === 'string' ? item.type : null]);
-      }
+      await batch.stage(db, answer.items);
       // A mark that does not move on would ask for the same page for ever.
       const movedOn = answer.next !== null && (mark === null || answer.next > mark);
       mark = answer.next;
@@ -324,13 +333,14 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
       // The rest of a whole list comes without removals, which it needs none of.
       query = isWholeList ? `?since=${answer.next}` : `?since=${answer.next}&removed=1`;
     }
-    const localQuotesSaved = batch.countNew(localIds);
-    for (let i = 0; i < localQuotesSaved; i++) console.log('need to add since not found locally');
     const nextMark = mark ?? pulledAtSeconds;
     const record = async (quotesPushed: number) => {
-      if (!batch.isEmpty) {
-        const change = await batch.commit(db);
-        if (change.removedIds.length > 0 || change.added.length > 0) deps.savedQuotesChanged?.(change);
+      let localQuotesSaved = 0;
+      if (!batch!.isEmpty) {
+        const { addedCount, ...change } = await batch!.commit(db!);
+        localQuotesSaved = addedCount;
+        for (let i = 0; i < addedCount; i++) console.log('need to add since not found locally');
+        if (change.removedIds.length > 0 || addedCount > 0) deps.savedQuotesChanged?.(change);
       }
       // Another account signed in meanwhile starts from its own first pull, not from this run's mark.
       if (deps.signedInUsername() !== username) return;
@@ -343,18 +353,23 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
       await record(0);
       return finished();
     }
-    pushes = unsent.map((quote) => postToServer(deps, batch, quote, startMark));
+    pushes = unsent.map((quote) => postToServer(deps, batch!, quote, startMark));
     finish = async () => {
       console.log(`pushed ${unsent.length} quotes to cloud`);
       await record(unsent.length);
     };
   } catch (error) {
     console.log(`caught an error ${describe(error)}`);
+    if (db !== null) await batch?.discard(db);
     return finished();
   }
+  const [ranOn, ranBatch] = [db, batch];
   void Promise.all(pushes)
     .then(finish)
-    .catch((error: unknown) => console.log(`caught an error ${describe(error)}`))
+    .catch(async (error: unknown) => {
+      console.log(`caught an error ${describe(error)}`);
+      await ranBatch.discard(ranOn);
+    })
     .finally(finished);
 }
 

@@ -8,7 +8,7 @@ import { PreferenceKeys } from './preference_keys';
 import type { KeyValueStore } from './preferences';
 
 export const DATABASE_FILE = '/myQuorvia.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /**
  * Saved quotes removed here whose server delete has not been confirmed yet, by the account that
@@ -19,27 +19,45 @@ const PENDING_REMOVALS = {
   create: 'CREATE TABLE PENDING_REMOVALS (username TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (username, id))',
 };
 
-/** The tables of the current schema, in creation order. */
-const TABLES: readonly { name: string; create: string }[] = [
+/**
+ * What a sync run has pulled and not yet committed, a row per item in the order the pages gave
+ * them: staged here so that the run holds one page in memory, however many it pulls. Rows of a
+ * run that did not end (the app was closed) are cleared at the next start.
+ */
+const PULLED_QUOTES = {
+  name: 'PULLED_QUOTES',
+  create:
+    'CREATE TABLE PULLED_QUOTES (run TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, value TEXT, type TEXT, removed INTEGER NOT NULL, PRIMARY KEY (run, seq))',
+  index: 'CREATE INDEX PULLED_QUOTES_BY_ID ON PULLED_QUOTES (run, id, seq)',
+};
+
+/** The tables of the current schema, in creation order, each with its index where it has one. */
+const TABLES: readonly { name: string; create: string; index?: string }[] = [
   { name: 'QUOTES', create: 'CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)' },
   { name: 'PHONE_ALERTS', create: 'CREATE TABLE PHONE_ALERTS (id TEXT, value TEXT, repeat int, time TEXT, active int, cloudSaved int)' },
   { name: 'PHONE_ALERTS_SUBSCRIPTIONS', create: 'CREATE TABLE PHONE_ALERTS_SUBSCRIPTIONS (id int primary key, alertId TEXT)' },
   PENDING_REMOVALS,
+  PULLED_QUOTES,
 ];
 
 export async function createDb(db: SqlExecutor): Promise<void> {
   console.log('Utility: created db@');
-  for (const table of TABLES) await db.execute(table.create);
+  for (const table of TABLES) {
+    await db.execute(table.create);
+    if (table.index !== undefined) await db.execute(table.index);
+  }
 }
 
 export async function updateDb(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
-  if (oldVersion !== 1 && oldVersion !== 2) return;
-  console.log(`old version updated to ${newVersion}`);
+  if (oldVersion < 1 || oldVersion > 3) return;
+  if (oldVersion <= 2) console.log(`old version updated to ${newVersion}`);
   if (oldVersion === 1) {
     await db.execute('ALTER TABLE QUOTES ADD cloudSaved int');
     await db.execute('ALTER TABLE PHONE_ALERTS ADD cloudSaved int');
   }
-  await db.execute(PENDING_REMOVALS.create);
+  if (oldVersion <= 2) await db.execute(PENDING_REMOVALS.create);
+  await db.execute(PULLED_QUOTES.create);
+  await db.execute(PULLED_QUOTES.index);
 }
 
 export async function openAppDatabase(service: DatabaseService): Promise<Database> {
@@ -67,6 +85,8 @@ export interface MigrateDeps {
  */
 export async function migrateDb({ db, prefs, randomUuid, catalogue }: MigrateDeps): Promise<void> {
   if (!prefs.has(PreferenceKeys.sessionId)) void prefs.set(PreferenceKeys.sessionId, randomUuid());
+  // A sync run the last session did not finish staged rows nobody will commit.
+  await db.execute(`DELETE FROM ${PULLED_QUOTES.name}`).catch((error: unknown) => console.log(`staged pulls not cleared: ${String(error)}`));
   const legacy = await db.query("SELECT name FROM sqlite_master WHERE type='table' and name='FAVORITES';");
   if (legacy.length === 0) return;
   await db.inTransaction(async (connection) => {
@@ -76,7 +96,10 @@ export async function migrateDb({ db, prefs, randomUuid, catalogue }: MigrateDep
     const missing = TABLES.filter((table) => !present.has(table.name));
     if (missing.length === 0) return;
     console.log('Utility: created db@');
-    for (const table of missing) await connection.run(table.create);
+    for (const table of missing) {
+      await connection.run(table.create);
+      if (table.index !== undefined) await connection.run(table.index);
+    }
     if (present.has('QUOTES')) return;
     const entries = catalogue();
     const inserts: string[][] = [];

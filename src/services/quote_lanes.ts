@@ -100,6 +100,18 @@ export class QuoteLanes {
     return this.lanes.has(id);
   }
 
+  /** The ids removed here after the mark. */
+  removedAfter(mark: number): string[] {
+    return [...this.removedAt].filter(([, at]) => at > mark).map(([id]) => id);
+  }
+
+  /** The ids posted after the mark, or with a post or delete queued or under way now. */
+  keptAfter(mark: number): string[] {
+    const ids = new Set(this.lanes.keys());
+    for (const [id, at] of this.postedAt) if (at > mark) ids.add(id);
+    return [...ids];
+  }
+
   private enqueue<T>(call: Call, id: string, send: () => Promise<T>): Promise<T | Superseded> {
     this.lanes.set(id, call);
     const run = async (): Promise<T | Superseded> => {

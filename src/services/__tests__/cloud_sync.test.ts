@@ -22,6 +22,8 @@ import { listenServerOnTestPort } from '../../../test/test_ports';
 import { BROKEN_ANSWERS, json, nodeFetchHttpClient, refusingBaseUrl, startScriptedServer, type Answer, type ScriptedServer } from '../../../test/scripted_http_server';
 
 const PATH = 'quorvia/3/savedquotes';
+// Shared by every harness of a test, as every run's id must be its own.
+let uuids = 0;
 const NOW_MS = 1_766_000_000_750;
 const NOW_SECONDS = 1_766_000_000;
 
@@ -64,7 +66,6 @@ async function harness(
   const storage = createMemoryKeyValueStorage(options.lastSynch === undefined ? {} : { lastQuoteSynchMS: String(options.lastSynch) });
   const prefs = await KeyValueStore.load(preferencesBackend(storage), 'preferences');
   const events: Harness['events'] = [];
-  let uuids = 0;
   let ended: ((how: 'recorded' | 'caught') => void) | null = null;
   log.mockImplementation((line: unknown) => {
     lines.push(String(line));
@@ -435,6 +436,7 @@ describe('pages, marks and removals', () => {
       {
         removedIds: ['1'],
         added: [makeQuote('two', 's-2', QuoteType.FAVORITE, true), makeQuote('three', 's-3', QuoteType.FAVORITE, true)],
+        moreAdded: false,
       },
     ]);
     expect(prefs.get(PreferenceKeys.lastQuoteSynchMS)).toBe(MARK + 9);

@@ -53,12 +53,12 @@ function legacyFile(version: number, withQuotes: boolean) {
 }
 
 describe('the app database', () => {
-  it('on a new installation creates the four tables once, with the log line, and no FAVORITES', async () => {
+  it('on a new installation creates the five tables once, with the log line, and no FAVORITES', async () => {
     await start();
     await start();
     expect(log.mock.calls.filter(([line]) => line === 'Utility: created db@')).toHaveLength(1);
-    expect(tables()).toEqual(['PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(3);
+    expect(tables()).toEqual(['PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'PULLED_QUOTES', 'QUOTES']);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(4);
   });
 
   it('upgrades a version-1 file: cloudSaved added to QUOTES, then PHONE_ALERTS', async () => {
@@ -76,7 +76,7 @@ describe('the app database', () => {
       },
     };
     await openAppDatabase(new DatabaseService(driver));
-    expect(log).toHaveBeenCalledWith('old version updated to 3');
+    expect(log).toHaveBeenCalledWith('old version updated to 4');
     expect(statements.filter((sql) => sql.startsWith('ALTER'))).toEqual([
       'ALTER TABLE QUOTES ADD cloudSaved int',
       'ALTER TABLE PHONE_ALERTS ADD cloudSaved int',
@@ -93,19 +93,41 @@ describe('the app database', () => {
     raw.pragma('user_version = 2');
     raw.close();
     await openAppDatabase(new DatabaseService(temp.driver));
-    expect(tables()).toEqual(['PENDING_REMOVALS', 'QUOTES']);
+    expect(tables()).toEqual(['PENDING_REMOVALS', 'PULLED_QUOTES', 'QUOTES']);
     expect(temp.raw().prepare('SELECT id FROM QUOTES').pluck().all()).toEqual(['5']);
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(3);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(4);
   });
 
-  it('leaves a version-4 file at 3 without running a routine', async () => {
+  it('upgrades a version-3 file with the table of staged pulls, quietly, keeping its quotes and removals', async () => {
     const raw = temp.raw();
     raw.exec('CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)');
-    raw.pragma('user_version = 4');
+    raw.exec('CREATE TABLE PENDING_REMOVALS (username TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (username, id))');
+    raw.exec("INSERT INTO QUOTES VALUES ('5', 'I dream big.', 'favorite', 1)");
+    raw.exec("INSERT INTO PENDING_REMOVALS VALUES ('sam', '6')");
+    raw.pragma('user_version = 3');
+    raw.close();
+    await openAppDatabase(new DatabaseService(temp.driver));
+    expect(tables()).toEqual(['PENDING_REMOVALS', 'PULLED_QUOTES', 'QUOTES']);
+    expect(temp.raw().prepare('SELECT id FROM QUOTES UNION ALL SELECT id FROM PENDING_REMOVALS').pluck().all()).toEqual(['5', '6']);
+    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/^old version updated/));
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(4);
+  });
+
+  it("clears at each start what a sync run of the last session staged and never committed", async () => {
+    await start();
+    temp.raw().exec("INSERT INTO PULLED_QUOTES VALUES ('run-1', 0, '5', 'I dream big.', 'favorite', 0)");
+    await start();
+    expect(temp.raw().prepare('SELECT count(*) FROM PULLED_QUOTES').pluck().get()).toBe(0);
+  });
+
+  it('leaves a version-5 file at 4 without running a routine', async () => {
+    const raw = temp.raw();
+    raw.exec('CREATE TABLE QUOTES (id TEXT, value TEXT, type TEXT, cloudSaved int)');
+    raw.pragma('user_version = 5');
     raw.close();
     await openAppDatabase(new DatabaseService(temp.driver));
     expect(log).not.toHaveBeenCalledWith('Utility: created db@');
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(3);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(4);
   });
 
   it('copies legacy favourites that match a catalogue text exactly, once over two starts', async () => {
@@ -119,7 +141,7 @@ describe('the app database', () => {
       { id: '19', value: 'I am loved. ', type: 'favorite', cloudSaved: null },
       { id: '7', value: 'I trust myself.', type: 'favorite', cloudSaved: null },
     ]);
-    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
+    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'PULLED_QUOTES', 'QUOTES']);
     expect(log.mock.calls.filter(([line]) => line === 'Utility: created db@')).toHaveLength(1);
   });
 
@@ -127,9 +149,9 @@ describe('the app database', () => {
     legacyFile(1, true);
     expect((await start()).error).toBeNull();
     expect((await start()).error).toBeNull();
-    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'QUOTES']);
+    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS', 'PHONE_ALERTS', 'PHONE_ALERTS_SUBSCRIPTIONS', 'PULLED_QUOTES', 'QUOTES']);
     expect(temp.raw().prepare('SELECT count(*) FROM QUOTES').pluck().get()).toBe(0);
-    expect(log).toHaveBeenCalledWith('old version updated to 3');
+    expect(log).toHaveBeenCalledWith('old version updated to 4');
   });
 
   it('keeps FAVORITES as it was', async () => {
@@ -147,8 +169,8 @@ describe('the app database', () => {
       throw new Error('no catalogue');
     });
     expect(String(failed.error)).toMatch(/no catalogue/);
-    // The upgrade's own table is a separate step; the copy's tables are not made.
-    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS']);
+    // The upgrade's own tables are a separate step; the copy's tables are not made.
+    expect(tables()).toEqual(['FAVORITES', 'PENDING_REMOVALS', 'PULLED_QUOTES']);
     expect((await start()).error).toBeNull();
     expect(temp.raw().prepare('SELECT id FROM QUOTES ORDER BY rowid').pluck().all()).toEqual(['7', '19', '7']);
   });
