@@ -13,6 +13,7 @@ import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './a
 import { ConsoleOutbox, type Mailer } from './mail/mailer';
 import { openSharedDatabase } from './stores/shared_database';
 import { openDatabase } from './stores/data_folder';
+import { startRemovalPurge, type RemovalPurge } from './stores/removal_purge';
 import type { AccountStore } from './stores/store';
 import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_shapes';
 import { jsonBodies } from './web/json_bodies';
@@ -111,7 +112,9 @@ export async function buildServer({
   });
   await app.register(jsonBodies);
   if (db) app.decorate('db', db);
+  let purge: RemovalPurge | undefined;
   app.addHook('onClose', async () => {
+    await purge?.stop();
     db?.close();
     lock?.release();
     await shared?.close();
@@ -146,6 +149,7 @@ export async function buildServer({
     resetLink: (token) => resetLink(accounts.publicBaseUrl ?? listeningAddress(app), token),
   });
   registerResetPage(app, { store: accounts.store ?? store, passwords, now: accounts.now ?? Date.now });
+  purge = await startRemovalPurge(accounts.store ?? store, { now: accounts.now ?? Date.now, log: app.log });
   registerDeleteAccountPage(app, { store: accounts.store ?? store, accounts: accountActions });
 
   await app.register(readingPages, { pages: reading });

@@ -19,7 +19,11 @@ import { ConsoleOutbox } from '../mail/mailer';
 import { PasswordHasher, PRODUCTION_COST } from './passwords';
 import { PASSWORD_TOO_SHORT } from './limits';
 import {
+  BAD_AFTER_UPDATED_AT,
   BAD_LOGIN,
+  BAD_REMOVED,
+  BAD_SINCE,
+  BOTH_MARKS,
   DEFAULT_RATE_LIMITS,
   EMAIL_TAKEN,
   NOT_AN_OBJECT,
@@ -139,7 +143,7 @@ describe('sign-up', () => {
   it('answers a token, the e-mail and the trimmed user name, and the token opens the account', async () => {
     const answer = await call('POST', '/3/users', { username: '  ann  ', email: 'ann@example.com', password: ' pass word ' });
     expect(answer).toMatchObject({ status: 200, body: { email: 'ann@example.com', username: 'ann', token: expect.any(String) } });
-    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, answer.body.token as string)).body).toEqual({ items: [] });
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, answer.body.token as string)).body).toEqual({ items: [], more: false, next: 0 });
     // The password is kept exactly as typed, blanks included.
     expect((await login('ann', ' pass word ')).status).toBe(200);
     expect((await login('ann', 'pass word')).status).toBe(401);
@@ -435,7 +439,7 @@ describe('data download', () => {
 describe('saved quotes', () => {
   it('adds, pulls and deletes, and a deleted quote does not come back in a pull', async () => {
     const token = await signUp('ann');
-    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body).toEqual({ items: [] });
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body).toEqual({ items: [], more: false, next: 0 });
     expect(await call('POST', SAVED, quote('1'), token)).toMatchObject({ status: 200 });
     expect(await call('POST', SAVED, quote('abc', 'I write my own.', 'custom'), token)).toMatchObject({ status: 200 });
     expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body).toEqual({
@@ -443,6 +447,9 @@ describe('saved quotes', () => {
         { id: '1', quote: 'I am 1.', type: 'favorite' },
         { id: 'abc', quote: 'I write my own.', type: 'custom' },
       ],
+      more: false,
+      // Two quotes saved in one millisecond: the second is timed one after the first.
+      next: clock + 1,
     });
     expect(await call('DELETE', `${SAVED}/1`, undefined, token)).toEqual({ status: 200, body: {}, type: expect.any(String), headers: expect.any(Object) });
     expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, token)).body.items).toEqual([{ id: 'abc', quote: 'I write my own.', type: 'custom' }]);
@@ -516,7 +523,7 @@ describe('saved quotes', () => {
     const ann = await signUp('ann');
     const bob = await signUp('bob');
     await call('POST', SAVED, quote('1', 'Ann wrote this.'), ann);
-    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, bob)).body).toEqual({ items: [] });
+    expect((await call('GET', `${SAVED}?afterUpdatedAt=0`, undefined, bob)).body).toEqual({ items: [], more: false, next: 0 });
     expect((await call('DELETE', `${SAVED}/1`, undefined, bob)).status).toBe(404);
     // Bob's quote with the same id is his own and leaves Ann's alone.
     expect((await call('POST', SAVED, quote('1', 'Bob wrote this.'), bob)).status).toBe(200);
@@ -535,6 +542,124 @@ describe('saved quotes', () => {
       expect(await call(method, url, body, token)).toMatchObject({ status: 401, body: { message: NOT_SIGNED_IN } });
     }
     expect((await call('GET', SAVED, undefined, ann)).body.items).toEqual([quote('1')].map(({ id, value, type }) => ({ id, quote: value, type })));
+  });
+});
+
+describe('pulls in pages', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  async function pull(token: string, query = ''): Promise<{ items: Record<string, unknown>[]; more: boolean; next: number; reset?: true }> {
+    const answer = await call('GET', `${SAVED}${query}`, undefined, token);
+    expect(answer.status).toBe(200);
+    return answer.body as never;
+  }
+
+  it('answers the documented afterUpdatedAt pull as before, with more and the mark of the next', async () => {
+    const token = await signUp('ann');
+    const start = clock;
+    await call('POST', SAVED, quote('1'), token);
+    await call('POST', SAVED, quote('2', 'Mine.', 'custom'), token);
+    clock += 2_000;
+    await call('POST', SAVED, quote('3'), token);
+    expect(await pull(token, `?afterUpdatedAt=${start / 1000}`)).toEqual({
+      items: [
+        { id: '1', quote: 'I am 1.', type: 'favorite' },
+        { id: '2', quote: 'Mine.', type: 'custom' },
+        { id: '3', quote: 'I am 3.', type: 'favorite' },
+      ],
+      more: false,
+      next: clock,
+    });
+    // An empty page's mark is its own bound: just before the second asked.
+    const later = clock / 1000 + 1;
+    expect(await pull(token, `?afterUpdatedAt=${later}`)).toEqual({ items: [], more: false, next: later * 1000 - 1 });
+  });
+
+  it('continues from since exactly, and with removed=1 sends removals as ids marked deleted', async () => {
+    const token = await signUp('ann');
+    const start = clock;
+    await call('POST', SAVED, quote('1'), token);
+    await call('POST', SAVED, quote('2'), token);
+    const first = await pull(token);
+    expect(first).toMatchObject({ more: false, next: start + 1 });
+    await call('POST', SAVED, quote('3'), token);
+    await call('DELETE', `${SAVED}/1`, undefined, token);
+    expect(await pull(token, `?since=${first.next}`)).toEqual({ items: [{ id: '3', quote: 'I am 3.', type: 'favorite' }], more: false, next: start + 2 });
+    const withRemovals = await pull(token, `?since=${first.next}&removed=1`);
+    expect(withRemovals).toEqual({ items: [{ id: '3', quote: 'I am 3.', type: 'favorite' }, { id: '1', deleted: true }], more: false, next: start + 3 });
+    expect(await pull(token, `?since=${withRemovals.next}&removed=1`)).toEqual({ items: [], more: false, next: start + 3 });
+    // The largest mark taken answers itself.
+    expect(await pull(token, `?since=${Number.MAX_SAFE_INTEGER}`)).toEqual({ items: [], more: false, next: Number.MAX_SAFE_INTEGER });
+  });
+
+  it.each<[string, string]>([
+    ['?afterUpdatedAt=0&since=0', BOTH_MARKS],
+    ['?since=5&afterUpdatedAt=soon&removed=1', BOTH_MARKS],
+    ['?removed=0', BAD_REMOVED],
+    ['?removed=true', BAD_REMOVED],
+    ['?since=0&removed=', BAD_REMOVED],
+    ['?removed=1&removed=1', BAD_REMOVED],
+    ['?since=-1', BAD_SINCE],
+    ['?since=1.5', BAD_SINCE],
+    ['?since=', BAD_SINCE],
+    ['?since=12345678901234567', BAD_SINCE],
+    ['?since=9007199254740992', BAD_SINCE],
+    ['?since=1&since=2', BAD_SINCE],
+    ['?afterUpdatedAt=1234567890123456', BAD_AFTER_UPDATED_AT],
+    ['?afterUpdatedAt=1&afterUpdatedAt=2', BAD_AFTER_UPDATED_AT],
+  ])('refuses %s with 400 and a message naming what is wrong', async (query, message) => {
+    const token = await signUp('ann');
+    expect(await call('GET', `${SAVED}${query}`, undefined, token)).toMatchObject({ status: 400, body: { message } });
+  });
+
+  it('answers a pull with removals from a mark older than 90 days with the live quotes from the start, marked reset', async () => {
+    const token = await signUp('ann');
+    await call('POST', SAVED, quote('1'), token);
+    await call('POST', SAVED, quote('2'), token);
+    await call('DELETE', `${SAVED}/1`, undefined, token);
+    const { next: mark } = await pull(token, '?removed=1');
+    // A pull now and then keeps the session, which ends after 90 unused days.
+    clock += 45 * DAY_MS;
+    await pull(token, `?since=${mark}`);
+    clock = mark + 90 * DAY_MS;
+    expect(await pull(token, `?since=${mark}&removed=1`)).toEqual({ items: [], more: false, next: mark });
+    clock += 1;
+    const reset = { items: [{ id: '2', quote: 'I am 2.', type: 'favorite' }], more: false, next: mark - 1, reset: true };
+    expect(await pull(token, `?since=${mark}&removed=1`)).toEqual(reset);
+    expect(await pull(token, `?afterUpdatedAt=${Math.floor(mark / 1000)}&removed=1`)).toEqual(reset);
+    // Without removals asked, or from the start, no mark is too old.
+    expect(await pull(token, `?since=${mark}`)).toEqual({ items: [], more: false, next: mark });
+    expect(await pull(token, '?since=0&removed=1')).toEqual({
+      items: [{ id: '2', quote: 'I am 2.', type: 'favorite' }, { id: '1', deleted: true }],
+      more: false,
+      next: mark,
+    });
+  });
+
+  it('brings a client following next through 2,500 quotes each quote exactly once, in three pages', async () => {
+    const token = await signUp('ann');
+    const ids = Array.from({ length: 2_500 }, (_, n) => `q${n}`);
+    for (let n = 0; n < ids.length; n += 100) await Promise.all(ids.slice(n, n + 100).map((id) => call('POST', SAVED, quote(id), token)));
+    const pages = [await pull(token, '?afterUpdatedAt=0')];
+    while (pages.at(-1)!.more) pages.push(await pull(token, `?since=${pages.at(-1)!.next}`));
+    expect(pages.map(({ items, more }) => [items.length, more])).toEqual([[1_000, true], [1_000, true], [500, false]]);
+    expect(pages.flatMap(({ items }) => items.map(({ id }) => id)).sort()).toEqual([...ids].sort());
+  }, 30_000);
+
+  it('purges, as the server starts, removals older than 90 days, and keeps the newer and the live', async () => {
+    const token = await signUp('ann');
+    for (const id of ['old', 'new', 'live']) await call('POST', SAVED, quote(id), token);
+    await call('DELETE', `${SAVED}/old`, undefined, token);
+    const removedAt = clock + 3;
+    clock += 10 * DAY_MS;
+    await call('DELETE', `${SAVED}/new`, undefined, token);
+    const stored = () => app.db.prepare('SELECT id FROM saved_quotes ORDER BY id').pluck().all();
+    clock = removedAt + 90 * DAY_MS;
+    await start();
+    expect(stored()).toEqual(['live', 'new', 'old']);
+    clock += 1;
+    await start();
+    expect(stored()).toEqual(['live', 'new']);
   });
 });
 

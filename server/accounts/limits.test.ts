@@ -186,9 +186,9 @@ describe('saved quotes', () => {
     const [ann, bob] = [await signUp('ann'), await signUp('bob')];
     // The first 9,999 straight into the file, as many posts would leave them.
     const userId = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ann') as number;
-    const insert = app.db.prepare("INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs) VALUES (?, ?, 'I am.', 'custom', 0)");
+    const insert = app.db.prepare("INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs) VALUES (?, ?, 'I am.', 'custom', ?)");
     app.db.transaction(() => {
-      for (let n = 1; n < 10_000; n += 1) insert.run(userId, `q${n}`);
+      for (let n = 1; n < 10_000; n += 1) insert.run(userId, `q${n}`, n);
     })();
     expect((await post(ann, 'q10000')).status).toBe(200);
     expect(await post(ann, 'q10001')).toEqual({ status: 409, body: { message: TOO_MANY_QUOTES } });
@@ -197,40 +197,14 @@ describe('saved quotes', () => {
     expect((await post(ann, 'q10001')).status).toBe(200);
     // A deleted id brought back counts like a new one.
     expect(await post(ann, 'q1')).toEqual({ status: 409, body: { message: TOO_MANY_QUOTES } });
-    expect(((await call('GET', SAVED, undefined, ann)).body.items as unknown[]).length).toBe(10_000);
+    let [pulled, since, more] = [0, 0, true];
+    while (more) {
+      const { body } = await call('GET', `${SAVED}?since=${since}`, undefined, ann);
+      pulled += (body.items as unknown[]).length;
+      [since, more] = [body.next as number, body.more as boolean];
+    }
+    expect(pulled).toBe(10_000);
   }, 30_000);
-
-  it('keeps pulled quotes in memory by their bytes, least recently pulled dropped first, a user above the budget not at all', async () => {
-    const db = new Database(path.join(tmp, 'cache.sqlite'));
-    // Each user's quotes take about 2 KB cached: two fit in the budget, three do not.
-    const store = new SqliteStore(db, { pullCacheBytes: 5_000 });
-    const users = ['ann', 'bob', 'cy', 'big'];
-    for (const username of users) await store.createUser({ username, email: `${username}@example.com`, passwordHash: '-', createdAtMs: 0 });
-    for (const [userId, size] of [[1, 900], [2, 900], [3, 900], [4, 3_000]]) await store.addQuote(userId!, { id: 'q', quote: 'a'.repeat(size!), type: 'custom' }, 0, 10);
-    // The file changed behind the store's back: a pull from memory still shows the old type.
-    const edit = (userId: number, type: string) => db.prepare('UPDATE saved_quotes SET type = ? WHERE userId = ?').run(type, userId);
-    const pulledType = async (userId: number) => (await store.listQuotes(userId, 0))[0]!.type;
-    const cached = async (userId: number) => {
-      await store.listQuotes(userId, 0);
-      edit(userId, 'favorite');
-      const fromMemory = (await pulledType(userId)) === 'custom';
-      edit(userId, 'custom');
-      return fromMemory;
-    };
-    expect(await cached(1)).toBe(true);
-    expect(await cached(2)).toBe(true);
-    // A third user pushes out the one pulled least recently (ann), and keeps bob.
-    await store.listQuotes(2, 0);
-    await store.listQuotes(3, 0);
-    edit(1, 'favorite');
-    edit(2, 'favorite');
-    expect([await pulledType(2), await pulledType(1)]).toEqual(['custom', 'favorite']);
-    // Too big alone: read from the file at every pull, and nobody else is pushed out for it.
-    expect(await cached(4)).toBe(false);
-    edit(1, 'unfavorite');
-    expect(await pulledType(1)).toBe('favorite');
-    db.close();
-  });
 });
 
 describe('passwords', () => {

@@ -8,6 +8,16 @@ export const DEFAULT_LOG_CAP_BYTES = 50 * 1024 * 1024;
 export const MAX_QUOTE_CHARACTERS = 10_000;
 /** Live quotes one account may hold; deleted ones do not count. */
 export const MAX_QUOTES_PER_ACCOUNT = 10_000;
+// One pull answers at most one page, so that no account holds the event loop or the answer's
+// memory for long; the app follows "next" for the rest.
+/** Items in one pull answer. */
+export const PULL_PAGE_ITEMS = 1_000;
+/** Bytes of UTF-8 JSON of one pull answer's items, but never fewer than one item. */
+export const PULL_PAGE_BYTES = 1024 * 1024;
+/** How long a removed quote is kept as a removal that pulls can send; then it is purged. */
+export const REMOVED_QUOTE_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+/** How often the server purges removals older than REMOVED_QUOTE_RETENTION_MS. */
+export const REMOVED_QUOTE_PURGE_INTERVAL_MS = 60 * 60 * 1000;
 // The login may send the password in its address, which Node refuses past 16 KiB of headers:
 // even 1,024 four-byte characters, percent-encoded, stay well under that.
 export const MAX_PASSWORD_CHARACTERS = 1024;

@@ -15,7 +15,10 @@ import {
   MAX_QUOTES_PER_ACCOUNT,
   newPasswordProblem,
   PASSWORD_MISSING,
+  PULL_PAGE_BYTES,
+  PULL_PAGE_ITEMS,
   QUOTE_TOO_LONG,
+  REMOVED_QUOTE_RETENTION_MS,
   TOO_MANY_QUOTES,
   UNPAIRED_SURROGATE,
 } from './limits';
@@ -80,7 +83,8 @@ export function accountKey(username: string): string {
   return username.normalize('NFC').toLowerCase();
 }
 
-// The pull is the busiest answer; a schema lets Fastify write it with a compiled serialiser.
+// The pull is the busiest answer; a schema lets Fastify write it with a compiled serialiser,
+// which writes only the properties named here (a change's time stays on the server).
 const PULL_ANSWER = {
   type: 'object',
   required: ['items'],
@@ -89,12 +93,40 @@ const PULL_ANSWER = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['id', 'quote', 'type'],
-        properties: { id: { type: 'string' }, quote: { type: 'string' }, type: { type: 'string' } },
+        required: ['id'],
+        properties: { id: { type: 'string' }, quote: { type: 'string' }, type: { type: 'string' }, deleted: { type: 'boolean' } },
       },
     },
+    more: { type: 'boolean' },
+    next: { type: 'integer' },
+    reset: { type: 'boolean' },
   },
 } as const;
+
+export const BAD_AFTER_UPDATED_AT = 'afterUpdatedAt must be whole seconds since the epoch';
+export const BAD_SINCE = 'since must be a "next" the server sent';
+export const BAD_REMOVED = 'removed must be 1';
+export const BOTH_MARKS = 'Send afterUpdatedAt or since, not both';
+
+/** What a pull asks: changes after `afterMs` (exclusive), and whether removals come too. */
+type PullRequest = { afterMs: number; removed: boolean } | { problem: string };
+
+function pullRequest({ afterUpdatedAt, since, removed }: Body): PullRequest {
+  if (afterUpdatedAt !== undefined && since !== undefined) return { problem: BOTH_MARKS };
+  if (removed !== undefined && removed !== '1') return { problem: BAD_REMOVED };
+  let afterMs = 0;
+  if (afterUpdatedAt !== undefined) {
+    if (typeof afterUpdatedAt !== 'string' || !/^\d{1,15}$/.test(afterUpdatedAt)) return { problem: BAD_AFTER_UPDATED_AT };
+    // From the start of that second: the app records its sync time rounded down, so a quote
+    // saved later in the same second is sent again rather than missed. Kept to a mark `since` takes.
+    afterMs = Math.min(Math.max(Number(afterUpdatedAt) * 1000 - 1, 0), Number.MAX_SAFE_INTEGER);
+  } else if (since !== undefined) {
+    // No change time is past 2^53 ms; a larger mark would lose its last digits as a number.
+    if (typeof since !== 'string' || !/^\d{1,16}$/.test(since) || Number(since) > Number.MAX_SAFE_INTEGER) return { problem: BAD_SINCE };
+    afterMs = Number(since);
+  }
+  return { afterMs, removed: removed !== undefined };
+}
 
 export interface AccountRouteOptions {
   store: AccountStore;
@@ -402,12 +434,23 @@ export function registerAccountRoutes(
     return {};
   });
 
+  // One page of changes, oldest first; "next" is the mark of the page's end (its last change's
+  // time, or the request's own bound), which `since` continues from exactly, as change times are
+  // unique per user. Paged, a pull holds the event loop for one page, whatever the account holds.
   app.get('/quorvia/3/savedquotes', { preHandler: signedIn, schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
-    const after = text((request.query as Body).afterUpdatedAt) ?? '0';
-    if (!/^\d{1,15}$/.test(after)) return refuse(reply, 400, 'afterUpdatedAt must be whole seconds since the epoch');
-    // From the start of that second: the app records its sync time rounded down, so a quote
-    // saved later in the same second is sent again rather than missed.
-    return { items: await store.listQuotes(request.accountUser!.id, Number(after) * 1000) };
+    const asked = pullRequest(request.query as Body);
+    if ('problem' in asked) return refuse(reply, 400, asked.problem);
+    // Removals older than the purge's bound may be gone: the client starts again from the live
+    // quotes, and drops afterwards the ones the server did not send.
+    const reset = asked.removed && asked.afterMs > 0 && asked.afterMs < now() - REMOVED_QUOTE_RETENTION_MS;
+    const afterMs = reset ? 0 : asked.afterMs;
+    const { items, more } = await store.pullChanges(request.accountUser!.id, afterMs, {
+      includeRemoved: asked.removed && !reset,
+      maxItems: PULL_PAGE_ITEMS,
+      maxBytes: PULL_PAGE_BYTES,
+    });
+    const next = items.length > 0 ? items[items.length - 1]!.changedAtMs : afterMs;
+    return reset ? { items, more, next, reset: true } : { items, more, next };
   });
 
   app.post('/quorvia/3/savedquotes', { preHandler: signedIn }, async (request, reply) => {

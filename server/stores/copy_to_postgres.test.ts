@@ -111,11 +111,41 @@ describe('copying a SQLite data file into PostgreSQL', () => {
       // What the store reads back: the copied log's size cap counts the copied messages too.
       expect((await store.findUserByUsername('ÁNA'))?.id).toBe(8);
       expect(await store.findUserByEmail('ana@example.com')).toMatchObject({ id: 8 });
-      expect(await store.listQuotes(8, 0)).toEqual([{ id: 'q1', quote: 'I am calm.', type: 'favorite' }]);
+      const everyChange = { includeRemoved: true, maxItems: 100, maxBytes: 100_000 };
+      expect(await store.pullChanges(8, 0, everyChange)).toEqual({
+        items: [
+          { id: 'q1', quote: 'I am calm.', type: 'favorite', changedAtMs: 6_000 },
+          { id: 'q2', deleted: true, changedAtMs: 7_000 },
+        ],
+        more: false,
+      });
+      // The copied times are the user's last: a change goes after them, whatever the clock says.
+      await store.addQuote(8, { id: 'q3', quote: 'Later.', type: 'custom' }, 6_500, 100);
+      expect((await store.pullChanges(8, 7_000, everyChange)).items).toEqual([{ id: 'q3', quote: 'Later.', type: 'custom', changedAtMs: 7_001 }]);
       const next = await store.createUser({ username: 'cy', email: 'cy@example.com', passwordHash: 'h', createdAtMs: 20_000 });
       expect(next.ok && next.user.id).toBeGreaterThan(9);
       await store.addLogMessage('{"message":"third"}', 21_000, 1_000_000);
       expect((await store.listLogMessages()).map(({ id }) => id)).toEqual([3, 2, 1]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('copies a file of an older server whose quotes shared change times, with the times its server gives them', async () => {
+    const db = new Database(file);
+    new SqliteStore(db);
+    db.exec(`DROP INDEX saved_quotes_change_times;
+      INSERT INTO users (id, username, usernameKey, email, passwordHash, createdAtMs) VALUES (3, 'ann', 'ann', 'ann@example.com', 'h', 1);
+      INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs, deleted) VALUES
+        (3, 'b', 'B.', 'custom', 5000, 0), (3, 'a', 'A.', 'custom', 5000, 1), (3, 'c', 'C.', 'custom', 5000, 0)`);
+    db.close();
+    const url = await createTestDatabase();
+    await expect(copyToPostgres(file, url)).resolves.toMatchObject({ users: 1, quotes: 3 });
+    expect((await targetRows(url)).quotes).toEqual(sourceRows().quotes);
+    const store = await openPostgresStore(url);
+    try {
+      const { items } = await store.pullChanges(3, 0, { includeRemoved: true, maxItems: 100, maxBytes: 100_000 });
+      expect(items.map(({ id, changedAtMs }) => [id, changedAtMs])).toEqual([['a', 5_000], ['b', 5_001], ['c', 5_002]]);
     } finally {
       await store.close();
     }

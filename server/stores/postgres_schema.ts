@@ -248,6 +248,113 @@ export const MIGRATIONS: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    // Each change of a user gets a time of its own, so that a pull's mark names exactly one
+    // change: max(the clock, the user's last change time + 1), taken from last_change_ms while the
+    // user's quote_changes row is locked until commit, so that times become visible in their
+    // order. Times that quotes shared are spread by a running maximum in (time, id) order
+    // (new_k = k + max(0, max over j <= k of time_j - j)), which keeps their order. Removed quotes
+    // stay as rows for the pulls to send, and an hourly purge drops the old ones.
+    version: 4,
+    sql: `
+      ALTER TABLE quote_changes ADD COLUMN last_change_ms BIGINT NOT NULL DEFAULT 0;
+      UPDATE saved_quotes q SET updated_at_ms = renumbered.at
+      FROM (
+        SELECT user_id, id, updated_at_ms AS was,
+          n + greatest(0, max(updated_at_ms - n) OVER (PARTITION BY user_id ORDER BY updated_at_ms, id COLLATE "C" ROWS UNBOUNDED PRECEDING)) AS at
+        FROM (SELECT user_id, id, updated_at_ms, row_number() OVER (PARTITION BY user_id ORDER BY updated_at_ms, id COLLATE "C") AS n FROM saved_quotes) numbered
+      ) renumbered
+      WHERE q.user_id = renumbered.user_id AND q.id = renumbered.id AND renumbered.at <> renumbered.was;
+      UPDATE quote_changes c SET last_change_ms = latest.at
+      FROM (SELECT user_id, max(updated_at_ms) AS at FROM saved_quotes GROUP BY user_id) latest
+      WHERE c.user_id = latest.user_id;
+      DROP INDEX saved_quotes_by_change;
+      ALTER TABLE saved_quotes ADD CONSTRAINT saved_quotes_change_times UNIQUE (user_id, updated_at_ms);
+      -- The purge finds old removals of every user without reading live rows.
+      CREATE INDEX saved_quotes_removed ON saved_quotes (updated_at_ms) WHERE deleted;
+
+      -- Any writer's change moves last_change_ms on (a copied file's rows too). A purged removal
+      -- changes neither the count nor the times, and leaves the user's row unlocked.
+      CREATE OR REPLACE FUNCTION count_quote_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        owner BIGINT;
+        delta INTEGER;
+        changed BIGINT;
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          owner := NEW.user_id;
+          delta := CASE WHEN NEW.deleted THEN 0 ELSE 1 END;
+          changed := NEW.updated_at_ms;
+        ELSIF TG_OP = 'DELETE' THEN
+          IF OLD.deleted THEN
+            RETURN NULL;
+          END IF;
+          owner := OLD.user_id;
+          delta := -1;
+          changed := 0;
+        ELSE
+          owner := NEW.user_id;
+          delta := (CASE WHEN NEW.deleted THEN 0 ELSE 1 END) - (CASE WHEN OLD.deleted THEN 0 ELSE 1 END);
+          changed := NEW.updated_at_ms;
+        END IF;
+        INSERT INTO quote_changes (user_id, version, live_count, last_change_ms) VALUES (owner, 1, delta, changed)
+          ON CONFLICT (user_id) DO UPDATE SET version = quote_changes.version + 1, live_count = quote_changes.live_count + excluded.live_count,
+            last_change_ms = greatest(quote_changes.last_change_ms, excluded.last_change_ms);
+        RETURN NULL;
+      END $$;
+
+      CREATE OR REPLACE FUNCTION add_quote(p_user_id BIGINT, p_id TEXT, p_quote TEXT, p_type TEXT, p_now_ms BIGINT, p_max_live INTEGER)
+      RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        live INTEGER;
+        last_ms BIGINT;
+      BEGIN
+        PERFORM 1 FROM users WHERE id = p_user_id FOR KEY SHARE;
+        IF NOT FOUND THEN
+          RAISE foreign_key_violation USING MESSAGE = 'no user ' || p_user_id;
+        END IF;
+        SELECT live_count, last_change_ms INTO live, last_ms FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        IF NOT FOUND THEN
+          INSERT INTO quote_changes (user_id, version, live_count) VALUES (p_user_id, 0, 0) ON CONFLICT (user_id) DO NOTHING;
+          SELECT live_count, last_change_ms INTO live, last_ms FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        END IF;
+        IF live >= p_max_live THEN
+          IF EXISTS (SELECT 1 FROM saved_quotes WHERE user_id = p_user_id AND id = p_id AND NOT deleted) THEN
+            RETURN 'exists';
+          END IF;
+          RETURN 'full';
+        END IF;
+        INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted)
+          VALUES (p_user_id, p_id, p_quote, p_type, greatest(p_now_ms, last_ms + 1), false)
+          ON CONFLICT (user_id, id) DO UPDATE SET quote = excluded.quote, type = excluded.type,
+            updated_at_ms = excluded.updated_at_ms, deleted = false
+          WHERE saved_quotes.deleted;
+        IF NOT FOUND THEN
+          RETURN 'exists';
+        END IF;
+        RETURN 'added';
+      END $$;
+
+      -- The locks of an add, in its order: the user's row shared, then their quote_changes row.
+      CREATE FUNCTION remove_quote(p_user_id BIGINT, p_id TEXT, p_now_ms BIGINT)
+      RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+      DECLARE
+        last_ms BIGINT;
+      BEGIN
+        PERFORM 1 FROM users WHERE id = p_user_id FOR KEY SHARE;
+        IF NOT FOUND THEN
+          RETURN false;
+        END IF;
+        SELECT last_change_ms INTO last_ms FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        IF NOT FOUND THEN
+          RETURN false;
+        END IF;
+        UPDATE saved_quotes SET deleted = true, updated_at_ms = greatest(p_now_ms, last_ms + 1)
+          WHERE user_id = p_user_id AND id = p_id AND NOT deleted;
+        RETURN FOUND;
+      END $$;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

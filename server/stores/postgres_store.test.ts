@@ -4,8 +4,8 @@ import pg from 'pg';
 import { createTestDatabase } from '../../test/postgres_database';
 import { MIGRATIONS, migrate, SCHEMA_VERSION, type Migration } from './postgres_schema';
 import { openPostgresStore, type PostgresStore } from './postgres_store';
-import type { StoredUser } from './store';
-import { describeAccountStore } from './store_suite';
+import type { PullOptions, StoredUser } from './store';
+import { describeAccountStore, TIED_CHANGE_TIMES } from './store_suite';
 
 // Races run many rounds against a database that other test files share the machine with.
 jest.setTimeout(20_000);
@@ -15,12 +15,9 @@ describeAccountStore('PostgreSQL', async () => {
   return { store, close: () => store.close() };
 });
 
-describeAccountStore('PostgreSQL without a pull cache', async () => {
-  const store = await openPostgresStore(await createTestDatabase(), { pullCacheBytes: 0 });
-  return { store, close: () => store.close() };
-});
-
 const T0 = Date.UTC(2026, 0, 1);
+const EVERY_CHANGE: PullOptions = { includeRemoved: true, maxItems: 1_000, maxBytes: 1024 * 1024 };
+const LIVE: PullOptions = { ...EVERY_CHANGE, includeRemoved: false };
 
 describe('PostgreSQL schema', () => {
   let url: string;
@@ -91,11 +88,42 @@ describe('PostgreSQL schema', () => {
       await expect(add('c')).resolves.toBe('full');
       await store.deleteQuote(7, 'b', T0 + 1);
       await expect(add('c')).resolves.toBe('added');
-      await expect(store.listQuotes(7, 0)).resolves.toEqual([
-        { id: 'a', quote: 'A.', type: 'custom' },
-        { id: 'c', quote: 'c.', type: 'custom' },
-        { id: 'gone', quote: 'gone.', type: 'custom' },
+      await expect(store.pullChanges(7, 0, LIVE)).resolves.toMatchObject({
+        items: [
+          { id: 'a', quote: 'A.', type: 'custom' },
+          { id: 'gone', quote: 'gone.', type: 'custom' },
+          { id: 'c', quote: 'c.', type: 'custom' },
+        ],
+      });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('gives change times that quotes shared unique ones in their order, and the next change a time after them all', async () => {
+    await migrate(pool, MIGRATIONS.filter((migration) => migration.version <= 3));
+    const ids: Record<string, number> = {};
+    for (const [n, [name, rows]] of Object.entries(TIED_CHANGE_TIMES.rows).entries()) {
+      ids[name] = n + 1;
+      await pool.query("INSERT INTO users (id, username, username_key, email, email_key, password_hash, created_at_ms) VALUES ($1, $2, $2, $3, $3, '-', 0)", [
+        n + 1,
+        name,
+        `${name}@example.com`,
       ]);
+      for (const [r, [id, at]] of rows.entries()) {
+        await pool.query("INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted) VALUES ($1, $2, 'I am.', 'custom', $3, $4)", [n + 1, id, at, r === 0]);
+      }
+    }
+    const store = await openPostgresStore(url);
+    try {
+      for (const [name, expected] of Object.entries(TIED_CHANGE_TIMES.expected)) {
+        const { items } = await store.pullChanges(ids[name]!, 0, EVERY_CHANGE);
+        expect(items.map(({ id, changedAtMs }) => [id, changedAtMs])).toEqual(expected);
+      }
+      await store.addQuote(ids.ann!, { id: 'new', quote: 'New.', type: 'custom' }, 3, 100);
+      await store.deleteQuote(ids.bob!, 'w', 3);
+      await expect(store.pullChanges(ids.ann!, 20, EVERY_CHANGE)).resolves.toMatchObject({ items: [{ id: 'new', changedAtMs: 21 }] });
+      await expect(store.pullChanges(ids.bob!, 7, EVERY_CHANGE)).resolves.toMatchObject({ items: [{ id: 'w', deleted: true, changedAtMs: 8 }] });
     } finally {
       await store.close();
     }
@@ -118,7 +146,13 @@ describe('PostgreSQL schema', () => {
       WHERE c.relnamespace = 'public'::regnamespace AND (i.indisunique OR i.indisprimary)
         AND EXISTS (SELECT 1 FROM pg_attribute u WHERE u.attrelid = c.oid AND u.attname = 'user_id')
       GROUP BY c.relname ORDER BY c.relname`);
-    expect(rows).toEqual(['quote_changes', 'reset_requests', 'saved_quotes', 'sessions'].map((table) => ({ table, keys: ['user_id (primary)'] })));
+    expect(rows.map(({ table, keys }) => ({ table, keys: [...keys].sort() }))).toEqual(
+      ['quote_changes', 'reset_requests', 'saved_quotes', 'sessions'].map((table) => ({
+        table,
+        // A user's change times are unique: (user_id, updated_at_ms).
+        keys: table === 'saved_quotes' ? ['user_id', 'user_id (primary)'] : ['user_id (primary)'],
+      })),
+    );
   });
 
   it('keeps a reset request for an address no account has apart from every user\'s data', async () => {
@@ -231,7 +265,7 @@ describe('two processes on one database', () => {
 
   it('shows in a pull on B every change made on A or by any other writer, however often B pulled before', async () => {
     const user = await ann();
-    const ids = async () => (await b.listQuotes(user.id, 0)).map(({ id, quote }) => `${id}:${quote}`);
+    const ids = async () => (await b.pullChanges(user.id, 0, LIVE)).items.map((item) => `${item.id}:${item.deleted ? '' : item.quote}`);
     await a.addQuote(user.id, { id: '1', quote: 'One.', type: 'custom' }, T0, 10);
     await expect(ids()).resolves.toEqual(['1:One.']);
     await expect(ids()).resolves.toEqual(['1:One.']);
@@ -252,7 +286,29 @@ describe('two processes on one database', () => {
       Array.from({ length: 10 }, (_, n) => (n % 2 ? a : b).addQuote(user.id, { id: `new${n}`, quote: 'I am.', type: 'custom' }, T0 + 1, 3)),
     );
     expect(answers.filter((answer) => answer === 'added')).toHaveLength(1);
-    await expect(a.listQuotes(user.id, 0)).resolves.toHaveLength(3);
+    expect((await a.pullChanges(user.id, 0, LIVE)).items).toHaveLength(3);
+  });
+
+  it('times the changes of one user made on A and B at once one after the other, whatever their clocks', async () => {
+    const user = await ann();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        n % 4 === 3 ? (n % 2 ? a : b).deleteQuote(user.id, `q${n - 1}`, T0 - n) : (n % 2 ? a : b).addQuote(user.id, { id: `q${n}`, quote: 'I am.', type: 'custom' }, T0 - n, 100),
+      ),
+    );
+    // Fifteen adds, some removed since: one row each, of times that are all different.
+    const { items } = await b.pullChanges(user.id, 0, EVERY_CHANGE);
+    expect(new Set(items.map(({ changedAtMs }) => changedAtMs)).size).toBe(15);
+  });
+
+  it('purges on A and B at once, each old removal once, and no live quote', async () => {
+    const user = await ann();
+    const ids = Array.from({ length: 2_500 }, (_, n) => `q${n}`);
+    await Promise.all(ids.map((id) => a.addQuote(user.id, { id, quote: 'I am.', type: 'custom' }, T0, 10_000)));
+    await Promise.all(ids.slice(0, 2_400).map((id) => b.deleteQuote(user.id, id, T0)));
+    const purged = await Promise.all([a.purgeRemovedQuotes(T0 + 60_000), b.purgeRemovedQuotes(T0 + 60_000), a.purgeRemovedQuotes(T0 + 60_000)]);
+    expect(purged.reduce((sum, n) => sum + n, 0)).toBe(2_400);
+    expect((await a.pullChanges(user.id, 0, EVERY_CHANGE)).items.map(({ id }) => id).sort()).toEqual(ids.slice(2_400).sort());
   });
 
   it('keeps the log under its cap when both add messages at once', async () => {

@@ -4,7 +4,7 @@
 import pg from 'pg';
 
 import { migrate } from './postgres_schema';
-import { PULL_CACHE_BYTES, PullCache, type LiveQuote } from './pull_cache';
+import { Page } from './pull_page';
 import {
   usernameKey,
   type AccountStore,
@@ -13,6 +13,9 @@ import {
   type DeleteUserOptions,
   type LogMessage,
   type NewUser,
+  type PulledPage,
+  type PullOptions,
+  type QuoteChange,
   type ResetRequest,
   type SavedQuote,
   type Session,
@@ -32,15 +35,9 @@ const types = {
 
 const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.password_hash AS "passwordHash"';
 
-// A pull that finds its user's version unchanged reads one row instead of a hundred: about twice
-// the pulls a second (bench/postgres_pull_cache.bench.ts).
-export { PULL_CACHE_BYTES };
-
 export interface PostgresStoreOptions {
   /** The most connections the pool opens. */
   maxConnections: number;
-  /** The most the pull cache may hold, in bytes (text counted two per UTF-16 unit); 0 for none. */
-  pullCacheBytes: number;
 }
 
 const TAKEN_BY_INDEX: Record<string, 'username' | 'email'> = { users_by_name_key: 'username', users_by_email_key: 'email' };
@@ -63,19 +60,27 @@ function isForeignKeyViolation(error: unknown): boolean {
   return (error as { code?: string }).code === '23503';
 }
 
-export class PostgresStore implements AccountStore {
-  constructor(
-    readonly pool: pg.Pool,
-    { pullCacheBytes = PULL_CACHE_BYTES }: Partial<Pick<PostgresStoreOptions, 'pullCacheBytes'>> = {},
-  ) {
-    this.pullCache = new PullCache(pullCacheBytes);
-  }
+// A page's rows, one past its item cap at most, and of those only the ones whose texts two rows
+// back and earlier fit its bytes. The texts' UTF-8 bytes are the least the page counts for them
+// (without the JSON around them), so the rows kept hold every one the page takes and the one
+// after it, even when its first alone is past the cap. octet_length reads a stored text's size
+// without fetching it, so long quotes past the page are never sent. A removal carries no text.
+const PULL_CHANGES = `
+  SELECT id, quote, type, deleted, "changedAtMs" FROM (
+    SELECT id, CASE WHEN deleted THEN NULL ELSE quote END AS quote, type, deleted, updated_at_ms AS "changedAtMs",
+      coalesce(sum(octet_length(id) + CASE WHEN deleted THEN 0 ELSE octet_length(quote) END)
+        OVER (ORDER BY updated_at_ms ROWS BETWEEN UNBOUNDED PRECEDING AND 2 PRECEDING), 0) AS earlier
+    FROM saved_quotes WHERE user_id = $1 AND updated_at_ms > $2 AND ($3 OR NOT deleted)
+    ORDER BY updated_at_ms LIMIT $4
+  ) page WHERE earlier <= $5`;
 
-  /**
-   * Copies tagged with the version of quote_changes they were read at. Another process may write
-   * at any time, so a copy is used only when the pull's own query finds the version unchanged.
-   */
-  private readonly pullCache: PullCache<number>;
+type ChangeRow = { id: string; quote: string | null; type: SavedQuote['type']; deleted: boolean; changedAtMs: number };
+
+// Removals go in slices, each its own statement, so that no purge holds many rows' locks for long.
+const PURGE_BATCH_ROWS = 1_000;
+
+export class PostgresStore implements AccountStore {
+  constructor(readonly pool: pg.Pool) {}
 
   async close(): Promise<void> {
     await this.pool.end();
@@ -181,7 +186,6 @@ export class PostgresStore implements AccountStore {
       await client.query('DELETE FROM rate_limit_windows WHERE key = ANY($1::text[])', [rateLimitKeys]);
       return true;
     });
-    this.pullCache.forget(userId);
     return deleted;
   }
 
@@ -207,40 +211,18 @@ export class PostgresStore implements AccountStore {
     return { username: first.username, email: first.email, createdAtMs: first.createdAtMs, quotes };
   }
 
-  async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
-    if (this.pullCache.budgetBytes === 0) {
-      // Ids of one millisecond in code-point order, as SQLite orders them, whatever the collation.
-      const { rows } = await this.pool.query<SavedQuote>(
-        `SELECT id, quote, type FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND updated_at_ms >= $2
-         ORDER BY updated_at_ms, id COLLATE "C"`,
-        [userId, sinceMs],
-      );
-      return rows;
-    }
-    return (await this.liveQuotes(userId))
-      .filter(({ updatedAtMs }) => updatedAtMs >= sinceMs)
-      .map(({ quote }) => ({ ...quote }));
-  }
-
-  private async liveQuotes(userId: number): Promise<LiveQuote[]> {
-    const cached = this.pullCache.get(userId);
-    // One query reads the version and, only when it differs from the copy's, the rows: both from
-    // one snapshot, so the rows are exactly those of the version.
-    const { rows } = await this.pool.query<{ version: number; id: string | null; quote: string; type: SavedQuote['type']; updatedAtMs: number }>({
-      name: 'live-quotes',
-      text: `SELECT v.version, q.id, q.quote, q.type, q.updated_at_ms AS "updatedAtMs"
-       FROM (SELECT coalesce((SELECT version FROM quote_changes WHERE user_id = $1), 0) AS version) v
-       LEFT JOIN LATERAL (
-         SELECT id, quote, type, updated_at_ms FROM saved_quotes WHERE user_id = $1 AND NOT deleted AND v.version IS DISTINCT FROM $2::bigint
-         ORDER BY updated_at_ms, id COLLATE "C"
-       ) q ON true`,
-      values: [userId, cached?.tag ?? null],
+  async pullChanges(userId: number, afterMs: number, { includeRemoved, maxItems, maxBytes }: PullOptions): Promise<PulledPage> {
+    const { rows } = await this.pool.query<ChangeRow>({
+      name: 'pull-changes',
+      text: PULL_CHANGES,
+      values: [userId, afterMs, includeRemoved, maxItems + 1, maxBytes],
     });
-    const version = rows[0]!.version;
-    if (cached && cached.tag === version) return cached.quotes;
-    const quotes = rows.flatMap(({ id, quote, type, updatedAtMs }) => (id === null ? [] : [{ quote: { id, quote, type }, updatedAtMs }]));
-    this.pullCache.set(userId, version, quotes);
-    return quotes;
+    const page = new Page(maxItems, maxBytes);
+    for (const { id, quote, type, deleted, changedAtMs } of rows) {
+      const change: QuoteChange = deleted ? { id, deleted: true, changedAtMs } : { id, quote: quote!, type, changedAtMs };
+      if (!page.offer(change)) return { items: page.items, more: true };
+    }
+    return { items: page.items, more: false };
   }
 
   async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult> {
@@ -258,11 +240,26 @@ export class PostgresStore implements AccountStore {
   }
 
   async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      'UPDATE saved_quotes SET deleted = true, updated_at_ms = $1 WHERE user_id = $2 AND id = $3 AND NOT deleted',
-      [nowMs, userId, id],
-    );
-    return (rowCount ?? 0) > 0;
+    const { rows } = await this.pool.query<{ removed: boolean }>({
+      name: 'remove-quote',
+      text: 'SELECT remove_quote($1, $2, $3) AS removed',
+      values: [userId, id, nowMs],
+    });
+    return rows[0]!.removed;
+  }
+
+  async purgeRemovedQuotes(beforeMs: number): Promise<number> {
+    let purged = 0;
+    for (;;) {
+      // Rows another process is purging at the same moment are skipped rather than waited for.
+      const { rowCount } = await this.pool.query(
+        `DELETE FROM saved_quotes WHERE ctid = ANY (ARRAY(
+           SELECT ctid FROM saved_quotes WHERE deleted AND updated_at_ms < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))`,
+        [beforeMs, PURGE_BATCH_ROWS],
+      );
+      purged += rowCount ?? 0;
+      if ((rowCount ?? 0) < PURGE_BATCH_ROWS) return purged;
+    }
   }
 
   async addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void> {
@@ -340,10 +337,7 @@ export class PostgresStore implements AccountStore {
 }
 
 /** Opens a pool on the database, brings its schema up to date and answers the store. */
-export async function openPostgresStore(
-  url: string,
-  { maxConnections = 20, pullCacheBytes = PULL_CACHE_BYTES }: Partial<PostgresStoreOptions> = {},
-): Promise<PostgresStore> {
+export async function openPostgresStore(url: string, { maxConnections = 20 }: Partial<PostgresStoreOptions> = {}): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: url, max: maxConnections, types });
   // A connection the server drops while idle must not bring the process down.
   pool.on('error', () => undefined);
@@ -353,5 +347,5 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool, { pullCacheBytes });
+  return new PostgresStore(pool);
 }

@@ -8,6 +8,9 @@ import {
   type CreateUserResult,
   type LogMessage,
   type NewUser,
+  type PulledPage,
+  type PullOptions,
+  type QuoteChange,
   type QuoteType,
   type ResetRequest,
   type SavedQuote,
@@ -16,7 +19,7 @@ import {
   type StoredUser,
   type UserExport,
 } from './store';
-import { PULL_CACHE_BYTES, PullCache, type LiveQuote } from './pull_cache';
+import { Page } from './pull_page';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS users (
@@ -39,13 +42,14 @@ const SCHEMA = `
     quote TEXT NOT NULL,
     type TEXT NOT NULL,
     updatedAtMs INTEGER NOT NULL,
-    -- A deleted quote keeps its row, so that its change time is known; pulls skip it.
+    -- A removed quote keeps its row for a while, so that pulls can send the removal.
     deleted INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (userId, id)
   );
-  CREATE INDEX IF NOT EXISTS saved_quotes_by_change ON saved_quotes (userId, updatedAtMs);
   -- Counts a user's live quotes at each add without reading the rows.
   CREATE INDEX IF NOT EXISTS saved_quotes_live ON saved_quotes (userId) WHERE deleted = 0;
+  -- The purge finds old removals of every user without reading live rows.
+  CREATE INDEX IF NOT EXISTS saved_quotes_removed ON saved_quotes (updatedAtMs) WHERE deleted = 1;
   CREATE TABLE IF NOT EXISTS log_messages (
     id INTEGER PRIMARY KEY,
     message TEXT NOT NULL,
@@ -74,13 +78,6 @@ const LOG_SIZE = `
     UPDATE log_size SET bytes = bytes - length(CAST(old.message AS BLOB)) WHERE id = 1;
   END;
 `;
-
-// This store is the only writer of its file (the server locks its data folder), so a pulled copy
-// stays true until the next write of its user, which drops it.
-export interface SqliteStoreOptions {
-  /** The most the pull cache may hold, in bytes (text counted two per UTF-16 unit). */
-  pullCacheBytes: number;
-}
 
 // Files from before user names were compared in NFC and without case: each user gets the key of
 // their name. When two older names share a key, the oldest account takes it and the others keep
@@ -126,6 +123,37 @@ function addResetUse(db: Database.Database): void {
   if (!columns.some(({ name }) => name === 'usedAtMs')) db.exec('ALTER TABLE reset_requests ADD COLUMN usedAtMs INTEGER');
 }
 
+// Each user's change times in (time, id) order, made unique by a running maximum: each becomes
+// max(its time, the one before + 1), the first at least 1, which keeps their order. The
+// recurrence in closed form: new_k = k + max(0, max over j <= k of time_j - j), k counting from 1.
+const RENUMBERED_CHANGE_TIMES = `
+  SELECT userId, id, updatedAtMs AS was,
+    n + max(0, max(updatedAtMs - n) OVER (PARTITION BY userId ORDER BY updatedAtMs, id ROWS UNBOUNDED PRECEDING)) AS at
+  FROM (SELECT userId, id, updatedAtMs, row_number() OVER (PARTITION BY userId ORDER BY updatedAtMs, id) AS n FROM saved_quotes)`;
+
+// Files from before each change of a user had a time of its own: quotes saved in one millisecond
+// shared it, and a pull's mark could not tell them apart. Their order is kept.
+function addUniqueChangeTimes(db: Database.Database): void {
+  const indexes = db.pragma('index_list(saved_quotes)') as { name: string }[];
+  if (indexes.some(({ name }) => name === 'saved_quotes_change_times')) return;
+  db.transaction(() => {
+    db.exec(`UPDATE saved_quotes SET updatedAtMs = renumbered.at FROM (${RENUMBERED_CHANGE_TIMES}) AS renumbered
+      WHERE saved_quotes.userId = renumbered.userId AND saved_quotes.id = renumbered.id AND renumbered.at <> renumbered.was`);
+    db.exec('DROP INDEX IF EXISTS saved_quotes_by_change');
+    db.exec('CREATE UNIQUE INDEX saved_quotes_change_times ON saved_quotes (userId, updatedAtMs)');
+  })();
+}
+
+type ChangeRow = { id: string; quote: string | null; type: QuoteType; deleted: number; changedAtMs: number };
+
+// A pull reads its rows in slices of this many, each one keyset query: a page of long quotes
+// stops after a slice rather than reading its whole item cap, and a page of short ones costs a
+// few reads (a row at a time through an iterator costs half again as much as a slice read whole).
+const PULL_READ_ROWS = 128;
+
+// Removals go in slices, each its own transaction, with the event loop free between them.
+const PURGE_BATCH_ROWS = 1_000;
+
 const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.passwordHash AS passwordHash';
 
 function isUniqueViolation(error: unknown): error is Error {
@@ -136,17 +164,14 @@ export class SqliteStore implements AccountStore {
   private readonly statements;
 
   /** Creates the account tables when missing; throws when the file cannot hold them. */
-  constructor(
-    private readonly db: Database.Database,
-    { pullCacheBytes = PULL_CACHE_BYTES }: Partial<SqliteStoreOptions> = {},
-  ) {
-    this.pullCache = new PullCache(pullCacheBytes);
+  constructor(private readonly db: Database.Database) {
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     addSessionLastUse(db);
     addUsernameKey(db);
     db.transaction(() => db.exec(LOG_SIZE))();
     addResetUse(db);
+    addUniqueChangeTimes(db);
     this.statements = {
       insertUser: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO users (username, usernameKey, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?, ?)',
@@ -177,6 +202,17 @@ export class SqliteStore implements AccountStore {
       liveQuotes: db.prepare<[number], SavedQuote & { updatedAtMs: number }>(
         'SELECT id, quote, type, updatedAtMs FROM saved_quotes WHERE userId = ? AND deleted = 0 ORDER BY updatedAtMs, id',
       ),
+      // Keyset reads on (userId, updatedAtMs).
+      // Rows in the shape of a live change, taken as they come.
+      liveChanges: db.prepare<[number, number, number], QuoteChange>(
+        `SELECT id, quote, type, updatedAtMs AS changedAtMs FROM saved_quotes
+         WHERE userId = ? AND updatedAtMs > ? AND deleted = 0 ORDER BY updatedAtMs LIMIT ?`,
+      ),
+      allChanges: db.prepare<[number, number, number], ChangeRow>(
+        `SELECT id, CASE WHEN deleted THEN NULL ELSE quote END AS quote, type, deleted, updatedAtMs AS changedAtMs FROM saved_quotes
+         WHERE userId = ? AND updatedAtMs > ? ORDER BY updatedAtMs LIMIT ?`,
+      ),
+      lastChange: db.prepare<[number], number>('SELECT coalesce(max(updatedAtMs), 0) FROM saved_quotes WHERE userId = ?').pluck(),
       liveQuoteCount: db.prepare<[number], number>('SELECT count(*) FROM saved_quotes WHERE userId = ? AND deleted = 0').pluck(),
       quoteState: db.prepare<[number, string], { deleted: number }>('SELECT deleted FROM saved_quotes WHERE userId = ? AND id = ?'),
       upsertQuote: db.prepare<[number, string, string, QuoteType, number]>(
@@ -186,6 +222,10 @@ export class SqliteStore implements AccountStore {
       ),
       deleteQuote: db.prepare<[number, number, string]>(
         'UPDATE saved_quotes SET deleted = 1, updatedAtMs = ? WHERE userId = ? AND id = ? AND deleted = 0',
+      ),
+      purgeRemoved: db.prepare<[number, number]>(
+        `DELETE FROM saved_quotes WHERE rowid IN (
+           SELECT rowid FROM saved_quotes INDEXED BY saved_quotes_removed WHERE deleted = 1 AND updatedAtMs < ? LIMIT ?)`,
       ),
       insertLog: db.prepare<[string, number]>('INSERT INTO log_messages (message, receivedAtMs) VALUES (?, ?)'),
       logBytes: db.prepare<[], number>('SELECT bytes FROM log_size WHERE id = 1').pluck(),
@@ -209,13 +249,18 @@ export class SqliteStore implements AccountStore {
       setPasswordHash: db.prepare<[string, number]>('UPDATE users SET passwordHash = ? WHERE id = ?'),
     };
     // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added',
-    // and a push that arrives after its user was deleted stores nothing.
+    // and a push that arrives after its user was deleted stores nothing. The change time is read
+    // and taken in it too: this file has one writer, so no two changes of a user can share one.
     this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => {
       if (this.statements.userExists.get(userId) === undefined) return 'gone' as const;
       if (this.statements.quoteState.get(userId, quote.id)?.deleted === 0) return 'exists' as const;
       if (this.statements.liveQuoteCount.get(userId)! >= maxLive) return 'full' as const;
-      this.statements.upsertQuote.run(userId, quote.id, quote.quote, quote.type, nowMs);
+      this.statements.upsertQuote.run(userId, quote.id, quote.quote, quote.type, this.changeTime(userId, nowMs));
       return 'added' as const;
+    });
+    this.deleteQuoteAtomically = db.transaction((userId: number, id: string, nowMs: number) => {
+      if (this.statements.quoteState.get(userId, id)?.deleted !== 0) return false;
+      return this.statements.deleteQuote.run(this.changeTime(userId, nowMs), userId, id).changes > 0;
     });
     // The oldest messages go first, in the insert's own transaction, so the log never stays above its cap.
     this.addLogMessageCapped = db.transaction((message: string, receivedAtMs: number, capBytes: number) => {
@@ -261,14 +306,11 @@ export class SqliteStore implements AccountStore {
   private readonly deleteUserAtomically: (userId: number) => boolean;
   private readonly exportAtOnce: (userId: number) => UserExport | undefined;
   private readonly addLogMessageCapped: (message: string, receivedAtMs: number, capBytes: number) => void;
-  private readonly pullCache: PullCache;
+  private readonly deleteQuoteAtomically: (userId: number, id: string, nowMs: number) => boolean;
 
-  private liveQuotes(userId: number): LiveQuote[] {
-    const cached = this.pullCache.get(userId);
-    if (cached) return cached.quotes;
-    const quotes = this.statements.liveQuotes.all(userId).map(({ updatedAtMs, ...quote }) => ({ quote, updatedAtMs }));
-    this.pullCache.set(userId, undefined, quotes);
-    return quotes;
+  /** The time of the user's next change: the clock's, unless it has not passed their last change. */
+  private changeTime(userId: number, nowMs: number): number {
+    return Math.max(nowMs, this.statements.lastChange.get(userId)! + 1);
   }
 
   async createUser({ username, email, passwordHash, createdAtMs }: NewUser): Promise<CreateUserResult> {
@@ -318,7 +360,6 @@ export class SqliteStore implements AccountStore {
 
   // Rate-limit windows of this store's server live in its memory, which the caller clears itself.
   async deleteUser(userId: number): Promise<boolean> {
-    this.pullCache.forget(userId);
     return this.deleteUserAtomically(userId);
   }
 
@@ -326,20 +367,36 @@ export class SqliteStore implements AccountStore {
     return this.exportAtOnce(userId);
   }
 
-  async listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]> {
-    return this.liveQuotes(userId)
-      .filter(({ updatedAtMs }) => updatedAtMs >= sinceMs)
-      .map(({ quote }) => ({ ...quote }));
+  async pullChanges(userId: number, afterMs: number, { includeRemoved, maxItems, maxBytes }: PullOptions): Promise<PulledPage> {
+    const page = new Page(maxItems, maxBytes);
+    for (let after = afterMs; ; ) {
+      const slice: QuoteChange[] = includeRemoved
+        ? this.statements.allChanges.all(userId, after, PULL_READ_ROWS).map(({ id, quote, type, deleted, changedAtMs }) =>
+            deleted ? { id, deleted: true, changedAtMs } : { id, quote: quote!, type, changedAtMs },
+          )
+        : this.statements.liveChanges.all(userId, after, PULL_READ_ROWS);
+      for (const change of slice) if (!page.offer(change)) return { items: page.items, more: true };
+      if (slice.length < PULL_READ_ROWS) return { items: page.items, more: false };
+      after = slice[slice.length - 1]!.changedAtMs;
+    }
   }
 
   async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult> {
-    this.pullCache.forget(userId);
     return this.addQuoteAtomically(userId, quote, nowMs, maxLive);
   }
 
   async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {
-    this.pullCache.forget(userId);
-    return this.statements.deleteQuote.run(nowMs, userId, id).changes > 0;
+    return this.deleteQuoteAtomically(userId, id, nowMs);
+  }
+
+  async purgeRemovedQuotes(beforeMs: number): Promise<number> {
+    let purged = 0;
+    for (;;) {
+      const { changes } = this.statements.purgeRemoved.run(beforeMs, PURGE_BATCH_ROWS);
+      purged += changes;
+      if (changes < PURGE_BATCH_ROWS) return purged;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void> {

@@ -65,8 +65,29 @@ export interface UserExport {
   username: string;
   email: string;
   createdAtMs: number;
-  /** Oldest change first, ids of one time in code-point order, as pulls give them. */
+  /** Oldest change first, as pulls give them. */
   quotes: (SavedQuote & { updatedAtMs: number })[];
+}
+
+/**
+ * One change of a user's quotes as a pull sends it: a live quote, or the id of a removed one.
+ * `changedAtMs` is the change's own time, never shared with another change of the user.
+ */
+export type QuoteChange = (SavedQuote & { changedAtMs: number; deleted?: never }) | { id: string; deleted: true; changedAtMs: number };
+
+export interface PullOptions {
+  /** Whether removals come too, as items marked deleted; otherwise live quotes only. */
+  includeRemoved: boolean;
+  maxItems: number;
+  /** The most bytes of the items' JSON (`[...]`, UTF-8), but a page holds at least one item. */
+  maxBytes: number;
+}
+
+export interface PulledPage {
+  /** Oldest change first. */
+  items: QuoteChange[];
+  /** Whether changes after the page's last item exist. */
+  more: boolean;
 }
 
 export interface DeleteUserOptions {
@@ -109,16 +130,21 @@ export interface AccountStore {
   deleteUser(userId: number, options?: DeleteUserOptions): Promise<boolean>;
   /** The user's account and live quotes, read at one moment; undefined when no such user. */
   exportUser(userId: number): Promise<UserExport | undefined>;
-  /** The user's live quotes changed at or after `sinceMs`, oldest change first. */
-  listQuotes(userId: number, sinceMs: number): Promise<SavedQuote[]>;
+  /** One page of the user's changes made after `afterMs`, oldest first (a keyset read on user and change time). */
+  pullChanges(userId: number, afterMs: number, options: PullOptions): Promise<PulledPage>;
   /**
    * 'exists' when the user already holds a live quote with this id; a deleted one is brought back;
    * 'full' when the user already holds `maxLive` live quotes (counted with the write, atomically);
    * 'gone' when the user no longer exists, with nothing stored.
+   * Each add, re-add and removal is a change timed `max(nowMs, the user's last change time + 1)`,
+   * assigned while the user's writes wait for each other, so that a pull's mark names one change
+   * and no later time is ever visible before an earlier one.
    */
   addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult>;
-  /** Marks the user's quote deleted at `nowMs`; false when the user holds no live quote with this id. */
+  /** Marks the user's quote deleted, a change timed as an add's; false when the user holds no live quote with this id. */
   deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean>;
+  /** Drops removed quotes changed before `beforeMs`, of every user, and answers how many went. */
+  purgeRemovedQuotes(beforeMs: number): Promise<number>;
   /** Adds a message, then drops the oldest until the log holds at most `capBytes` of text, in one transaction. */
   addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void>;
   /** Every stored log message, newest first (the operator's feedback listing). */

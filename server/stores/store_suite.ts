@@ -1,6 +1,9 @@
 // The cases every account store must pass alike: each store's test file runs them over a fresh
 // store of its own kind, so the SQLite and the PostgreSQL store give the same answers.
-import type { AccountStore, NewUser, SavedQuote, StoredUser } from './store';
+import * as fc from 'fast-check';
+
+import { PULL_PAGE_BYTES, PULL_PAGE_ITEMS } from '../accounts/limits';
+import type { AccountStore, NewUser, PullOptions, QuoteChange, SavedQuote, StoredUser } from './store';
 
 export interface OpenedStore {
   store: AccountStore;
@@ -20,6 +23,31 @@ const newUser = (username: string, email = `${username.normalize('NFC')}@example
 });
 
 const quote = (id: string, text = `I am ${id}.`, type: SavedQuote['type'] = 'custom'): SavedQuote => ({ id, quote: text, type });
+
+/** The live quotes of a pull, the route's page caps. */
+const PAGE: PullOptions = { includeRemoved: false, maxItems: PULL_PAGE_ITEMS, maxBytes: PULL_PAGE_BYTES };
+
+/** An item as the wire carries it, without its change time. */
+const wire = ({ changedAtMs: _changedAtMs, ...item }: QuoteChange) => item;
+
+/** The UTF-8 bytes of a page's items as JSON, as the route sends them. */
+const jsonBytes = (items: QuoteChange[]) => Buffer.byteLength(JSON.stringify(items.map(wire)));
+
+/**
+ * Change times several quotes of one user shared before each change had its own, as [id, time]
+ * rows per user, and the times they must have once the store has opened them: unique, the order
+ * by (time, id) kept, each at least the one before + 1 (and at least 1).
+ */
+export const TIED_CHANGE_TIMES: { rows: Record<string, [string, number][]>; expected: Record<string, [string, number][]> } = {
+  rows: {
+    ann: [['b', 5], ['a', 5], ['c', 5], ['d', 6], ['e', 20], ['z', 0], ['y', 0]],
+    bob: [['x', 5], ['w', 7]],
+  },
+  expected: {
+    ann: [['y', 1], ['z', 2], ['a', 5], ['b', 6], ['c', 7], ['d', 8], ['e', 20]],
+    bob: [['x', 5], ['w', 7]],
+  },
+};
 
 /** Defines the shared store cases; `open` answers a new, empty store for each case. */
 export function describeAccountStore(name: string, open: () => Promise<OpenedStore>): void {
@@ -41,6 +69,14 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
       if (!created.ok) throw new Error(`${username} is taken`);
       return created.user;
     }
+
+    /** The user's live quotes changed after `afterMs`, as one page of a pull gives them. */
+    async function liveQuotes(userId: number, afterMs = 0): Promise<SavedQuote[]> {
+      return (await store.pullChanges(userId, afterMs, PAGE)).items.map(wire) as SavedQuote[];
+    }
+
+    /** Every change the user holds, removals too. */
+    const allChanges = async (userId: number) => (await store.pullChanges(userId, 0, { ...PAGE, includeRemoved: true })).items;
 
     describe('users', () => {
       it('keeps a new user as typed and finds them by name and address in any letter case', async () => {
@@ -143,47 +179,34 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
     });
 
     describe('saved quotes', () => {
-      it('adds, pulls and deletes, and a deleted quote stays out of pulls', async () => {
+      it('adds, pulls and deletes, and a deleted quote stays out of pulls of live quotes', async () => {
         const ann = await user('ann');
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([]);
         await expect(store.addQuote(ann.id, quote('1'), T0, 10)).resolves.toBe('added');
         await expect(store.addQuote(ann.id, quote('2', 'Two.', 'favorite'), T0 + 1, 10)).resolves.toBe('added');
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1'), quote('2', 'Two.', 'favorite')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('1'), quote('2', 'Two.', 'favorite')]);
         await expect(store.deleteQuote(ann.id, '1', T0 + 2)).resolves.toBe(true);
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('2', 'Two.', 'favorite')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('2', 'Two.', 'favorite')]);
       });
 
       it('answers exists for a live id and changes nothing, and brings a deleted one back as sent', async () => {
         const ann = await user('ann');
         await store.addQuote(ann.id, quote('1', 'First.'), T0, 10);
         await expect(store.addQuote(ann.id, quote('1', 'Other.', 'favorite'), T0 + 1, 10)).resolves.toBe('exists');
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1', 'First.')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('1', 'First.')]);
         await store.deleteQuote(ann.id, '1', T0 + 2);
         await expect(store.addQuote(ann.id, quote('1', 'Back.', 'unfavorite'), T0 + 3, 10)).resolves.toBe('added');
-        await expect(store.listQuotes(ann.id, T0 + 3)).resolves.toEqual([quote('1', 'Back.', 'unfavorite')]);
-      });
-
-      it('pulls the quotes changed at or after a time, oldest change first, ids of one time in code-point order', async () => {
-        const ann = await user('ann');
-        for (const [id, at] of [['late', T0 + 5], ['b', T0], ['é', T0], ['B', T0], ['a', T0], ['mid', T0 + 3]] as const) {
-          await store.addQuote(ann.id, quote(id), at, 10);
-        }
-        const ids = async (sinceMs: number) => (await store.listQuotes(ann.id, sinceMs)).map(({ id }) => id);
-        await expect(ids(0)).resolves.toEqual(['B', 'a', 'b', 'é', 'mid', 'late']);
-        await expect(ids(T0 + 3)).resolves.toEqual(['mid', 'late']);
-        await expect(ids(T0 + 6)).resolves.toEqual([]);
-        // A delete is a change too, but a pull leaves the deleted out.
-        await store.deleteQuote(ann.id, 'a', T0 + 9);
-        await expect(ids(T0 + 6)).resolves.toEqual([]);
+        await expect(liveQuotes(ann.id, T0 + 2)).resolves.toEqual([quote('1', 'Back.', 'unfavorite')]);
       });
 
       it('keeps each user to their own quotes: reading, adding and deleting', async () => {
         const [ann, bob] = [await user('ann'), await user('bob')];
         await store.addQuote(ann.id, quote('1', 'Ann\'s.'), T0, 10);
-        await expect(store.listQuotes(bob.id, 0)).resolves.toEqual([]);
+        await expect(liveQuotes(bob.id)).resolves.toEqual([]);
         await expect(store.addQuote(bob.id, quote('1', 'Bob\'s.'), T0, 10)).resolves.toBe('added');
         await expect(store.deleteQuote(bob.id, '1', T0 + 1)).resolves.toBe(true);
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1', 'Ann\'s.')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('1', 'Ann\'s.')]);
+        await expect(store.pullChanges(ann.id, 0, { ...PAGE, includeRemoved: true })).resolves.toMatchObject({ items: [{ id: '1', quote: 'Ann\'s.' }] });
       });
 
       it('answers false when deleting an id never added, one already deleted or another user\'s', async () => {
@@ -206,39 +229,51 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.addQuote(ann.id, quote('4'), T0 + 2, 3)).resolves.toBe('added');
         // A deleted id brought back counts like a new one.
         await expect(store.addQuote(ann.id, quote('1'), T0 + 3, 3)).resolves.toBe('full');
-        expect((await store.listQuotes(ann.id, 0)).map(({ id }) => id)).toEqual(['2', '3', '4']);
+        expect((await liveQuotes(ann.id)).map(({ id }) => id)).toEqual(['2', '3', '4']);
       });
 
       it.each<[string, (n: number) => string, string[]]>([
         ['one id', () => 'same', ['added', 'exists', 'exists', 'exists', 'exists', 'exists', 'exists', 'exists']],
         ['eight ids one short of the limit', (n) => `q${n}`, ['added', 'full', 'full', 'full', 'full', 'full', 'full', 'full']],
-      ])('of eight adds at once of %s, one is added', async (_case, id, results) => {
+      ])('of eight adds at once of %s, one is added, after the others in time', async (_case, id, results) => {
         const ann = await user('ann');
         for (const n of [1, 2, 3, 4]) await store.addQuote(ann.id, quote(`old${n}`), T0, 5);
         const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => store.addQuote(ann.id, quote(id(n)), T0 + 1, 5)));
         expect(answers.sort()).toEqual(results.sort());
-        expect(await store.listQuotes(ann.id, T0 + 1)).toHaveLength(1);
+        const { items } = await store.pullChanges(ann.id, 0, PAGE);
+        expect(items.map(({ changedAtMs }) => changedAtMs)).toEqual([T0, T0 + 1, T0 + 2, T0 + 3, T0 + 4]);
+      });
+
+      it('of adds and removals at once of one user, each gets a time of its own', async () => {
+        const ann = await user('ann');
+        for (let n = 0; n < 10; n += 1) await store.addQuote(ann.id, quote(`old${n}`), T0, 100);
+        await Promise.all([
+          ...Array.from({ length: 10 }, (_, n) => store.addQuote(ann.id, quote(`new${n}`), T0, 100)),
+          ...Array.from({ length: 10 }, (_, n) => store.deleteQuote(ann.id, `old${n}`, T0)),
+        ]);
+        const { items } = await store.pullChanges(ann.id, 0, { ...PAGE, includeRemoved: true });
+        expect(items.map(({ changedAtMs }) => changedAtMs)).toEqual(Array.from({ length: 30 }, (_, n) => T0 + n).slice(10));
       });
 
       it('shows each write in the next pull, however often the user pulled before', async () => {
         const ann = await user('ann');
         await store.addQuote(ann.id, quote('1'), T0, 10);
-        for (let n = 0; n < 3; n += 1) await store.listQuotes(ann.id, 0);
+        for (let n = 0; n < 3; n += 1) await liveQuotes(ann.id);
         await store.addQuote(ann.id, quote('2'), T0 + 1, 10);
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1'), quote('2')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('1'), quote('2')]);
         await store.deleteQuote(ann.id, '1', T0 + 2);
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('2')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('2')]);
         await store.addQuote(ann.id, quote('1', 'Again.'), T0 + 3, 10);
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('2'), quote('1', 'Again.')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('2'), quote('1', 'Again.')]);
       });
 
       it('gives every pull its own copy, so a caller changing one changes no later pull', async () => {
         const ann = await user('ann');
         await store.addQuote(ann.id, quote('1'), T0, 10);
-        const first = await store.listQuotes(ann.id, 0);
-        first[0]!.quote = 'changed';
+        const first = (await store.pullChanges(ann.id, 0, PAGE)).items;
+        (first[0] as SavedQuote).quote = 'changed';
         first.pop();
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([quote('1')]);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('1')]);
       });
 
       it('keeps quote ids and texts as values, never as SQL, in any script', async () => {
@@ -246,7 +281,152 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         const odd = ["1'; DELETE FROM saved_quotes; --", 'Ünïcødé 😀', '%_\\'];
         for (const id of odd) await store.addQuote(ann.id, quote(id, `${id} text`), T0, 10);
         await expect(store.deleteQuote(ann.id, '%', T0 + 1)).resolves.toBe(false);
-        expect((await store.listQuotes(ann.id, 0)).map(({ id }) => id).sort()).toEqual([...odd].sort());
+        expect((await liveQuotes(ann.id)).map(({ id }) => id).sort()).toEqual([...odd].sort());
+      });
+    });
+
+    describe('change times and pulls', () => {
+      type Step = ['add' | 'remove', string, number];
+
+      // Each step's clock reading, and the change time each step must get: never a time the
+      // user's changes already hold, whatever the clock says.
+      it.each<[string, Step[], number[]]>([
+        ['a clock that moves on', [['add', 'a', T0], ['add', 'b', T0 + 5], ['remove', 'a', T0 + 9], ['add', 'a', T0 + 12]], [T0, T0 + 5, T0 + 9, T0 + 12]],
+        ['one millisecond for all', [['add', 'a', T0], ['add', 'b', T0], ['remove', 'a', T0], ['add', 'a', T0]], [T0, T0 + 1, T0 + 2, T0 + 3]],
+        ['a clock stepped back', [['add', 'a', T0 + 10], ['add', 'b', T0], ['remove', 'b', T0 + 3], ['add', 'c', T0 + 20]], [T0 + 10, T0 + 11, T0 + 12, T0 + 20]],
+        ['a clock at the very start', [['add', 'a', 0], ['add', 'b', 0]], [1, 2]],
+      ])('times each add, re-add and removal after the user\'s last change, with %s', async (_case, steps, times) => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        const got: number[] = [];
+        for (const [kind, id, nowMs] of steps) {
+          if (kind === 'add') await expect(store.addQuote(ann.id, quote(id), nowMs, 10)).resolves.toBe('added');
+          else await expect(store.deleteQuote(ann.id, id, nowMs)).resolves.toBe(true);
+          const { items } = await store.pullChanges(ann.id, 0, { ...PAGE, includeRemoved: true });
+          got.push(items.find((item) => item.id === id)!.changedAtMs);
+        }
+        expect(got).toEqual(times);
+        // Another user's times are their own.
+        await store.addQuote(bob.id, quote('a'), T0, 10);
+        await expect(store.pullChanges(bob.id, 0, PAGE)).resolves.toMatchObject({ items: [{ id: 'a', changedAtMs: T0 }] });
+      });
+
+      it('sends removals, as ids marked deleted with no text, only when asked, in change order with the live', async () => {
+        const ann = await user('ann');
+        for (const id of ['a', 'b', 'c']) await store.addQuote(ann.id, quote(id), T0, 10);
+        await store.deleteQuote(ann.id, 'a', T0);
+        await expect(store.pullChanges(ann.id, 0, PAGE)).resolves.toEqual({
+          items: [{ ...quote('b'), changedAtMs: T0 + 1 }, { ...quote('c'), changedAtMs: T0 + 2 }],
+          more: false,
+        });
+        await expect(store.pullChanges(ann.id, T0 + 1, { ...PAGE, includeRemoved: true })).resolves.toEqual({
+          items: [{ ...quote('c'), changedAtMs: T0 + 2 }, { id: 'a', deleted: true, changedAtMs: T0 + 3 }],
+          more: false,
+        });
+        await expect(store.pullChanges(ann.id, T0 + 3, { ...PAGE, includeRemoved: true })).resolves.toEqual({ items: [], more: false });
+      });
+
+      // 10,000 characters at most (the route's cap), of 2, 3 and 4 bytes, and escapes that take 2.
+      const wideQuote = (n: number) => quote(`big${n}`, `"${'é…😀\n'.repeat(2_499)}${n}"`);
+
+      // Follows a user's pages from the start; each page must be full unless it is the last.
+      it.each<[string, SavedQuote[], Partial<PullOptions>, number[]]>([
+        ['of items', Array.from({ length: 5 }, (_, n) => quote(`q${n}`)), { maxItems: 2 }, [2, 2, 1]],
+        ['of bytes, quotes of 10,000 characters', Array.from({ length: 40 }, (_, n) => wideQuote(n)), {}, [38, 2]],
+        ['of bytes, each quote bigger than a page alone', [quote('a', 'x'.repeat(500)), quote('b', 'y'.repeat(600))], { maxBytes: 400 }, [1, 1]],
+        ['of bytes, a small quote after a big one', [quote('a', 'x'.repeat(500)), quote('b'), quote('c')], { maxBytes: 400 }, [1, 2]],
+      ])('pages %s', async (_case, quotes, options, sizes) => {
+        const ann = await user('ann');
+        for (const saved of quotes) await store.addQuote(ann.id, saved, T0, 100);
+        const limits = { ...PAGE, ...options };
+        const pages: QuoteChange[][] = [];
+        for (let afterMs = 0, more = true; more; ) {
+          const page = await store.pullChanges(ann.id, afterMs, limits);
+          pages.push(page.items);
+          ({ more } = page);
+          afterMs = page.items.at(-1)!.changedAtMs;
+        }
+        expect(pages.map((items) => items.length)).toEqual(sizes);
+        expect(pages.flat().map(wire)).toEqual(quotes);
+        for (const [n, items] of pages.entries()) {
+          if (items.length > 1) expect(jsonBytes(items)).toBeLessThanOrEqual(limits.maxBytes);
+          const next = pages[n + 1]?.[0];
+          if (next && items.length < limits.maxItems) expect(jsonBytes([...items, next])).toBeGreaterThan(limits.maxBytes);
+        }
+      });
+
+      it('never misses or repeats a change across pages, whatever writes come between them', async () => {
+        let users = 0;
+        const step = fc.record({ kind: fc.constantFrom('add', 'remove', 'pull'), id: fc.constantFrom('a', 'b', 'c', 'd'), clock: fc.integer({ min: -3, max: 3 }) });
+        await fc.assert(
+          fc.asyncProperty(fc.array(step, { maxLength: 30 }), fc.integer({ min: 1, max: 3 }), async (steps, maxItems) => {
+            const ann = await user(`user${(users += 1)}`);
+            const limits = { includeRemoved: true, maxItems, maxBytes: PULL_PAGE_BYTES };
+            const truth = new Map<string, string>();
+            const copy = new Map<string, string>();
+            const seen = new Set<string>();
+            let [nowMs, afterMs, writes] = [T0, 0, 0];
+            const pullPage = async () => {
+              const page = await store.pullChanges(ann.id, afterMs, limits);
+              for (const item of page.items) {
+                expect(item.changedAtMs).toBeGreaterThan(afterMs);
+                expect(seen.has(`${item.id}@${item.changedAtMs}`)).toBe(false);
+                seen.add(`${item.id}@${item.changedAtMs}`);
+                if (item.deleted) copy.delete(item.id);
+                else copy.set(item.id, item.quote);
+                afterMs = item.changedAtMs;
+              }
+              return page.more;
+            };
+            for (const { kind, id, clock } of steps) {
+              nowMs += clock;
+              if (kind === 'pull') await pullPage();
+              else if (kind === 'add' && !truth.has(id)) {
+                const text = `${id} ${(writes += 1)}`;
+                await store.addQuote(ann.id, quote(id, text), nowMs, 10);
+                truth.set(id, text);
+              } else if (kind === 'remove' && truth.has(id)) {
+                await store.deleteQuote(ann.id, id, nowMs);
+                truth.delete(id);
+              }
+            }
+            while (await pullPage());
+            expect(copy).toEqual(truth);
+          }),
+          { numRuns: 30 },
+        );
+      });
+
+      it('purges removals older than the bound, of every user, and keeps the live and the recent', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        const bound = T0 + 90 * DAY_MS;
+        for (const someone of [ann, bob]) {
+          for (const id of ['old live', 'old removed', 'at the bound', 'recent removed']) await store.addQuote(someone.id, quote(id), T0, 10);
+          await store.deleteQuote(someone.id, 'old removed', bound - 1);
+          await store.deleteQuote(someone.id, 'at the bound', bound);
+          await store.deleteQuote(someone.id, 'recent removed', bound + DAY_MS);
+        }
+        await expect(store.purgeRemovedQuotes(bound)).resolves.toBe(2);
+        await expect(store.purgeRemovedQuotes(bound)).resolves.toBe(0);
+        for (const someone of [ann, bob]) {
+          const { items } = await store.pullChanges(someone.id, 0, { ...PAGE, includeRemoved: true });
+          expect(items.map(({ id, deleted }) => `${id}${deleted ? ' (deleted)' : ''}`)).toEqual(['old live', 'at the bound (deleted)', 'recent removed (deleted)']);
+        }
+        // A purged id can be saved again, as a change after every other.
+        await expect(store.addQuote(ann.id, quote('old removed', 'Again.'), T0, 10)).resolves.toBe('added');
+        await expect(store.pullChanges(ann.id, bound + DAY_MS, PAGE)).resolves.toEqual({
+          items: [{ ...quote('old removed', 'Again.'), changedAtMs: bound + DAY_MS + 1 }],
+          more: false,
+        });
+      });
+
+      it('purges many removals in several slices', async () => {
+        const ann = await user('ann');
+        const ids = Array.from({ length: 1_100 }, (_, n) => `q${n}`);
+        await Promise.all(ids.map((id) => store.addQuote(ann.id, quote(id), T0, 10_000)));
+        await Promise.all(ids.map((id) => store.deleteQuote(ann.id, id, T0)));
+        await store.addQuote(ann.id, quote('kept'), T0, 10_000);
+        await expect(store.purgeRemovedQuotes(T0 + DAY_MS)).resolves.toBe(1_100);
+        await expect(liveQuotes(ann.id)).resolves.toEqual([quote('kept')]);
       });
     });
 
@@ -272,7 +452,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.findUserByUsername('ann')).resolves.toBeUndefined();
         await expect(store.findUserByEmail('ann@example.com')).resolves.toBeUndefined();
         await expect(Promise.all(['ann-1', 'ann-2'].map((hash) => store.findSession(hash)))).resolves.toEqual([undefined, undefined]);
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+        await expect(allChanges(ann.id)).resolves.toEqual([]);
         await expect(store.exportUser(ann.id)).resolves.toBeUndefined();
         await expect(store.findResetRequest('ann-link')).resolves.toBeUndefined();
         await expect(store.useResetToken('ann-link', T0 + 2)).resolves.toBeUndefined();
@@ -285,7 +465,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         // The name and the address are free again, for an account that starts empty.
         const again = await user('ann');
         expect(again.id).not.toBe(ann.id);
-        await expect(store.listQuotes(again.id, 0)).resolves.toEqual([]);
+        await expect(allChanges(again.id)).resolves.toEqual([]);
         await expect(store.deleteUser(ann.id)).resolves.toBe(false);
       });
 
@@ -295,7 +475,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.addQuote(ann.id, quote('late'), T0 + 2, 10)).resolves.toBe('gone');
         await expect(store.createSession(ann.id, 'late', T0 + 2)).resolves.toBe(false);
         await expect(store.findSession('late')).resolves.toBeUndefined();
-        await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+        await expect(allChanges(ann.id)).resolves.toEqual([]);
         await expect(store.deleteQuote(ann.id, 'live', T0 + 2)).resolves.toBe(false);
       });
 
@@ -315,7 +495,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
           await expect(deletion).resolves.toBe(true);
           for (const answer of answers) expect(['added', 'gone', true, false]).toContain(answer);
           await expect(store.exportUser(ann.id)).resolves.toBeUndefined();
-          await expect(store.listQuotes(ann.id, 0)).resolves.toEqual([]);
+          await expect(allChanges(ann.id)).resolves.toEqual([]);
           const sessions = await Promise.all(Array.from({ length: 6 }, (_, n) => store.findSession(`s${round}-${n * 5}`)));
           expect(sessions.filter((session) => session !== undefined)).toEqual([]);
         }
@@ -326,9 +506,9 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
       it('gives the account and its live quotes, oldest change first with the time of each, and none of another user\'s', async () => {
         const [ann, bob] = [await user('Ann Lee', 'Ann@Example.com'), await user('bob')];
         await store.addQuote(ann.id, quote('b', 'Be.', 'favorite'), T0 + 20, 10);
-        await store.addQuote(ann.id, quote('a', 'Ay.'), T0 + 20, 10);
-        await store.addQuote(ann.id, quote('old', 'Old.'), T0 + 10, 10);
-        await store.addQuote(ann.id, quote('removed'), T0 + 11, 10);
+        await store.addQuote(ann.id, quote('a', 'Ay.'), T0 + 21, 10);
+        await store.addQuote(ann.id, quote('old', 'Old.'), T0 + 22, 10);
+        await store.addQuote(ann.id, quote('removed'), T0 + 23, 10);
         await store.deleteQuote(ann.id, 'removed', T0 + 30);
         await store.deleteQuote(ann.id, 'old', T0 + 31);
         await store.addQuote(ann.id, quote('old', 'Back.', 'unfavorite'), T0 + 40, 10);
@@ -338,8 +518,8 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
           email: 'Ann@Example.com',
           createdAtMs: T0,
           quotes: [
-            { ...quote('a', 'Ay.'), updatedAtMs: T0 + 20 },
             { ...quote('b', 'Be.', 'favorite'), updatedAtMs: T0 + 20 },
+            { ...quote('a', 'Ay.'), updatedAtMs: T0 + 21 },
             { ...quote('old', 'Back.', 'unfavorite'), updatedAtMs: T0 + 40 },
           ],
         });
