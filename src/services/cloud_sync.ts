@@ -316,22 +316,28 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
     // A server that gives no mark: this device's second of the pull, as the documented form takes it.
     const pulledAtSeconds = Math.floor(deps.now() / 1000);
     let mark: number | null = null;
-    let query = firstQuery(stored);
     let isWholeList = false;
+    let asking = deps.get(`${deps.savedQuotesPath}${firstQuery(stored)}`);
     for (let page = 1; ; page++) {
-      const answer = pulledPage(await deps.get(`${deps.savedQuotesPath}${query}`));
+      const answer = pulledPage(await asking);
       if (answer.reset && !isWholeList) {
         console.log('the server sends its whole list again');
         isWholeList = true;
         batch.startOver();
       }
-      await batch.stage(db, answer.items);
       // A mark that does not move on would ask for the same page for ever.
       const movedOn = answer.next !== null && (mark === null || answer.next > mark);
       mark = answer.next;
-      if (!answer.more || !movedOn || page >= MAX_PAGES) break;
-      // The rest of a whole list comes without removals, which it needs none of.
-      query = isWholeList ? `?since=${answer.next}` : `?since=${answer.next}&removed=1`;
+      const goesOn = answer.more && movedOn && page < MAX_PAGES;
+      if (goesOn) {
+        // The next page is asked for while this one is staged. The rest of a whole list comes
+        // without removals, which it needs none of.
+        asking = deps.get(`${deps.savedQuotesPath}?since=${answer.next}${isWholeList ? '' : '&removed=1'}`);
+        // Its failure, if this page's staging fails first, is nobody's to hear.
+        asking.catch(() => undefined);
+      }
+      await batch.stage(db, answer.items);
+      if (!goesOn) break;
     }
     const nextMark = mark ?? pulledAtSeconds;
     const record = async (quotesPushed: number) => {
