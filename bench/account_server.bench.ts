@@ -1,5 +1,6 @@
-// The account server under load: a pull of 100 saved quotes against a bare Fastify route
-// answering the same 100 items from memory, pushes of new quotes with the database synced at
+// The account server under load: pulls of 100 saved quotes from the start, and from the mark of
+// the last pull (no items: what a signed-in app asks most), each against a bare Fastify route
+// answering the same page from memory; pushes of new quotes with the database synced at
 // every commit against the same server at SQLite's WAL default, and logins at the production
 // scrypt cost. Each server runs in a child process so that autocannon, here, does not share its
 // event loop.
@@ -36,6 +37,8 @@ const LOGIN_SECONDS = 10;
 const PASSWORD = 'a long enough pass phrase';
 const NO_LIMIT = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 const items = Array.from({ length: QUOTES }, (_, i) => ({ id: `quote-${i}`, quote: `I am calm and ready for today, number ${i}.`, type: 'favorite' }));
+// The bare route's "next", whatever the account server's is: the same number of digits.
+const BARE_NEXT = Date.now();
 
 const print = (line: string) => void process.stdout.write(`${line}\n`);
 
@@ -43,7 +46,9 @@ const print = (line: string) => void process.stdout.write(`${line}\n`);
 async function serve(kind: string, dataDir: string): Promise<void> {
   if (kind === 'bare') {
     const bare = Fastify();
-    bare.get('/quorvia/3/savedquotes', async () => ({ items }));
+    bare.get('/quorvia/3/savedquotes', async (request) =>
+      'since' in (request.query as object) ? { items: [], more: false, next: BARE_NEXT } : { items, more: false, next: BARE_NEXT },
+    );
     print(await listenOnTestPort((port) => bare.listen({ port, host: '127.0.0.1' })));
     return;
   }
@@ -177,23 +182,29 @@ async function main(): Promise<void> {
     await json(`${ours.url}/quorvia/3/savedquotes`, { method: 'POST', headers, body: JSON.stringify({ value: quote, id, type }) });
   }
   const pulled = await json(`${ours.url}/quorvia/3/savedquotes?afterUpdatedAt=0`, { headers });
-  if ((pulled.items as unknown[]).length !== QUOTES) throw new Error('the pull did not return the 100 quotes');
+  if ((pulled.items as unknown[]).length !== QUOTES || pulled.more !== false) throw new Error('the pull did not return the 100 quotes in one page');
+  const caughtUp = await json(`${ours.url}/quorvia/3/savedquotes?since=${pulled.next as number}`, { headers });
+  if ((caughtUp.items as unknown[]).length !== 0) throw new Error('the pull from the last mark was not empty');
 
   // Bare, ours, ours, bare: a machine that slows down or speeds up during the run weighs on both.
   const bare = await child('bare', dataDir);
-  const pullUrl = (server: { url: string }) => `${server.url}/quorvia/3/savedquotes?afterUpdatedAt=0`;
-  const rounds: AutocannonResult[] = [];
-  for (const server of [bare, ours, ours, bare]) {
-    rounds.push(await load(pullUrl(server), PULL_CONNECTIONS, PULL_SECONDS, server === ours ? headers : {}));
+  for (const [what, query] of [
+    [`${QUOTES} items from the start`, 'afterUpdatedAt=0'],
+    ['from the last mark, no items', `since=${pulled.next as number}`],
+  ] as const) {
+    const rounds: AutocannonResult[] = [];
+    for (const server of [bare, ours, ours, bare]) {
+      rounds.push(await load(`${server.url}/quorvia/3/savedquotes?${query}`, PULL_CONNECTIONS, PULL_SECONDS, server === ours ? headers : {}));
+    }
+    const [base1, subject1, subject2, base2] = rounds as [AutocannonResult, AutocannonResult, AutocannonResult, AutocannonResult];
+    const ratio = rate(subject1, subject2) / rate(base1, base2);
+    print(`GET quorvia/3/savedquotes, ${what}, ${PULL_CONNECTIONS} connections, ${PULL_SECONDS} s per run, two runs each`);
+    print(`  baseline bare Fastify route from memory: ${describe(base1, base2)}`);
+    print(`  account server (SQLite store, bearer check, log line): ${describe(subject1, subject2)}`);
+    const met = ratio >= 0.5 && failures(subject1) + failures(subject2) === 0;
+    print(`  ratio ${ratio.toFixed(2)}x (goal >= 0.5x, no errors): ${met ? 'met' : 'NOT met'}`);
   }
   await stop(bare);
-  const [base1, subject1, subject2, base2] = rounds as [AutocannonResult, AutocannonResult, AutocannonResult, AutocannonResult];
-  const ratio = rate(subject1, subject2) / rate(base1, base2);
-  print(`GET quorvia/3/savedquotes, ${QUOTES} items, ${PULL_CONNECTIONS} connections, ${PULL_SECONDS} s per run, two runs each`);
-  print(`  baseline bare Fastify route from memory: ${describe(base1, base2)}`);
-  print(`  account server (SQLite store, bearer check, log line): ${describe(subject1, subject2)}`);
-  const met = ratio >= 0.5 && failures(subject1) + failures(subject2) === 0;
-  print(`  ratio ${ratio.toFixed(2)}x (goal >= 0.5x, no errors): ${met ? 'met' : 'NOT met'}`);
 
   const { N, r, p } = PRODUCTION_COST;
   const loginUrl = (username: string, password: string) =>
