@@ -316,13 +316,17 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
     // A server that gives no mark: this device's second of the pull, as the documented form takes it.
     const pulledAtSeconds = Math.floor(deps.now() / 1000);
     let mark: number | null = null;
+    const first = firstQuery(stored);
+    // From the start there is nothing here to remove: only a pull from a mark asks for removals.
+    let asksRemovals = first.endsWith('&removed=1');
     let isWholeList = false;
-    let asking = deps.get(`${deps.savedQuotesPath}${firstQuery(stored)}`);
+    let asking = deps.get(`${deps.savedQuotesPath}${first}`);
     for (let page = 1; ; page++) {
       const answer = pulledPage(await asking);
       if (answer.reset && !isWholeList) {
         console.log('the server sends its whole list again');
         isWholeList = true;
+        asksRemovals = false;
         batch.startOver();
       }
       // A mark that does not move on would ask for the same page for ever.
@@ -332,7 +336,7 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
       if (goesOn) {
         // The next page is asked for while this one is staged. The rest of a whole list comes
         // without removals, which it needs none of.
-        asking = deps.get(`${deps.savedQuotesPath}?since=${answer.next}${isWholeList ? '' : '&removed=1'}`);
+        asking = deps.get(`${deps.savedQuotesPath}?since=${answer.next}${asksRemovals ? '&removed=1' : ''}`);
         // Its failure, if this page's staging fails first, is nobody's to hear.
         asking.catch(() => undefined);
       }

@@ -443,6 +443,13 @@ describe('pages, marks and removals', () => {
     expect(events).toEqual([{ name: 'synchQuotes', extraData: { localQuotesSaved: 2, quotesPushed: 0 } }]);
   });
 
+  it('from the start, asks no removals on the later pages either: nothing here is from this account yet', async () => {
+    const { run } = await harness();
+    server.answer(page([item('s-1', 'one')], MARK, true), page([item('s-2', 'two')], MARK + 1));
+    expect(await run()).toBe('recorded');
+    expect(server.arrived.map((request) => request.path)).toEqual([`${PATH}?afterUpdatedAt=0`, `${PATH}?since=${MARK}`]);
+  });
+
   it('commits nothing when a later page fails, and keeps the mark it had', async () => {
     await seed(['1', 'one', 'favorite', 1]);
     const { run, prefs } = await harness({ lastSynch: MARK });
