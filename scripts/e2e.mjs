@@ -20,7 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.e2e', 'dist');
 const HOST = '127.0.0.1';
 // The tests of what the server stores, run again with the store on PostgreSQL.
-const POSTGRES_FILES = ['e2e/account.e2e.ts', 'e2e/account_owner.e2e.ts', 'e2e/sync.e2e.ts', 'e2e/saved_quotes.e2e.ts', 'e2e/password_reset.e2e.ts'];
+const POSTGRES_FILES = ['e2e/account.e2e.ts', 'e2e/account_owner.e2e.ts', 'e2e/sync.e2e.ts', 'e2e/sync_devices.e2e.ts', 'e2e/saved_quotes.e2e.ts', 'e2e/password_reset.e2e.ts'];
 const POSTGRES_MODES = ['', 'skip', 'only', 'both'];
 
 async function waitForHealth(baseUrl, server, deadlineMs) {
