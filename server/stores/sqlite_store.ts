@@ -202,8 +202,7 @@ export class SqliteStore implements AccountStore {
       liveQuotes: db.prepare<[number], SavedQuote & { updatedAtMs: number }>(
         'SELECT id, quote, type, updatedAtMs FROM saved_quotes WHERE userId = ? AND deleted = 0 ORDER BY updatedAtMs, id',
       ),
-      // Keyset reads on (userId, updatedAtMs).
-      // Rows in the shape of a live change, taken as they come.
+      // Keyset reads on (userId, updatedAtMs); live rows come in the shape of a change, taken as they are.
       liveChanges: db.prepare<[number, number, number], QuoteChange>(
         `SELECT id, quote, type, updatedAtMs AS changedAtMs FROM saved_quotes
          WHERE userId = ? AND updatedAtMs > ? AND deleted = 0 ORDER BY updatedAtMs LIMIT ?`,
@@ -212,7 +211,8 @@ export class SqliteStore implements AccountStore {
         `SELECT id, CASE WHEN deleted THEN NULL ELSE quote END AS quote, type, deleted, updatedAtMs AS changedAtMs FROM saved_quotes
          WHERE userId = ? AND updatedAtMs > ? ORDER BY updatedAtMs LIMIT ?`,
       ),
-      lastChange: db.prepare<[number], number>('SELECT coalesce(max(updatedAtMs), 0) FROM saved_quotes WHERE userId = ?').pluck(),
+      // The index's last entry of the user, one seek however many quotes they hold.
+      lastChange: db.prepare<[number], number>('SELECT updatedAtMs FROM saved_quotes WHERE userId = ? ORDER BY updatedAtMs DESC LIMIT 1').pluck(),
       liveQuoteCount: db.prepare<[number], number>('SELECT count(*) FROM saved_quotes WHERE userId = ? AND deleted = 0').pluck(),
       quoteState: db.prepare<[number, string], { deleted: number }>('SELECT deleted FROM saved_quotes WHERE userId = ? AND id = ?'),
       upsertQuote: db.prepare<[number, string, string, QuoteType, number]>(
@@ -310,7 +310,7 @@ export class SqliteStore implements AccountStore {
 
   /** The time of the user's next change: the clock's, unless it has not passed their last change. */
   private changeTime(userId: number, nowMs: number): number {
-    return Math.max(nowMs, this.statements.lastChange.get(userId)! + 1);
+    return Math.max(nowMs, (this.statements.lastChange.get(userId) ?? 0) + 1);
   }
 
   async createUser({ username, email, passwordHash, createdAtMs }: NewUser): Promise<CreateUserResult> {
