@@ -88,18 +88,20 @@ const placeholders = (count: number) => Array.from({ length: count }, () => '?')
 class SyncBatch {
   private seq = 0;
   private staged = false;
+  /** The last page, which goes into the stage with the commit itself: one write less per run. */
+  private lastPage: SqlValue[][] = [];
   private readonly updates: SqlValue[][] = [];
   /** After a reset: the first staged row of the server's whole list, whose ids are the only cloud-saved rows that stay. */
   private wholeListFrom: number | null = null;
 
   constructor(
-    private readonly run: string,
+    private readonly run: number,
     private readonly username: string,
     private readonly local: LocalChanges,
   ) {}
 
-  /** Stages one page's items, in their order. */
-  async stage(db: Database, items: readonly PulledItem[]): Promise<void> {
+  /** Stages one page's items, in their order; the last page is kept for the commit instead. */
+  async stage(db: Database, items: readonly PulledItem[], { isLast }: { isLast: boolean }): Promise<void> {
     if (items.length === 0) return;
     const rows = items.map((item): SqlValue[] =>
       item.deleted === true
@@ -107,7 +109,8 @@ class SyncBatch {
         : [this.run, this.seq++, item.id, item.quote, typeof item.type === 'string' ? item.type : null, 0],
     );
     this.staged = true;
-    await db.inTransaction((connection) => connection.runMany(STAGE_ROW, rows));
+    if (isLast) this.lastPage = rows;
+    else await db.inTransaction((connection) => connection.runMany(STAGE_ROW, rows));
   }
 
   /** The server sends its whole list again: cloud-saved rows it does not hold go at the commit. */
@@ -126,6 +129,8 @@ class SyncBatch {
   /** Commits, and answers what it removed and added here. */
   commit(db: Database): Promise<SavedQuotesChange & { addedCount: number }> {
     return db.inTransaction(async (connection) => {
+      if (this.lastPage.length > 0) await connection.runMany(STAGE_ROW, this.lastPage);
+      this.lastPage = [];
       const kept = this.local.kept();
       const notKept = kept.length === 0 ? '' : ` AND id NOT IN (${placeholders(kept.length)})`;
       // Removals first: a row this run has just sent is marked sent after them, and stays.
@@ -309,7 +314,8 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
     const prefs = await deps.getSharedPreferences();
     const stored = Number(prefs.get(PreferenceKeys.lastQuoteSynchMS) ?? 0);
     const local = await deps.getAllFavorites();
-    batch = new SyncBatch(deps.randomUuid(), username, {
+    // A number, which the stage's index keeps small: 52 random bits of a UUID.
+    batch = new SyncBatch(Number.parseInt(deps.randomUuid().replaceAll('-', '').slice(-13), 16), username, {
       removed: () => [...new Set([...removedNow, ...deps.lanes.removedAfter(startMark)])],
       kept: () => deps.lanes.keptAfter(startMark),
     });
@@ -340,7 +346,7 @@ async function runSync(deps: CloudSyncDeps, finished: () => void): Promise<void>
         // Its failure, if this page's staging fails first, is nobody's to hear.
         asking.catch(() => undefined);
       }
-      await batch.stage(db, answer.items);
+      await batch.stage(db, answer.items, { isLast: !goesOn });
       if (!goesOn) break;
     }
     const nextMark = mark ?? pulledAtSeconds;

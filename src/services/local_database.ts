@@ -27,7 +27,8 @@ const PENDING_REMOVALS = {
 const PULLED_QUOTES = {
   name: 'PULLED_QUOTES',
   create:
-    'CREATE TABLE PULLED_QUOTES (run TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, value TEXT, type TEXT, removed INTEGER NOT NULL, PRIMARY KEY (run, seq))',
+    // A plain rowid table with one index: half the writing of a second key, at every page.
+    'CREATE TABLE PULLED_QUOTES (run INTEGER NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, value TEXT, type TEXT, removed INTEGER NOT NULL)',
   index: 'CREATE INDEX PULLED_QUOTES_BY_ID ON PULLED_QUOTES (run, id, seq)',
 };
 

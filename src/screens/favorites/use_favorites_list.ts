@@ -107,8 +107,14 @@ export function useFavoritesList(utility: Utility): FavoritesList {
   // once; one added there joins its end once every page is read (until then, paging brings it).
   useEffect(
     () =>
-      utility.observeSavedQuotes(({ removedIds, added }) => {
+      utility.observeSavedQuotes(({ removedIds, added, moreAdded }) => {
         const removed = new Set(removedIds);
+        if (moreAdded) {
+          // Too many to add one by one: the list is read again from its start.
+          setList(READING);
+          setReadCount((count) => count + 1);
+          return;
+        }
         setList((before) => {
           if (before.isReading || before.isUnavailable) return before;
           const kept = before.rows.filter((row) => row.quote.id === null || !removed.has(row.quote.id));

@@ -115,7 +115,7 @@ describe('the app database', () => {
 
   it("clears at each start what a sync run of the last session staged and never committed", async () => {
     await start();
-    temp.raw().exec("INSERT INTO PULLED_QUOTES VALUES ('run-1', 0, '5', 'I dream big.', 'favorite', 0)");
+    temp.raw().exec("INSERT INTO PULLED_QUOTES VALUES (1, 0, '5', 'I dream big.', 'favorite', 0)");
     await start();
     expect(temp.raw().prepare('SELECT count(*) FROM PULLED_QUOTES').pluck().get()).toBe(0);
   });

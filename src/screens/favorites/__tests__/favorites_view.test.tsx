@@ -333,8 +333,22 @@ describe('FavoritesView while a sync runs', () => {
     });
     await open(utility);
     expect(rowIds()).toEqual(['favorites_2', `favorites_${calm.id}`]);
-    await act(async () => tell({ removedIds: ['2'], added: [makeQuote('I am brave.', '7', null, true)] }));
+    await act(async () => tell({ removedIds: ['2'], added: [makeQuote('I am brave.', '7', null, true)], moreAdded: false }));
     expect(rowIds()).toEqual([`favorites_${calm.id}`, 'favorites_7']);
     expect(screen.getByText('I am brave.')).toBeTruthy();
+  });
+
+  it('reads the list again when a sync added more than it can tell one by one', async () => {
+    const utility = await utilityWith([dream]);
+    let tell: Parameters<Utility['observeSavedQuotes']>[0] = () => undefined;
+    jest.spyOn(utility, 'observeSavedQuotes').mockImplementation((observer) => {
+      tell = observer;
+      return () => undefined;
+    });
+    await open(utility);
+    await utility.saveQuoteAsFavorite(brave);
+    await act(async () => tell({ removedIds: [], added: [], moreAdded: true }));
+    await act(async () => undefined);
+    expect(rowIds()).toEqual(['favorites_2', 'favorites_7']);
   });
 });
