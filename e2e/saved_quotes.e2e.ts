@@ -170,6 +170,8 @@ async function startStallingProxy() {
     if (request.method === 'POST' && request.url === COLLECTION) {
       request.resume();
       stalled.add(response);
+      // A page that goes away drops its connections; only the ones still held count.
+      response.on('close', () => stalled.delete(response));
       return;
     }
     const upstream = http.request(
@@ -198,7 +200,7 @@ test('a stalled account server does not hold up a screen that opens for the firs
   test.setTimeout(120_000);
   const proxy = await startStallingProxy();
   try {
-    // Signed up here, the session starts at the next start; the quotes saved until then are unsent.
+    // Signed up here: each save's upload stalls at the proxy, so the quotes stay unsent.
     const account = newAccount('stall', randomUUID().slice(0, 8));
     await openApp(page, proxy.url);
     await openAccount(page);
@@ -217,9 +219,11 @@ test('a stalled account server does not hold up a screen that opens for the firs
       await confirmMessage(page);
     }
 
+    await expect.poll(proxy.stalledCount).toBe(4);
+    // After the reload, the start-up sync holds as many as it may send at once.
     await page.reload();
     await expect(page.getByTestId('quoteButton')).toBeVisible();
-    await expect.poll(proxy.stalledCount).toBeGreaterThanOrEqual(4);
+    await expect.poll(proxy.stalledCount).toBe(4);
     const started = Date.now();
     await chooseAction(page, 'View Favorites');
     await expect(page.getByTestId('favorites_view')).toBeVisible({ timeout: 2_000 });
