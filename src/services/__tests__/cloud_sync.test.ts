@@ -482,6 +482,7 @@ describe('pages, marks and removals', () => {
   };
   it.each<[string, 'gone' | 'kept', [string, string, string, number | null], Arrange | null]>([
     ['removed there and untouched here', 'gone', ['7', 'seven', 'favorite', 1], null],
+    ['removed there after this device had sent it, before the run', 'gone', ['7', 'seven', 'favorite', 1], (lanes) => void lanes.post('7', async () => undefined)],
     ['removed there, an own affirmation', 'gone', ['u-7', 'I write.', 'custom', 1], null],
     ['removed there but saved again here, not yet sent', 'kept', ['7', 'seven', 'favorite', 0], null],
     ['removed there, never sent from here', 'kept', ['7', 'seven', 'favorite', null], null],

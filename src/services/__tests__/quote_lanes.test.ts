@@ -157,3 +157,30 @@ describe('QuoteLanes', () => {
     expect([lanes.wasRemovedAfter('4', mark), lanes.wasRemovedAfter('5', mark), lanes.wasRemovedAfter('6', mark)]).toEqual([false, true, false]);
   });
 });
+
+describe('QuoteLanes since a mark', () => {
+  it('names the quotes removed and the ones posted or still busy after the mark, and no earlier ones', async () => {
+    const calls = scriptedCalls();
+    const lanes = new QuoteLanes(createSlots(4));
+    void lanes.post('1', calls.call('post 1'));
+    lanes.noteRemoval('2');
+    await calls.settle();
+    await calls.end('post 1');
+    const mark = lanes.mark();
+    // Before the mark, and done: neither counts any more.
+    expect([lanes.removedAfter(mark), lanes.keptAfter(mark)]).toEqual([[], []]);
+    lanes.noteRemoval('3');
+    void lanes.post('4', calls.call('post 4'));
+    await calls.settle();
+    await calls.end('post 4');
+    void lanes.post(null, calls.call('post without id'));
+    void lanes.delete('5', calls.call('delete 5'));
+    await calls.settle();
+    expect(lanes.removedAfter(mark)).toEqual(['3']);
+    // Posted after the mark though it has ended, and busy now.
+    expect(lanes.keptAfter(mark).sort()).toEqual(['4', '5']);
+    expect([lanes.wasPostedAfter('4', mark), lanes.wasPostedAfter('1', mark)]).toEqual([true, false]);
+    await calls.end('delete 5');
+    expect(lanes.keptAfter(mark)).toEqual(['4']);
+  });
+});
