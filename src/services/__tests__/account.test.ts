@@ -412,6 +412,28 @@ describe("the owner's actions", () => {
     expect(app.session()).toEqual({ authorization: 'Bearer tok-9', signedInUsername: 'Sam' });
   });
 
+  it.each<[string, { password: string; newPassword: string; verifyNewPassword: string }, string]>([
+    ['no current password', { password: '', newPassword: 'new one 1', verifyNewPassword: 'new one 1' }, FILL_ALL_FIELDS],
+    ['no new password', { password: 'old one', newPassword: '', verifyNewPassword: 'new one 1' }, FILL_ALL_FIELDS],
+    ['no repeated new password', { password: 'old one', newPassword: 'new one 1', verifyNewPassword: '' }, FILL_ALL_FIELDS],
+    ['new passwords that differ', { password: 'old one', newPassword: 'new one 1', verifyNewPassword: 'new one 2' }, PASSWORDS_MUST_MATCH],
+    ['a new password of 7 characters', { password: 'old one', newPassword: 'seven 7', verifyNewPassword: 'seven 7' }, PASSWORD_TOO_SHORT],
+    ['a new password of 1,025 characters', { password: 'old one', newPassword: 'p'.repeat(1025), verifyNewPassword: 'p'.repeat(1025) }, PASSWORD_TOO_LONG],
+  ])('refuses a change with %s and sends nothing', async (_case, fields, message) => {
+    const app = await startApp(signedIn);
+    await expect(changePassword(app.utility, fields)).resolves.toEqual({ ok: false, message, signedOut: false });
+    expect(server.arrived).toEqual([]);
+  });
+
+  it('takes a new password of exactly 1,024 characters, and asks for the password before a deletion', async () => {
+    const app = await startApp(signedIn);
+    server.answer(json(200, {}));
+    const longest = 'p'.repeat(1024);
+    await expect(changePassword(app.utility, { password: 'old one', newPassword: longest, verifyNewPassword: longest })).resolves.toMatchObject({ ok: true });
+    await expect(deleteAccount(app.utility, '')).resolves.toEqual({ ok: false, message: 'Please enter your password', signedOut: false });
+    expect(server.arrived).toHaveLength(1);
+  });
+
   it('takes the data without the status it arrived with', async () => {
     const app = await startApp(signedIn);
     const data = { username: 'Sam', email: 'sam@example.com', createdAt: '2026-05-01T08:00:00.000Z', quotes: [] };
