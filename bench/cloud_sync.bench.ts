@@ -2,7 +2,6 @@
 // pushes 1,000 saved here, together the most one account holds (MAX_QUOTES_PER_ACCOUNT). The
 // server runs in a child process, so that its work does not share the app's event loop; the app
 // side is the real sync over Node's fetch and a real SQLite file.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +21,7 @@ import { createSlots, QuoteLanes } from '../src/services/quote_lanes';
 import { KeyValueStore, preferencesBackend } from '../src/services/preferences';
 import { del, get, post, type ServerClientDeps } from '../src/services/server_client';
 import { listenOnTestPort } from '../test/test_ports';
+import { call, pushQuotes, serveInChild, stopChild } from './server_child';
 
 const PULLED = 9_000;
 const PUSHED = 1_000;
@@ -41,25 +41,6 @@ async function serve(dataDir: string): Promise<void> {
     accounts: { rateLimits: { signUp: NO_LIMIT, login: NO_LIMIT, reset: NO_LIMIT, log: NO_LIMIT } },
   });
   print(await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' })));
-}
-
-async function child(dataDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const process_ = spawn(process.execPath, ['--import', 'tsx', __filename, 'serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    process_.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0]!);
-    });
-    process_.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { url, process: process_ };
-}
-
-async function call(url: string, init: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(url, { ...init, headers: { 'content-type': 'application/json', ...init.headers } });
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${new URL(url).pathname} answered ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
 }
 
 /**
@@ -112,7 +93,8 @@ async function serverCount(url: string, headers: Record<string, string>): Promis
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-bench-server-'));
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-bench-app-'));
-  const server = await child(dataDir);
+  const { line: url, process: serverProcess } = await serveInChild(__filename, [dataDir]);
+  const server = { url };
   try {
     // One account, made once: sign-up runs scrypt at the production cost.
     const signedUp = await call(`${server.url}/3/users`, {
@@ -121,19 +103,7 @@ async function main(): Promise<void> {
     });
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${signedUp.token as string}` };
     // Another device's quotes, on the server before the run.
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: SEED_CONNECTIONS }, async () => {
-        while (next < PULLED) {
-          const i = next++;
-          await call(`${server.url}/quorvia/3/savedquotes`, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify({ id: `other-${i}`, value: `I am steady and kind, number ${i}.`, type: i % 10 === 0 ? 'custom' : 'favorite' }),
-          });
-        }
-      }),
-    );
+    await pushQuotes(server.url, headers, PULLED, (i) => ({ id: `other-${i}`, value: `I am steady and kind, number ${i}.`, type: i % 10 === 0 ? 'custom' : 'favorite' }), SEED_CONNECTIONS);
 
     const counted = countingCommits(createNodeSqlDriver(appDir));
     const log = console.log;
@@ -193,10 +163,7 @@ async function main(): Promise<void> {
     print(`  event ${JSON.stringify(extra)}; here ${local} quotes, ${unsent} unsent; server ${onServer}: ${whole ? 'complete' : 'NOT complete'}`);
     if (!(elapsed < GOAL_MS && mostInFlight <= MAX_POSTS_IN_FLIGHT && commits === 1 && whole)) process.exitCode = 1;
   } finally {
-    await new Promise<void>((resolve) => {
-      server.process.once('exit', () => resolve());
-      server.process.kill('SIGTERM');
-    });
+    await stopChild(serverProcess);
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(appDir, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@
 // against the same run taking them in one answer as the server gave them before it paged (a
 // route that answers the whole list from memory, in the same child process). Also the app's live
 // memory during the run, against a run that pulls a single page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,7 @@ import { createSlots, QuoteLanes } from '../src/services/quote_lanes';
 import { KeyValueStore, preferencesBackend } from '../src/services/preferences';
 import { del, get, post, type ServerClientDeps } from '../src/services/server_client';
 import { listenOnTestPort } from '../test/test_ports';
+import { call, pushQuotes, serveInChild, stopChild } from './server_child';
 
 const QUOTES = 10_000;
 const ONE_PAGE = 1_000;
@@ -56,42 +57,16 @@ async function serve(dataDir: string): Promise<void> {
 }
 
 async function child(dataDir: string): Promise<{ ours: string; whole: string; process: ChildProcess }> {
-  const process_ = spawn(process.execPath, ['--import', 'tsx', __filename, 'serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    process_.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0]!);
-    });
-    process_.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  const { line, process: process_ } = await serveInChild(__filename, [dataDir]);
   const [ours, whole] = line.split(' ') as [string, string];
   return { ours: ours.replace(/\/$/, ''), whole: whole.replace(/\/$/, ''), process: process_ };
-}
-
-async function call(url: string, init: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(url, { ...init, headers: { 'content-type': 'application/json', ...init.headers } });
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${new URL(url).pathname} answered ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
 }
 
 /** An account holding `count` quotes saved elsewhere; its bearer headers. */
 async function account(url: string, name: string, count: number): Promise<Record<string, string>> {
   const signedUp = await call(`${url}/3/users`, { method: 'POST', body: JSON.stringify({ username: name, email: `${name}@example.com`, password: PASSWORD }) });
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${signedUp.token as string}` };
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: SEED_CONNECTIONS }, async () => {
-      while (next < count) {
-        const i = next++;
-        await call(`${url}/${PATH}`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ id: `other-${i}`, value: quoteText(i), type: i % 10 === 0 ? 'custom' : 'favorite' }),
-        });
-      }
-    }),
-  );
+  await pushQuotes(url, headers, count, (i) => ({ id: `other-${i}`, value: quoteText(i), type: i % 10 === 0 ? 'custom' : 'favorite' }), SEED_CONNECTIONS);
   return headers;
 }
 
@@ -192,10 +167,7 @@ async function main(): Promise<void> {
     print(`  memory ratio ${memoryRatio.toFixed(2)} (goal at most ${MEMORY_GOAL}): ${memoryRatio <= MEMORY_GOAL ? 'met' : 'NOT met'}`);
   } finally {
     console.log = log;
-    await new Promise<void>((resolve) => {
-      server.process.once('exit', () => resolve());
-      server.process.kill('SIGTERM');
-    });
+    await stopChild(server.process);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
