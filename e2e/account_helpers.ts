@@ -81,6 +81,19 @@ export async function logInAndSync(page: Page, username: string, password: strin
   await leaveAccount(page);
 }
 
+/** Signs up on the account screen, opened from home, and waits for the signed-in face. */
+export async function signUpOnScreen(page: Page, account: { username: string; email: string; password: string }): Promise<void> {
+  await openAccount(page);
+  await page.getByTestId('account_switch_signup').click();
+  await expect(accountTitle(page)).toHaveText('Sign Up');
+  await page.getByTestId('account_username').fill(account.username);
+  await page.getByTestId('account_email').fill(account.email);
+  await page.getByTestId('account_password').fill(account.password);
+  await page.getByTestId('account_verify_password').fill(account.password);
+  await page.getByTestId('account_main_button').click();
+  await expect(accountTitle(page)).toHaveText('My Account');
+}
+
 /** Logs out on the account screen and comes back home. */
 export async function logOut(page: Page): Promise<void> {
   await openAccount(page);

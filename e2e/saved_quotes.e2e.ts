@@ -15,6 +15,7 @@ import {
   pushToServer,
   SAVED_QUOTES,
   serverQuotes,
+  signUpOnScreen,
   signUpOnServer,
 } from './account_helpers';
 import {
@@ -203,14 +204,7 @@ test('a stalled account server does not hold up a screen that opens for the firs
     // Signed up here: each save's upload stalls at the proxy, so the quotes stay unsent.
     const account = newAccount('stall', randomUUID().slice(0, 8));
     await openApp(page, proxy.url);
-    await openAccount(page);
-    await page.getByTestId('account_switch_signup').click();
-    await page.getByTestId('account_username').fill(account.username);
-    await page.getByTestId('account_email').fill(account.email);
-    await page.getByTestId('account_password').fill(account.password);
-    await page.getByTestId('account_verify_password').fill(account.password);
-    await page.getByTestId('account_main_button').click();
-    await expect(accountTitle(page)).toHaveText('My Account');
+    await signUpOnScreen(page, account);
     await page.getByTestId('account_back_button').click();
     await page.getByTestId('settings_back_button').click();
     for (let i = 0; i < 8; i++) {

@@ -4,16 +4,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { openPostgresStore } from '../server/stores/postgres_store';
-import { freshProfile, logInAndSync, openApp, SAVED_QUOTES, serverQuotes, serverToken } from './account_helpers';
+import { freshProfile, logInAndSync, openApp, SAVED_QUOTES, serverQuotes, serverToken, signUpOnScreen } from './account_helpers';
 import {
-  accountTitle,
   chooseAction,
   confirmMessage,
   expect,
   expectAccessible,
   favoriteRows,
   favoritesShown,
-  openAccount,
   openFavorites,
   readPreference,
   swipeRowLeft,
@@ -50,17 +48,9 @@ test('saved quotes travel between profiles through the server; a swipe deletes t
   const account = { username: `sync-${id}`, email: `sync-${id}@example.com`, password: `Secret-${id}` };
   const own = `I carry my words with me ${id}.`;
 
-  // Profile A signs up; the token takes effect at the next start.
+  // Profile A signs up.
   await openApp(page);
-  await openAccount(page);
-  await page.getByTestId('account_switch_signup').click();
-  await expect(accountTitle(page)).toHaveText('Sign Up');
-  await page.getByTestId('account_username').fill(account.username);
-  await page.getByTestId('account_email').fill(account.email);
-  await page.getByTestId('account_password').fill(account.password);
-  await page.getByTestId('account_verify_password').fill(account.password);
-  await page.getByTestId('account_main_button').click();
-  await expect(accountTitle(page)).toHaveText('My Account');
+  await signUpOnScreen(page, account);
   await page.reload();
   await expect(page.getByTestId('quoteButton')).toBeVisible();
 

@@ -16,9 +16,10 @@ import {
   serverQuotes,
   serverToken,
   serverUrl,
+  signUpOnScreen,
   signUpOnServer,
 } from './account_helpers';
-import { accountTitle, chooseAction, confirmMessage, expect, favoriteRows, favoritesShown, openAccount, openFavorites, swipeRowLeft, test } from './helpers';
+import { chooseAction, confirmMessage, expect, favoriteRows, favoritesShown, openFavorites, swipeRowLeft, test } from './helpers';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -92,14 +93,7 @@ test('signed up on one device, logged in on the other: the favourites already sa
   // Saved before there is any account.
   await chooseAction(page, 'Save to Favorites');
   await confirmMessage(page);
-  await openAccount(page);
-  await page.getByTestId('account_switch_signup').click();
-  await page.getByTestId('account_username').fill(account.username);
-  await page.getByTestId('account_email').fill(account.email);
-  await page.getByTestId('account_password').fill(account.password);
-  await page.getByTestId('account_verify_password').fill(account.password);
-  await page.getByTestId('account_main_button').click();
-  await expect(accountTitle(page)).toHaveText('My Account');
+  await signUpOnScreen(page, account);
   const token = await serverToken(account.username, account.password);
   await expect.poll(async () => (await serverQuotes(token)).length).toBe(1);
   await leaveAccount(page);
