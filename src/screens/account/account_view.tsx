@@ -129,7 +129,9 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const fontSize = utility.getFontSize();
   const account = useAccountView(utility);
-  const { currentState, isLoading, isLoggedIn, fields, notice } = account;
+  const { currentState, isLoading, isLoggedIn, isDownloading, fields, notice } = account;
+  // The main button shows the spinner for its own action only.
+  const isMainBusy = isLoading && !isDownloading;
   const rows = ROWS[currentState];
   // The browser, or the message when it cannot open, comes once however quickly it is tapped again.
   const openOnce = useOneOpenAtATime();
@@ -195,14 +197,14 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
               onPress={account.pressMainButton}
               // While loading the label is a blank under the spinner; the name stays.
               accessibilityLabel={MAIN_LABELS[currentState]}
-              accessibilityState={{ busy: isLoading }}
+              accessibilityState={{ busy: isMainBusy, disabled: isLoading }}
               style={styles.mainButton}
               contentStyle={[styles.mainContent, isTablet && styles.mainContentTablet]}
               labelStyle={[styles.mainLabel, { fontSize, lineHeight: Math.round(fontSize * 1.3) }]}
             >
-              {isLoading ? ' ' : MAIN_LABELS[currentState]}
+              {isMainBusy ? ' ' : MAIN_LABELS[currentState]}
             </Button>
-            {isLoading ? (
+            {isMainBusy ? (
               <View style={styles.spinnerOver} pointerEvents="none">
                 <ActivityIndicator testID="account_loading_indicator" accessibilityLabel="Working" size={20} color={colors.onPrimary} />
               </View>
@@ -244,6 +246,7 @@ export function AccountView({ utility }: { utility: Utility }): ReactElement {
                     accessibilityLabel={label}
                     mode="outlined"
                     disabled={isLoading}
+                    loading={testID === 'account_download_button' && isDownloading}
                     onPress={onPress}
                     style={styles.ownerButton}
                     contentStyle={[styles.ownerContent, isTablet && styles.mainContentTablet]}

@@ -75,6 +75,8 @@ export interface AccountViewState {
   dismissNotice(): void;
   /** A request of the signed-in owner's (download, delete) is under way. */
   isBusy(): boolean;
+  /** The data file is being fetched: its own button, not the main one, shows it. */
+  isDownloading: boolean;
   /** Deletes the account with its password; answers what the delete dialog shows, signing out here on success. */
   deleteAccount(password: string): Promise<OwnerActionResult>;
   downloadMyData(): void;
@@ -87,6 +89,7 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
   const [currentState, setCurrentState] = useState(AccountState.LOGIN);
   const [isLoggedIn, setLoggedIn] = useState(false);
   const [isLoading, setLoading] = useState(false);
+  const [isDownloading, setDownloading] = useState(false);
   const [fields, setFields] = useState<AccountFields>(EMPTY_FIELDS);
   const [notice, setNotice] = useState<AccountNotice | null>(null);
   // The state is only seen after a redraw; a second press that comes quicker is stopped here.
@@ -247,12 +250,13 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
 
   const doDownloadMyData = () => {
     if (loading.current) return;
+    setDownloading(true);
     void whileLoading('downloadMyData', async () => {
       const result = await downloadMyData(deps);
       if (!isMounted.current) return;
       if (!result.ok) showRefusal(result);
       else if (result.message !== '') show(result.message, false);
-    });
+    }).finally(() => isMounted.current && setDownloading(false));
   };
 
   const actions: Record<AccountState, () => Promise<void>> = {
@@ -284,6 +288,7 @@ export function useAccountView(deps: AccountDeps): AccountViewState {
     notice,
     dismissNotice,
     isBusy: () => loading.current,
+    isDownloading,
     deleteAccount: doDeleteAccount,
     downloadMyData: doDownloadMyData,
   };

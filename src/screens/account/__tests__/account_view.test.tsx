@@ -576,6 +576,19 @@ describe('AccountView download my data', () => {
     expect(noticeText()).toHaveTextContent(DATA_DOWNLOADED);
   });
 
+  it('shows its own spinner while the file is fetched, not the main button\'s', async () => {
+    const { server } = await setUp({ signedInAs: 'dana' });
+    server.isHolding = true;
+    await press('account_download_button');
+    expect(screen.queryByTestId('account_loading_indicator')).toBeNull();
+    expect(screen.getByTestId('account_main_button')).toHaveTextContent('Log Out');
+    const spinnerIn = (testID: string) => within(screen.getByTestId(testID)).queryByRole('progressbar');
+    expect(spinnerIn('account_download_button')).not.toBeNull();
+    await act(async () => server.release());
+    await settle();
+    expect(spinnerIn('account_download_button')).toBeNull();
+  });
+
   it('shows the login face and asks to log in again when the server no longer knows the session', async () => {
     const { server } = await setUp({ signedInAs: 'dana' });
     server.refuseSession = true;
