@@ -3,8 +3,10 @@
 // build's list of files into BUILD and emits this file as /service-worker.js.
 //
 // A worker of a new build waits (no skipWaiting, no clients.claim) until no page of the one
-// before it is left; only then does it take over and drop the older caches. So a page runs the
+// before it is left; only then does it take over and drop every other cache. So a page runs the
 // code of one build from its start to its end, and an open page can still load its lazy chunks.
+// It answers from its own cache only: any other cache of the origin holds what this build never
+// fetched, and a file planted there must not pass for one of the build's.
 'use strict';
 
 /**
@@ -34,12 +36,8 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  // No page of an older build is open any more (see above), so none of their caches is needed.
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) => Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)))),
-  );
+  // No page of an older build is open any more (see above), and no cache but this one is read.
+  event.waitUntil(caches.keys().then((names) => Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name)))));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -54,11 +52,11 @@ self.addEventListener('fetch', (event) => {
 });
 
 /**
- * A hashed file from any build's cache (one name is one content): a page of the next build,
- * opened while this worker still serves, finds its files in the cache the next worker filled.
+ * A hashed file from this build's cache, else the server's: a page of the next build, opened
+ * while this worker still serves, fetches the files this build does not have.
  */
 async function cacheFirst(request) {
-  const cached = await caches.match(request, { ignoreSearch: true, ignoreVary: true });
+  const cached = await (await caches.open(CACHE_NAME)).match(request, { ignoreSearch: true, ignoreVary: true });
   return cached ?? fetch(request);
 }
 

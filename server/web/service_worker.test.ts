@@ -256,6 +256,17 @@ describe('fetch', () => {
     });
   });
 
+  it.each([
+    ['an older build', 'quorvia-00000000000000000000'],
+    ['another script of the origin', 'pictures'],
+  ])('never answers from the cache of %s, whatever it holds', async (_case, foreign) => {
+    const { network, browser, worker } = await installedWorker();
+    browser.stores.set(foreign, new Map([[NEXT_CHUNK, { status: 200, body: 'planted' }]]));
+    expect(await worker.answer({ url: NEXT_CHUNK })).toBe(`${NEXT_CHUNK} of build two`);
+    network.isOnline = false;
+    expect(await worker.answer({ url: NEXT_CHUNK })).toBe('network error');
+  });
+
   it('never asks the network for a hashed file it holds', async () => {
     const { network, worker } = await installedWorker();
     network.asked.length = 0;
@@ -298,9 +309,10 @@ describe('activate', () => {
     const second = startWorker(emitWorker(nextExport), browser);
     network.build = 'two';
     await second.lifecycle('install');
-    // Until then the first worker still serves, from either cache.
+    // Until then the first worker still serves, from its own cache: the next build's files are the server's to send.
     network.isOnline = false;
-    expect(await first.answer({ url: NEXT_CHUNK })).toBe(`${NEXT_CHUNK} of build two`);
+    expect(await first.answer({ url: NEXT_CHUNK })).toBe('network error');
+    expect(await first.answer({ url: CHUNK })).toBe(`${CHUNK} of build one`);
     expect(await first.answer({ url: '/', mode: 'navigate' })).toBe('/ of build one');
     expect([...browser.stores.keys()]).toHaveLength(2);
 
@@ -309,5 +321,13 @@ describe('activate', () => {
     expect(kept).toHaveLength(1);
     expect(kept).not.toContain(firstCache);
     expect(await second.answer({ url: '/', mode: 'navigate' })).toBe('/ of build two');
+  });
+
+  it('drops every other cache of the origin, whoever made it', async () => {
+    const { browser, worker } = await installedWorker();
+    const [own] = browser.stores.keys();
+    for (const foreign of ['pictures', 'quorvia', 'Quorvia-00000000000000000000']) browser.stores.set(foreign, new Map([[CHUNK, { status: 200, body: 'planted' }]]));
+    await worker.lifecycle('activate');
+    expect([...browser.stores.keys()]).toEqual([own]);
   });
 });
