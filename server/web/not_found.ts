@@ -1,6 +1,6 @@
 // Answers for a path no route takes: the app itself for a browser's page address, 405 with the
 // methods the path does take, or 404.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { messageFor } from './error_shapes';
@@ -15,6 +15,14 @@ export function isAppAddress(method: string, pathName: string, accept: string | 
   // Anything that looks like a file (a name with an extension) or a dot-file stays a 404.
   const last = pathName.slice(pathName.lastIndexOf('/') + 1);
   return !last.includes('.') && !pathName.split('/').some((segment) => segment.startsWith('.'));
+}
+
+/** Adds Accept to the answer's Vary, keeping what is there (the build's files vary by Accept-Encoding). */
+function varyByAccept(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const names = current === undefined ? [] : String(current).split(',').map((name) => name.trim());
+  if (names.some((name) => name === '*' || name.toLowerCase() === 'accept')) return;
+  reply.header('vary', [...names, 'accept'].join(', '));
 }
 
 /** A route's path as a test of concrete paths (`:name` is one segment, `*` the rest). */
@@ -49,6 +57,14 @@ export const notFound = fp<NotFoundOptions>(
       if (isBuildFile(root, urlPath)) ['GET', 'HEAD'].forEach((method) => allowed.add(method));
       return [...allowed].sort();
     }
+
+    // A path that would open the app for a page's Accept answers by Accept: the page or the JSON
+    // 404, so a cache must not hand one to the other. Set as the answer goes, since sending a
+    // file sets its own Vary.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (request.is404 && isAppAddress(request.method, pathOf(request.url), 'text/html')) varyByAccept(reply);
+      done(null, payload);
+    });
 
     app.setNotFoundHandler((request, reply) => {
       // The app's pages live only in memory: an address typed by hand, or one left over from a
