@@ -15,11 +15,12 @@ import { openSharedDatabase } from './stores/shared_database';
 import { openDatabase } from './stores/data_folder';
 import { startRemovalPurge, type RemovalPurge } from './stores/removal_purge';
 import type { AccountStore } from './stores/store';
-import { clientErrorHandler, errorShapes, frameworkErrors } from './web/error_shapes';
+import { clientErrorHandler, errorShapes, expectationFailed, frameworkErrors } from './web/error_shapes';
 import { jsonBodies } from './web/json_bodies';
 import { notFound } from './web/not_found';
 import { isInterfacePath, pathOf } from './web/paths';
 import { RequestLog } from './web/request_log';
+import { requestChecks } from './web/request_checks';
 import { registerDeleteAccountPage } from './web/delete_account_page';
 import { registerResetPage, resetLink } from './web/reset_page';
 import { securityHeaders } from './web/security_headers';
@@ -110,6 +111,8 @@ export async function buildServer({
     frameworkErrors,
     clientErrorHandler,
   });
+  app.server.on('checkExpectation', expectationFailed);
+  await app.register(requestChecks);
   await app.register(jsonBodies);
   if (db) app.decorate('db', db);
   let purge: RemovalPurge | undefined;

@@ -15,12 +15,23 @@ const MESSAGES: Record<number, string> = {
   408: 'Request timeout',
   413: 'Request body is too large',
   415: 'Unsupported media type',
+  417: 'Expectation failed',
   431: 'Request headers are too large',
   500: 'Internal server error',
 };
 
 export function messageFor(status: number): string {
   return MESSAGES[status] ?? http.STATUS_CODES[status] ?? 'Request failed';
+}
+
+/** A request refused with a text of the server's own, which the error handler sends as it is. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 function writeClientError(socket: net.Socket, status: number): void {
@@ -32,6 +43,21 @@ function writeClientError(socket: net.Socket, status: number): void {
         .join('') +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
+}
+
+/**
+ * Node's `checkExpectation`: an Expect other than 100-continue, which Node would refuse with a
+ * bare 417 of its own. No route sees the request; the connection closes, as its body may follow.
+ */
+export function expectationFailed(_request: http.IncomingMessage, response: http.ServerResponse): void {
+  const body = JSON.stringify({ message: messageFor(417) });
+  response.writeHead(417, {
+    ...SECURITY_HEADERS,
+    connection: 'close',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
 }
 
 /** Fastify's `frameworkErrors`: a path Fastify cannot even decode. */
@@ -54,8 +80,10 @@ export const errorShapes = fp(
     app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message?: string }, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) request.log.error(error);
-      // A schema's complaint names the field, never its value; anything else gets the fixed text.
-      const message = status < 500 && error.validation !== undefined && error.message ? error.message : messageFor(status);
+      // A schema's complaint names the field, never its value, and a refusal has a text of its own;
+      // anything else gets the fixed text.
+      const ownText = error instanceof Refusal || (error.validation !== undefined && Boolean(error.message));
+      const message = status < 500 && ownText ? error.message! : messageFor(status);
       void reply.code(status).send({ message });
     });
   },

@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { formHoldsNul, nulRefusal } from './nul';
+
 /** The largest form taken, in bytes: two passwords of the longest kind, each character escaped. */
 export const FORM_BODY_LIMIT = 32 * 1024;
 
@@ -75,7 +77,9 @@ export const sendPage = (reply: FastifyReply, status: number, html: string) => r
 export function formPages(app: FastifyInstance, routes: (scope: FastifyInstance) => void): void {
   void app.register(async (scope) => {
     scope.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      const fields = new URLSearchParams(body as string);
+      if (formHoldsNul(fields)) done(nulRefusal(), undefined);
+      else done(null, Object.fromEntries(fields));
     });
     // Before the body is read, so that a form from another site uses up no limit and changes nothing.
     scope.addHook('onRequest', async (request, reply) => {

@@ -1,5 +1,5 @@
 // The connection time limits, given to Node's server through Fastify's options: they hold
-// before any route or plugin sees a request.
+// before any route or plugin sees a request. Node's own check for a Host header goes with them.
 
 /** How long a connection may take over each step before it is closed, in milliseconds. */
 export interface Timeouts {
@@ -25,14 +25,15 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 
 /** Fastify's options for the given limits, the defaults where none is given. */
 export function timeoutOptions(timeouts: Partial<Timeouts>): {
-  http: { headersTimeout: number; connectionsCheckingInterval: number };
+  http: { headersTimeout: number; connectionsCheckingInterval: number; requireHostHeader: false };
   requestTimeout: number;
   connectionTimeout: number;
   keepAliveTimeout: number;
 } {
   const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
   return {
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs },
+    // request_checks.ts refuses a request without Host itself, with the server's headers.
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkIntervalMs, requireHostHeader: false },
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
