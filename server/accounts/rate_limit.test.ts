@@ -6,8 +6,8 @@ import { createTestDatabase } from '../../test/postgres_database';
 
 import { migrate } from '../stores/postgres_schema';
 
-import { PostgresRateLimitCounter, SWEEP_INTERVAL } from './postgres_rate_limit';
-import { RateLimiter, type RateLimitCounter, type RateLimitRule } from './rate_limit';
+import { MAX_LIMITER_ROWS, PostgresRateLimitCounter, sweepRateLimits, SWEEP_INTERVAL } from './postgres_rate_limit';
+import { MAX_LIMITER_ENTRIES, MEMORY_SWEEP_INTERVAL, RateLimiter, rateLimitKey, type RateLimitCounter, type RateLimitRule } from './rate_limit';
 
 const RULE: RateLimitRule = { limit: 3, windowMs: 60_000 };
 
@@ -107,7 +107,100 @@ describe('counters in PostgreSQL', () => {
     clock += RULE.windowMs;
     for (let i = 0; i < SWEEP_INTERVAL; i++) await counter.take(`new-${i % 10}`);
     const keys = async () => (await pool.query<{ key: string }>('SELECT key FROM rate_limit_windows')).rows.map((row) => row.key);
-    for (let tries = 0; (await keys()).includes('log:old') && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect((await keys()).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `log:new-${i}`).sort());
+    for (let tries = 0; (await keys()).includes(rateLimitKey('log', 'old')) && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await keys()).sort()).toEqual(Array.from({ length: 10 }, (_, i) => rateLimitKey('log', `new-${i}`)).sort());
   }, 30_000);
+
+  it('sweep the windows nearest their end away past the cap on rows, once the ended ones have gone', async () => {
+    const pool = openPool(await database());
+    const over = 5;
+    // Live rows end one millisecond apart, the earliest first; three more have ended.
+    await pool.query(
+      `INSERT INTO rate_limit_windows (key, count, ends_at_ms)
+         SELECT 'live:' || i, 1, $1::bigint + i FROM generate_series(1, $2::int) AS i
+         UNION ALL SELECT 'ended:' || i, 1, $1::bigint - i FROM generate_series(0, 2) AS i`,
+      [clock, MAX_LIMITER_ROWS + over],
+    );
+    await sweepRateLimits(pool, clock);
+    const { rows } = await pool.query<{ rows: string; first: string; last: string; ended: string }>(
+      `SELECT count(*) AS rows, min(ends_at_ms) - $1 AS first, max(ends_at_ms) - $1 AS last,
+         count(*) FILTER (WHERE key LIKE 'ended:%') AS ended FROM rate_limit_windows`,
+      [clock],
+    );
+    expect(rows[0]).toEqual({ rows: String(MAX_LIMITER_ROWS), first: String(over + 1), last: String(MAX_LIMITER_ROWS + over), ended: '0' });
+    // Under the cap, a sweep leaves every live row.
+    await sweepRateLimits(pool, clock);
+    expect((await pool.query<{ rows: string }>('SELECT count(*) AS rows FROM rate_limit_windows')).rows[0]!.rows).toBe(String(MAX_LIMITER_ROWS));
+  }, 60_000);
+});
+
+describe('stored keys', () => {
+  it.each([
+    ['login', 'abc', 'login:ungWv48Bz-pBQUDeXa4iI7'],
+    // UTF-8, as it is: the callers normalise.
+    ['accountFailures', 'zo\u00eb', 'accountFailures:J1K4hoaEf6XIb0e5TOZSt7'],
+  ])('name rule %p and key %p as %p', (name, key, stored) => {
+    expect(rateLimitKey(name, key)).toBe(stored);
+  });
+
+  const long = 'x'.repeat(15_000);
+
+  it('take the same room for a key of 15,000 characters as for a short one, in memory', async () => {
+    const limiter = new RateLimiter(RULE, now, 'login');
+    await limiter.take(long);
+    await limiter.take('a');
+    expect(limiter.storedKeys()).toEqual([rateLimitKey('login', long), rateLimitKey('login', 'a')]);
+    expect(limiter.storedKeys().map((key) => key.length)).toEqual(['login:'.length + 22, 'login:'.length + 22]);
+  });
+
+  it('are the rows of PostgreSQL, each as long as the next, and deleting by them ends the window', async () => {
+    const pool = openPool(await database());
+    const counter = new PostgresRateLimitCounter(pool, 'login', RULE, now);
+    await takes(counter, long, 4);
+    await counter.take('a');
+    const { rows } = await pool.query<{ key: string }>('SELECT key FROM rate_limit_windows ORDER BY key');
+    expect(rows.map(({ key }) => key)).toEqual([rateLimitKey('login', long), rateLimitKey('login', 'a')].sort());
+    expect(rows.map(({ key }) => key.length)).toEqual(['login:'.length + 22, 'login:'.length + 22]);
+    // How the store drops an account's windows with it.
+    await pool.query('DELETE FROM rate_limit_windows WHERE key = ANY($1::text[])', [[rateLimitKey('login', long)]]);
+    expect(await counter.take(long)).toBe(true);
+  });
+});
+
+describe('windows in memory', () => {
+  const ONE: RateLimitRule = { limit: 1, windowMs: 60_000 };
+
+  it(`number at most ${MAX_LIMITER_ENTRIES} per rule, the oldest dropped first`, async () => {
+    const limiter = new RateLimiter(ONE, now, 'login');
+    const extra = 10;
+    for (let i = 0; i < MAX_LIMITER_ENTRIES + extra; i++) await limiter.take(`key-${i}`);
+    expect(limiter.size).toBe(MAX_LIMITER_ENTRIES);
+    // The newest are still counted; the first ones were dropped and count afresh.
+    expect(await limiter.take(`key-${MAX_LIMITER_ENTRIES + extra - 1}`)).toBe(false);
+    expect(await limiter.take(`key-${extra}`)).toBe(false);
+    expect(await limiter.take('key-0')).toBe(true);
+    expect(limiter.size).toBe(MAX_LIMITER_ENTRIES);
+  });
+
+  it('move a window that starts again behind the newest', async () => {
+    const limiter = new RateLimiter(ONE, now, 'login');
+    await limiter.take('renewed');
+    clock += ONE.windowMs / 2;
+    for (let i = 0; i < 10; i++) await limiter.take(`key-${i}`);
+    clock += ONE.windowMs / 2;
+    await limiter.take('renewed');
+    for (let i = 10; i < MAX_LIMITER_ENTRIES - 1; i++) await limiter.take(`key-${i}`);
+    await limiter.take('one more');
+    expect(await limiter.take('renewed')).toBe(false);
+    expect(await limiter.take('key-0')).toBe(true);
+  });
+
+  it('sweep ended windows away now and then', async () => {
+    const limiter = new RateLimiter(ONE, now, 'login');
+    for (let i = 0; i < 10; i++) await limiter.take(`ended-${i}`);
+    clock += ONE.windowMs;
+    // The thousandth window stored sweeps first.
+    for (let i = 0; i < MEMORY_SWEEP_INTERVAL - 10; i++) await limiter.take(`key-${i}`);
+    expect(limiter.size).toBe(MEMORY_SWEEP_INTERVAL - 10);
+  });
 });

@@ -1,7 +1,8 @@
-// A fixed window of attempts per key (a client address, an account) and action.
+// A fixed window of attempts per key (a client's network, an account) and action.
+import { createHash } from 'node:crypto';
 
 export interface RateLimitRule {
-  /** Attempts allowed per address in one window. */
+  /** Attempts allowed per key in one window. */
   limit: number;
   windowMs: number;
 }
@@ -18,9 +19,15 @@ export interface RateLimitCounter {
   forget(key: string): Promise<void>;
 }
 
-/** A key as the rules store it where they share one place: the rule's name, then the key. */
+/** Characters of a key's SHA-256 digest (base64url) kept in its stored form: 132 bits. */
+export const KEY_DIGEST_CHARACTERS = 22;
+
+/**
+ * A key as the rules store it: the rule's name, then a digest of the key, so that a row or an
+ * entry takes the same room whatever a client sends as its key.
+ */
 export function rateLimitKey(name: string, key: string): string {
-  return `${name}:${key}`;
+  return `${name}:${createHash('sha256').update(key, 'utf8').digest('base64url').slice(0, KEY_DIGEST_CHARACTERS)}`;
 }
 
 /** Makes the counter of one rule; `name` tells the rules apart where they share one table. */
@@ -31,51 +38,108 @@ export function secondsUntil(endsAtMs: number, nowMs: number): number {
   return Math.max(1, Math.ceil((endsAtMs - nowMs) / 1000));
 }
 
+/** Windows one rule keeps in memory; past them the oldest go first, whatever keys a flood brings. */
+export const MAX_LIMITER_ENTRIES = 50_000;
+
+/** Entries stored between two sweeps of ended ones, per table in memory. */
+export const MEMORY_SWEEP_INTERVAL = 1_000;
+
+/**
+ * One rule's entries in memory, by stored key, oldest first: a Map keeps the order in which keys
+ * were set, and an entry set again moves to the end.
+ */
+export class LimiterTable<Entry extends { endsAtMs: number }> {
+  private readonly entries = new Map<string, Entry>();
+  private putsSinceSweep = 0;
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  keys(): IterableIterator<string> {
+    return this.entries.keys();
+  }
+
+  get(key: string): Entry | undefined {
+    return this.entries.get(key);
+  }
+
+  /** Stores the entry as the newest, dropping the oldest when the table is full. */
+  put(key: string, entry: Entry, now: number): void {
+    this.entries.delete(key);
+    if (++this.putsSinceSweep >= MEMORY_SWEEP_INTERVAL) this.sweep(now);
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size < MAX_LIMITER_ENTRIES) break;
+      this.entries.delete(oldest);
+    }
+    this.entries.set(key, entry);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  // An ended entry counts as none; keys seen once would otherwise wait for the cap to push them out.
+  private sweep(now: number): void {
+    this.putsSinceSweep = 0;
+    for (const [key, entry] of this.entries) if (entry.endsAtMs <= now) this.entries.delete(key);
+  }
+}
+
 /** Counts kept in memory: enough for one server process, forgotten at a restart. */
 export class RateLimiter implements RateLimitCounter {
-  private readonly windows = new Map<string, { count: number; endsAtMs: number }>();
-  private hitsSinceSweep = 0;
+  private readonly windows = new LimiterTable<{ count: number; endsAtMs: number }>();
 
   constructor(
     private readonly rule: RateLimitRule,
     private readonly now: () => number,
+    /** The rule's name, the first part of every stored key. */
+    private readonly name = '',
   ) {}
 
-  async take(address: string): Promise<boolean> {
+  /** Windows held, ended or not. */
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /** The keys as held, each of one length whatever key was counted. */
+  storedKeys(): string[] {
+    return [...this.windows.keys()];
+  }
+
+  async take(key: string): Promise<boolean> {
     const now = this.now();
-    if (++this.hitsSinceSweep >= 1_000) this.sweep(now);
-    const window = this.windows.get(address);
+    const stored = this.keyOf(key);
+    const window = this.windows.get(stored);
     if (!window || window.endsAtMs <= now) {
-      this.windows.set(address, { count: 1, endsAtMs: now + this.rule.windowMs });
+      this.windows.put(stored, { count: 1, endsAtMs: now + this.rule.windowMs }, now);
       return true;
     }
     window.count += 1;
     return window.count <= this.rule.limit;
   }
 
-  async refund(address: string): Promise<void> {
-    const window = this.windows.get(address);
+  async refund(key: string): Promise<void> {
+    const window = this.windows.get(this.keyOf(key));
     if (window && window.endsAtMs > this.now() && window.count > 0) window.count -= 1;
   }
 
-  async retryAfterSeconds(address: string): Promise<number> {
-    const window = this.windows.get(address);
+  async retryAfterSeconds(key: string): Promise<number> {
+    const window = this.windows.get(this.keyOf(key));
     return window ? secondsUntil(window.endsAtMs, this.now()) : 1;
   }
 
-  async forget(address: string): Promise<void> {
-    this.windows.delete(address);
+  async forget(key: string): Promise<void> {
+    this.windows.delete(this.keyOf(key));
   }
 
-  // Addresses seen once would otherwise stay for the life of the process.
-  private sweep(now: number): void {
-    this.hitsSinceSweep = 0;
-    for (const [address, window] of this.windows) if (window.endsAtMs <= now) this.windows.delete(address);
+  private keyOf(key: string): string {
+    return rateLimitKey(this.name, key);
   }
 }
 
 /** Counters in this process's memory, for a server that is the only one. */
 export const inMemoryCounters =
   (now: () => number): RateLimitCounters =>
-  (_name, rule) =>
-    new RateLimiter(rule, now);
+  (name, rule) =>
+    new RateLimiter(rule, now, name);
