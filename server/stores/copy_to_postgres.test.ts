@@ -31,9 +31,9 @@ async function fillSource(): Promise<void> {
   const ana = await store.createUser({ username: 'Ána', email: 'Ana@Example.com', passwordHash: 'scrypt$ana', createdAtMs: 1_000 });
   const bo = await store.createUser({ username: 'bo', email: 'bo@example.com', passwordHash: 'scrypt$bo', createdAtMs: 2_000 });
   if (!ana.ok || !bo.ok) throw new Error('the source users were not made');
-  await store.createSession(ana.user.id, 'token-a', 3_000);
+  await store.createSession(ana.user.id, 'token-a', 3_000, 0);
   await store.markSessionUsed('token-a', 4_000);
-  await store.createSession(bo.user.id, 'token-b', 5_000);
+  await store.createSession(bo.user.id, 'token-b', 5_000, 0);
   await store.addQuote(ana.user.id, { id: 'q1', quote: 'I am calm.', type: 'favorite' }, 6_000, 100);
   await store.addQuote(ana.user.id, { id: 'q2', quote: 'Mine 🌱', type: 'custom' }, 6_001, 100);
   await store.deleteQuote(ana.user.id, 'q2', 7_000);

@@ -1,12 +1,13 @@
-// Moves a server from its SQLite data file to PostgreSQL: every user (ids kept), session, saved
-// quote (deletion marks and change times kept), log message and reset request, in one transaction
-// on the target, which must hold no account data yet.
+// Moves a server from its SQLite data file to PostgreSQL: every user (ids, keys and credential
+// versions kept), session, saved quote (deletion marks and change times kept; the target counts
+// their stored bytes as it takes them), log message and reset request, in one transaction on the
+// target, which must hold no account data yet.
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 
 import { openPostgresStore } from './postgres_store';
+import { rollBack } from './postgres_unavailable';
 import { SqliteStore } from './sqlite_store';
-import { usernameKey } from './store';
 
 export interface CopyCounts {
   users: number;
@@ -23,6 +24,9 @@ export class CopyError extends Error {
 
 // Rows go in slices, so that no statement carries an unbounded list of values.
 const BATCH_ROWS = 5_000;
+
+/** How long each statement of the copy may run, on the server and waited for: a slice of long quotes is far past a request's bound. */
+export const COPY_STATEMENT_TIMEOUT_MS = 10 * 60 * 1000;
 
 interface Table {
   /** The target table and its columns, in the order of `read`'s values. */
@@ -46,16 +50,12 @@ const TABLES: Table[] = [
       { name: 'email_key', type: 'text' },
       { name: 'password_hash', type: 'text' },
       { name: 'created_at_ms', type: 'bigint' },
+      { name: 'credential_version', type: 'integer' },
     ],
-    // The address's key is the target's own rule (NFC, Unicode case), not SQLite's ASCII-only NOCASE.
-    read: function* (db) {
-      for (const [id, username, key, email, hash, createdAtMs] of rowsOf(
-        db,
-        'SELECT id, username, usernameKey, email, passwordHash, createdAtMs FROM users ORDER BY id',
-      )) {
-        yield [id, username, key, email, usernameKey(email as string), hash, createdAtMs];
-      }
-    },
+    // Both keys as the file holds them, under the target's own rule: null for an older account
+    // whose key another holds, which answers to its exact name or address.
+    read: (db) =>
+      rowsOf(db, 'SELECT id, username, usernameKey, email, emailKey, passwordHash, createdAtMs, credentialVersion FROM users ORDER BY id'),
     count: 'users',
   },
   {
@@ -65,8 +65,9 @@ const TABLES: Table[] = [
       { name: 'token_hash', type: 'text' },
       { name: 'created_at_ms', type: 'bigint' },
       { name: 'last_used_at_ms', type: 'bigint' },
+      { name: 'credential_version', type: 'integer' },
     ],
-    read: (db) => rowsOf(db, 'SELECT userId, tokenHash, createdAtMs, lastUsedAtMs FROM sessions ORDER BY userId, tokenHash'),
+    read: (db) => rowsOf(db, 'SELECT userId, tokenHash, createdAtMs, lastUsedAtMs, credentialVersion FROM sessions ORDER BY userId, tokenHash'),
     count: 'sessions',
   },
   {
@@ -167,9 +168,10 @@ export async function copyToPostgres(sqliteFile: string, databaseUrl: string): P
   try {
     // A file of an older server gets today's columns, as the server itself would give it.
     new SqliteStore(db);
-    const store = await openPostgresStore(databaseUrl);
+    const store = await openPostgresStore(databaseUrl, { statementTimeoutMs: COPY_STATEMENT_TIMEOUT_MS, queryTimeoutMs: COPY_STATEMENT_TIMEOUT_MS });
     try {
       const client = await store.pool.connect();
+      let release: Error | undefined;
       try {
         await client.query('BEGIN');
         // No process may write while the copy checks and fills the tables.
@@ -199,10 +201,10 @@ export async function copyToPostgres(sqliteFile: string, databaseUrl: string): P
         await client.query('COMMIT');
         return counts;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        release = await rollBack(client, error);
         throw error;
       } finally {
-        client.release();
+        client.release(release);
       }
     } finally {
       await store.close();

@@ -6,8 +6,16 @@
 // with user_id), so the data can later be split by user without changing a query.
 import type pg from 'pg';
 
+import { rollBack } from './postgres_unavailable';
+
 /** The advisory lock's key: any fixed number no other program on the database uses. */
 export const MIGRATION_LOCK_KEY = 7_147_001_219;
+
+/**
+ * How long each statement of the migrating transaction may run, the wait for another process's
+ * migration included: a migration rewrites whole tables, far past the pool's bound for requests.
+ */
+export const MIGRATION_STATEMENT_TIMEOUT_MS = 10 * 60 * 1000;
 
 export interface Migration {
   version: number;
@@ -355,6 +363,142 @@ export const MIGRATIONS: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    // Sessions are tied to the password they were made under: each user has a credential version,
+    // which a password change moves on, and a session is valid only at its user's version.
+    //
+    // Each user's stored bytes (the UTF-8 of every row's id and text, live and removed) are kept
+    // in their quote_changes row beside the live count, by the same row trigger, so that an add
+    // checks the cap by reading one value. A removal keeps no text, so removed rows are emptied
+    // before the count is taken. A purged removal now gives back its bytes: the purge locks the
+    // users' quote_changes rows before their quote rows, the order of every writer, so that
+    // neither an add nor a deletion ever waits on it in the opposite order.
+    //
+    // An address whose key another account holds (a file copied from an older SQLite server)
+    // keeps none, as a name does, and answers to its exact form.
+    //
+    // The reset purge finds expired requests, and old ones that mailed nothing, by index.
+    version: 5,
+    sql: `
+      ALTER TABLE users ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+
+      ALTER TABLE users ALTER COLUMN email_key DROP NOT NULL;
+      CREATE INDEX users_by_keyless_email ON users (email) WHERE email_key IS NULL;
+
+      CREATE FUNCTION quote_bytes(p_id TEXT, p_quote TEXT) RETURNS BIGINT LANGUAGE sql STABLE AS $$
+        SELECT octet_length(convert_to(p_id, 'UTF8'))::BIGINT + octet_length(convert_to(p_quote, 'UTF8'))
+      $$;
+      UPDATE saved_quotes SET quote = '' WHERE deleted AND quote <> '';
+      ALTER TABLE quote_changes ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
+      UPDATE quote_changes c SET stored_bytes = held.bytes
+      FROM (SELECT user_id, sum(quote_bytes(id, quote)) AS bytes FROM saved_quotes GROUP BY user_id) held
+      WHERE c.user_id = held.user_id;
+
+      CREATE OR REPLACE FUNCTION count_quote_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        owner BIGINT;
+        delta INTEGER;
+        changed BIGINT;
+        bytes BIGINT;
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          owner := NEW.user_id;
+          delta := CASE WHEN NEW.deleted THEN 0 ELSE 1 END;
+          changed := NEW.updated_at_ms;
+          bytes := quote_bytes(NEW.id, NEW.quote);
+        ELSIF TG_OP = 'DELETE' THEN
+          IF OLD.deleted THEN
+            -- A purged removal changes neither the count nor the times: it gives back its bytes alone.
+            UPDATE quote_changes SET stored_bytes = stored_bytes - quote_bytes(OLD.id, OLD.quote) WHERE user_id = OLD.user_id;
+            RETURN NULL;
+          END IF;
+          owner := OLD.user_id;
+          delta := -1;
+          changed := 0;
+          bytes := -quote_bytes(OLD.id, OLD.quote);
+        ELSE
+          owner := NEW.user_id;
+          delta := (CASE WHEN NEW.deleted THEN 0 ELSE 1 END) - (CASE WHEN OLD.deleted THEN 0 ELSE 1 END);
+          changed := NEW.updated_at_ms;
+          bytes := quote_bytes(NEW.id, NEW.quote) - quote_bytes(OLD.id, OLD.quote);
+        END IF;
+        INSERT INTO quote_changes (user_id, version, live_count, last_change_ms, stored_bytes) VALUES (owner, 1, delta, changed, bytes)
+          ON CONFLICT (user_id) DO UPDATE SET version = quote_changes.version + 1, live_count = quote_changes.live_count + excluded.live_count,
+            last_change_ms = greatest(quote_changes.last_change_ms, excluded.last_change_ms),
+            stored_bytes = quote_changes.stored_bytes + excluded.stored_bytes;
+        RETURN NULL;
+      END $$;
+
+      -- The answers in their order: 'exists' for a live id, 'full' at the live limit, 'tooBig' past
+      -- the bytes (null: no cap), else added. Most adds fit both counted as a new row, and need no
+      -- look-up of the id before the insert; the others read it, a deleted row's bytes being replaced.
+      DROP FUNCTION add_quote(BIGINT, TEXT, TEXT, TEXT, BIGINT, INTEGER);
+      CREATE FUNCTION add_quote(p_user_id BIGINT, p_id TEXT, p_quote TEXT, p_type TEXT, p_now_ms BIGINT, p_max_live INTEGER, p_max_bytes BIGINT)
+      RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        live INTEGER;
+        last_ms BIGINT;
+        stored BIGINT;
+        adding BIGINT := quote_bytes(p_id, p_quote);
+        was_deleted BOOLEAN;
+        was_bytes BIGINT;
+      BEGIN
+        PERFORM 1 FROM users WHERE id = p_user_id FOR KEY SHARE;
+        IF NOT FOUND THEN
+          RAISE foreign_key_violation USING MESSAGE = 'no user ' || p_user_id;
+        END IF;
+        SELECT live_count, last_change_ms, stored_bytes INTO live, last_ms, stored FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        IF NOT FOUND THEN
+          INSERT INTO quote_changes (user_id, version, live_count) VALUES (p_user_id, 0, 0) ON CONFLICT (user_id) DO NOTHING;
+          SELECT live_count, last_change_ms, stored_bytes INTO live, last_ms, stored FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        END IF;
+        IF live >= p_max_live OR stored + adding > p_max_bytes THEN
+          SELECT deleted, quote_bytes(id, quote) INTO was_deleted, was_bytes FROM saved_quotes WHERE user_id = p_user_id AND id = p_id;
+          IF FOUND AND NOT was_deleted THEN
+            RETURN 'exists';
+          END IF;
+          IF live >= p_max_live THEN
+            RETURN 'full';
+          END IF;
+          IF stored - coalesce(was_bytes, 0) + adding > p_max_bytes THEN
+            RETURN 'tooBig';
+          END IF;
+        END IF;
+        INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted)
+          VALUES (p_user_id, p_id, p_quote, p_type, greatest(p_now_ms, last_ms + 1), false)
+          ON CONFLICT (user_id, id) DO UPDATE SET quote = excluded.quote, type = excluded.type,
+            updated_at_ms = excluded.updated_at_ms, deleted = false
+          WHERE saved_quotes.deleted;
+        IF NOT FOUND THEN
+          RETURN 'exists';
+        END IF;
+        RETURN 'added';
+      END $$;
+
+      CREATE OR REPLACE FUNCTION remove_quote(p_user_id BIGINT, p_id TEXT, p_now_ms BIGINT)
+      RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+      DECLARE
+        last_ms BIGINT;
+      BEGIN
+        PERFORM 1 FROM users WHERE id = p_user_id FOR KEY SHARE;
+        IF NOT FOUND THEN
+          RETURN false;
+        END IF;
+        SELECT last_change_ms INTO last_ms FROM quote_changes WHERE user_id = p_user_id FOR UPDATE;
+        IF NOT FOUND THEN
+          RETURN false;
+        END IF;
+        UPDATE saved_quotes SET deleted = true, quote = '', updated_at_ms = greatest(p_now_ms, last_ms + 1)
+          WHERE user_id = p_user_id AND id = p_id AND NOT deleted;
+        RETURN FOUND;
+      END $$;
+
+      CREATE INDEX reset_requests_by_expiry ON reset_requests (expires_at_ms) WHERE expires_at_ms IS NOT NULL;
+      CREATE INDEX reset_requests_untokened ON reset_requests (requested_at_ms) WHERE expires_at_ms IS NULL;
+      CREATE INDEX unknown_reset_requests_by_time ON unknown_reset_requests (requested_at_ms);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
@@ -365,9 +509,15 @@ export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
  */
 export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = MIGRATIONS): Promise<number> {
   const client = await pool.connect();
+  // The wait for another process's migration and the migrations themselves take the long bound,
+  // the client's and (for this transaction alone) the server's; the rest keep the pool's.
+  const long = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    client.query<R>({ text, values, query_timeout: MIGRATION_STATEMENT_TIMEOUT_MS } as pg.QueryConfig);
+  let release: Error | undefined;
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    await client.query("SELECT set_config('statement_timeout', $1, true)", [String(MIGRATION_STATEMENT_TIMEOUT_MS)]);
+    await long('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_version');
     const found = rows[0]?.version ?? 0;
@@ -375,15 +525,15 @@ export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = 
     if (found > newest) throw new Error(`The database's schema (version ${found}) is newer than this server knows (${newest}).`);
     for (const { version, sql } of migrations) {
       if (version <= found) continue;
-      await client.query(sql);
+      await long(sql);
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
     }
     await client.query('COMMIT');
     return found;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    release = await rollBack(client, error);
     throw error;
   } finally {
-    client.release();
+    client.release(release);
   }
 }

@@ -246,7 +246,7 @@ describe('two processes on one database', () => {
 
   it('shares sessions: one begun on A opens on B, its use on B shows on A, and a log-out on A ends it on B', async () => {
     const user = await ann();
-    await a.createSession(user.id, 'hash-a', T0);
+    await a.createSession(user.id, 'hash-a', T0, 0);
     await expect(b.findSession('hash-a')).resolves.toEqual({ user, lastUsedAtMs: T0 });
     await b.markSessionUsed('hash-a', T0 + 1);
     await expect(a.findSession('hash-a')).resolves.toMatchObject({ lastUsedAtMs: T0 + 1 });

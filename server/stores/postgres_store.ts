@@ -4,6 +4,7 @@
 import pg from 'pg';
 
 import { migrate } from './postgres_schema';
+import { isStoreUnavailable, rollBack } from './postgres_unavailable';
 import { Page } from './pull_page';
 import {
   usernameKey,
@@ -33,11 +34,25 @@ const types = {
     oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.password_hash AS "passwordHash"';
+const USER_COLUMNS =
+  'users.id AS id, users.username AS username, users.email AS email, users.password_hash AS "passwordHash", users.credential_version AS "credentialVersion"';
+
+export { isStoreUnavailable };
+
+/** How long the pool waits for a connection, new or free, before the call fails. */
+export const POSTGRES_CONNECT_TIMEOUT_MS = 5_000;
+/** How long the server runs one statement before cancelling it (57014). */
+export const POSTGRES_STATEMENT_TIMEOUT_MS = 10_000;
+/** How long the client waits for a statement's answer: a frozen server enforces nothing, so the client gives up on its own. */
+export const POSTGRES_QUERY_TIMEOUT_MS = 10_000;
 
 export interface PostgresStoreOptions {
   /** The most connections the pool opens. */
   maxConnections: number;
+  /** The bounds of POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_STATEMENT_TIMEOUT_MS and POSTGRES_QUERY_TIMEOUT_MS; 0 for none. */
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  queryTimeoutMs: number;
 }
 
 const TAKEN_BY_INDEX: Record<string, 'username' | 'email'> = { users_by_name_key: 'username', users_by_email_key: 'email' };
@@ -79,6 +94,30 @@ type ChangeRow = { id: string; quote: string | null; type: SavedQuote['type']; d
 // Removals go in slices, each its own statement, so that no purge holds many rows' locks for long.
 const PURGE_BATCH_ROWS = 1_000;
 
+// One slice of the removal purge. The owners' quote_changes rows are locked first, as every
+// writer of their quotes does, and those another process holds are skipped (the next purge takes
+// them); the trigger gives back each dropped row's bytes in the rows already locked. A row
+// brought back since the candidates were read no longer matches, and stays.
+const PURGE_REMOVED = `
+  WITH candidates AS (
+    SELECT user_id, id FROM saved_quotes WHERE deleted AND updated_at_ms < $1 LIMIT $2
+  ), owners AS (
+    SELECT user_id FROM quote_changes WHERE user_id IN (SELECT user_id FROM candidates) ORDER BY user_id FOR UPDATE SKIP LOCKED
+  )
+  DELETE FROM saved_quotes q USING candidates c
+  WHERE q.user_id = c.user_id AND q.id = c.id AND c.user_id IN (SELECT user_id FROM owners) AND q.deleted AND q.updated_at_ms < $1`;
+
+// Slices of the reset purge, each of rows at or before its bound: expired links, then requests
+// that mailed nothing by their age. Rows another process is purging are skipped rather than waited for.
+const PURGE_EXPIRED_RESETS = `DELETE FROM reset_requests WHERE ctid = ANY (ARRAY(
+  SELECT ctid FROM reset_requests WHERE expires_at_ms IS NOT NULL AND expires_at_ms <= $1 LIMIT $2 FOR UPDATE SKIP LOCKED))`;
+const PURGE_UNTOKENED_RESETS = [
+  `DELETE FROM reset_requests WHERE ctid = ANY (ARRAY(
+     SELECT ctid FROM reset_requests WHERE expires_at_ms IS NULL AND requested_at_ms <= $1 LIMIT $2 FOR UPDATE SKIP LOCKED))`,
+  `DELETE FROM unknown_reset_requests WHERE ctid = ANY (ARRAY(
+     SELECT ctid FROM unknown_reset_requests WHERE requested_at_ms <= $1 LIMIT $2 FOR UPDATE SKIP LOCKED))`,
+];
+
 export class PostgresStore implements AccountStore {
   constructor(readonly pool: pg.Pool) {}
 
@@ -88,16 +127,21 @@ export class PostgresStore implements AccountStore {
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that breaks between two statements reports to the next one, not to the process.
+    const ignore = () => undefined;
+    client.on('error', ignore);
+    let release: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      release = await rollBack(client, error);
       throw error;
     } finally {
-      client.release();
+      client.removeListener('error', ignore);
+      client.release(release);
     }
   }
 
@@ -127,22 +171,25 @@ export class PostgresStore implements AccountStore {
   }
 
   async findUserByEmail(email: string): Promise<StoredUser | undefined> {
-    const { rows } = await this.pool.query<StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`, [usernameKey(email)]);
+    // An older account that lost its key to another answers to its exact address first.
+    const { rows } = await this.pool.query<StoredUser>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE (email_key IS NULL AND email = $1) OR email_key = $2
+       ORDER BY email_key IS NULL DESC LIMIT 1`,
+      [email, usernameKey(email)],
+    );
     return rows[0];
   }
 
-  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<boolean> {
-    try {
-      await this.pool.query('INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms) VALUES ($1, $2, $3, $3)', [
-        userId,
-        tokenHash,
-        createdAtMs,
-      ]);
-      return true;
-    } catch (error) {
-      if (isForeignKeyViolation(error)) return false;
-      throw error;
-    }
+  async createSession(userId: number, tokenHash: string, createdAtMs: number, credentialVersion: number): Promise<boolean> {
+    // One statement, one transaction: the user's row is read FOR SHARE before the insert. The
+    // foreign key alone would take KEY SHARE, which a password change's update does not wait
+    // for; this waits for one under way, then reads the row again and finds the new version.
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms, credential_version)
+       SELECT id, $2, $3, $3, credential_version FROM users WHERE id = $1 AND credential_version = $4 FOR SHARE`,
+      [userId, tokenHash, createdAtMs, credentialVersion],
+    );
+    return rowCount === 1;
   }
 
   // The statements of every signed-in request and every push are named, so that each connection
@@ -150,7 +197,9 @@ export class PostgresStore implements AccountStore {
   async findSession(tokenHash: string): Promise<Session | undefined> {
     const { rows } = await this.pool.query<StoredUser & { lastUsedAtMs: number }>({
       name: 'find-session',
-      text: `SELECT ${USER_COLUMNS}, sessions.last_used_at_ms AS "lastUsedAtMs" FROM sessions JOIN users ON users.id = sessions.user_id
+      // A session made for an earlier version of its user's password is no session.
+      text: `SELECT ${USER_COLUMNS}, sessions.last_used_at_ms AS "lastUsedAtMs" FROM sessions
+       JOIN users ON users.id = sessions.user_id AND users.credential_version = sessions.credential_version
        WHERE sessions.token_hash = $1`,
       values: [tokenHash],
     });
@@ -176,12 +225,32 @@ export class PostgresStore implements AccountStore {
     await this.pool.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [userId, keepTokenHash]);
   }
 
+  async setPassword(userId: number, passwordHash: string, keepTokenHash?: string): Promise<void> {
+    await this.inTransaction(async (client) => {
+      // The update locks the user's row until commit: a session begun meanwhile waits for it (createSession).
+      const version = (await client.query<{ version: number }>(
+        'UPDATE users SET password_hash = $2, credential_version = credential_version + 1 WHERE id = $1 RETURNING credential_version AS version',
+        [userId, passwordHash],
+      )).rows[0]?.version;
+      if (version === undefined) return;
+      if (keepTokenHash === undefined) {
+        await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+        return;
+      }
+      // The session the change was made through stays only if it was valid until then.
+      await client.query('DELETE FROM sessions WHERE user_id = $1 AND NOT (token_hash = $2 AND credential_version = $3)', [userId, keepTokenHash, version - 1]);
+      await client.query('UPDATE sessions SET credential_version = $3 WHERE user_id = $1 AND token_hash = $2', [userId, keepTokenHash, version]);
+    });
+  }
+
   async deleteUser(userId: number, { rateLimitKeys = [] }: DeleteUserOptions = {}): Promise<boolean> {
     const deleted = await this.inTransaction(async (client) => {
       // The lock comes first: it waits for every session and push already under way, and makes
       // every later one fail on the missing user rather than leave rows without one.
       const { rowCount } = await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
       if (!rowCount) return false;
+      // Then the quote_changes row, before the quote rows, as every writer of them takes it.
+      await client.query('SELECT 1 FROM quote_changes WHERE user_id = $1 FOR UPDATE', [userId]);
       for (const statement of DELETE_USER_ROWS) await client.query(statement, [userId]);
       await client.query('DELETE FROM rate_limit_windows WHERE key = ANY($1::text[])', [rateLimitKeys]);
       return true;
@@ -225,12 +294,12 @@ export class PostgresStore implements AccountStore {
     return { items: page.items, more: false };
   }
 
-  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult> {
+  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number, maxStoredBytes = Number.POSITIVE_INFINITY): Promise<AddQuoteResult> {
     try {
-      const { rows } = await this.pool.query<{ result: 'added' | 'exists' | 'full' }>({
+      const { rows } = await this.pool.query<{ result: Exclude<AddQuoteResult, 'gone'> }>({
         name: 'add-quote',
-        text: 'SELECT add_quote($1, $2, $3, $4, $5, $6) AS result',
-        values: [userId, quote.id, quote.quote, quote.type, nowMs, maxLive],
+        text: 'SELECT add_quote($1, $2, $3, $4, $5, $6, $7) AS result',
+        values: [userId, quote.id, quote.quote, quote.type, nowMs, maxLive, Number.isFinite(maxStoredBytes) ? maxStoredBytes : null],
       });
       return rows[0]!.result;
     } catch (error) {
@@ -249,17 +318,32 @@ export class PostgresStore implements AccountStore {
   }
 
   async purgeRemovedQuotes(beforeMs: number): Promise<number> {
+    return this.inSlices(PURGE_REMOVED, [beforeMs, PURGE_BATCH_ROWS]);
+  }
+
+  async storedBytes(userId: number): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: number }>('SELECT stored_bytes AS bytes FROM quote_changes WHERE user_id = $1', [userId]);
+    return rows[0]?.bytes ?? 0;
+  }
+
+  async purgeResetRequests(nowMs: number, unknownLifetimeMs: number): Promise<number> {
+    let purged = await this.inSlices(PURGE_EXPIRED_RESETS, [nowMs, PURGE_BATCH_ROWS]);
+    for (const statement of PURGE_UNTOKENED_RESETS) purged += await this.inSlices(statement, [nowMs - unknownLifetimeMs, PURGE_BATCH_ROWS]);
+    return purged;
+  }
+
+  /** Runs a purge's slices, each its own statement of at most PURGE_BATCH_ROWS rows, until one falls short; answers the rows dropped. */
+  private async inSlices(statement: string, values: unknown[]): Promise<number> {
     let purged = 0;
     for (;;) {
-      // Rows another process is purging at the same moment are skipped rather than waited for.
-      const { rowCount } = await this.pool.query(
-        `DELETE FROM saved_quotes WHERE ctid = ANY (ARRAY(
-           SELECT ctid FROM saved_quotes WHERE deleted AND updated_at_ms < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))`,
-        [beforeMs, PURGE_BATCH_ROWS],
-      );
+      const { rowCount } = await this.pool.query(statement, values);
       purged += rowCount ?? 0;
       if ((rowCount ?? 0) < PURGE_BATCH_ROWS) return purged;
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void> {
@@ -337,8 +421,24 @@ export class PostgresStore implements AccountStore {
 }
 
 /** Opens a pool on the database, brings its schema up to date and answers the store. */
-export async function openPostgresStore(url: string, { maxConnections = 20 }: Partial<PostgresStoreOptions> = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types });
+export async function openPostgresStore(
+  url: string,
+  {
+    maxConnections = 20,
+    connectTimeoutMs = POSTGRES_CONNECT_TIMEOUT_MS,
+    statementTimeoutMs = POSTGRES_STATEMENT_TIMEOUT_MS,
+    queryTimeoutMs = POSTGRES_QUERY_TIMEOUT_MS,
+  }: Partial<PostgresStoreOptions> = {},
+): Promise<PostgresStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: maxConnections,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+    // Sent with each connection's start, so the server holds every session to it.
+    statement_timeout: statementTimeoutMs,
+    query_timeout: queryTimeoutMs,
+  });
   // A connection the server drops while idle must not bring the process down.
   pool.on('error', () => undefined);
   try {

@@ -27,13 +27,16 @@ const SCHEMA = `
     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
     passwordHash TEXT NOT NULL,
-    createdAtMs INTEGER NOT NULL
+    createdAtMs INTEGER NOT NULL,
+    credentialVersion INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE IF NOT EXISTS sessions (
     tokenHash TEXT PRIMARY KEY,
     userId INTEGER NOT NULL REFERENCES users (id),
     createdAtMs INTEGER NOT NULL,
-    lastUsedAtMs INTEGER NOT NULL
+    lastUsedAtMs INTEGER NOT NULL,
+    -- The user's credential version the session was made for: it is valid only while it is theirs.
+    credentialVersion INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (userId);
   CREATE TABLE IF NOT EXISTS saved_quotes (
@@ -64,6 +67,9 @@ const SCHEMA = `
     expiresAtMs INTEGER
   );
   CREATE INDEX IF NOT EXISTS reset_requests_by_token ON reset_requests (tokenHash);
+  -- The purge finds expired requests, and old ones that mailed nothing, without reading the rest.
+  CREATE INDEX IF NOT EXISTS reset_requests_by_expiry ON reset_requests (expiresAtMs) WHERE expiresAtMs IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS reset_requests_untokened ON reset_requests (requestedAtMs) WHERE expiresAtMs IS NULL;
 `;
 
 // The log's total size in bytes, kept by triggers in one row, so that capping it after each
@@ -96,6 +102,66 @@ function addUsernameKey(db: Database.Database): void {
       setKey.run(key, id);
     }
     db.exec('CREATE UNIQUE INDEX users_by_name_key ON users (usernameKey)');
+  })();
+}
+
+// Files from before addresses were compared in NFC and by Unicode case: each user gets the key of
+// their address, under the rule of addUsernameKey. An older account that shares a key with an
+// older one keeps none, and is found by its address exactly as stored.
+function addEmailKey(db: Database.Database): void {
+  const columns = db.pragma('table_info(users)') as { name: string }[];
+  if (columns.some(({ name }) => name === 'emailKey')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE users ADD COLUMN emailKey TEXT');
+    const setKey = db.prepare<[string, number]>('UPDATE users SET emailKey = ? WHERE id = ?');
+    const taken = new Set<string>();
+    for (const { id, email } of db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users ORDER BY id').all()) {
+      const key = usernameKey(email);
+      if (taken.has(key)) continue;
+      taken.add(key);
+      setKey.run(key, id);
+    }
+    db.exec('CREATE UNIQUE INDEX users_by_email_key ON users (emailKey)');
+    // The exact look-ups of keyless accounts compare as stored, which the NOCASE column index cannot serve.
+    db.exec('CREATE INDEX users_by_keyless_email ON users (email COLLATE BINARY) WHERE emailKey IS NULL');
+  })();
+}
+
+// Files from before sessions were tied to a password: every user and session is at version 0.
+function addCredentialVersion(db: Database.Database): void {
+  for (const table of ['users', 'sessions']) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some(({ name }) => name === 'credentialVersion')) db.exec(`ALTER TABLE ${table} ADD COLUMN credentialVersion INTEGER NOT NULL DEFAULT 0`);
+  }
+}
+
+// A row's stored bytes: the UTF-8 of its id and of its text.
+const ROW_BYTES = (row: 'new' | 'old') => `(length(CAST(${row}.id AS BLOB)) + length(CAST(${row}.quote AS BLOB)))`;
+
+// Each user's stored bytes, kept in their row by triggers whoever writes, so that an add checks
+// the cap by reading one value. A removal's row keeps no text: it is emptied here for files
+// from before, then counted.
+const STORED_BYTES_TRIGGERS = `
+  CREATE TRIGGER IF NOT EXISTS stored_bytes_on_insert AFTER INSERT ON saved_quotes BEGIN
+    UPDATE users SET storedBytes = storedBytes + ${ROW_BYTES('new')} WHERE id = new.userId;
+  END;
+  CREATE TRIGGER IF NOT EXISTS stored_bytes_on_update AFTER UPDATE OF id, quote ON saved_quotes BEGIN
+    UPDATE users SET storedBytes = storedBytes + ${ROW_BYTES('new')} - ${ROW_BYTES('old')} WHERE id = new.userId;
+  END;
+  CREATE TRIGGER IF NOT EXISTS stored_bytes_on_delete AFTER DELETE ON saved_quotes BEGIN
+    UPDATE users SET storedBytes = storedBytes - ${ROW_BYTES('old')} WHERE id = old.userId;
+  END;
+`;
+
+function addStoredBytes(db: Database.Database): void {
+  const columns = db.pragma('table_info(users)') as { name: string }[];
+  if (columns.some(({ name }) => name === 'storedBytes')) return;
+  db.transaction(() => {
+    db.exec("UPDATE saved_quotes SET quote = '' WHERE deleted = 1 AND quote <> ''");
+    db.exec('ALTER TABLE users ADD COLUMN storedBytes INTEGER NOT NULL DEFAULT 0');
+    db.exec(`UPDATE users SET storedBytes = (
+      SELECT coalesce(sum(length(CAST(id AS BLOB)) + length(CAST(quote AS BLOB))), 0) FROM saved_quotes WHERE userId = users.id)`);
+    db.exec(STORED_BYTES_TRIGGERS);
   })();
 }
 
@@ -154,7 +220,8 @@ const PULL_READ_ROWS = 128;
 // Removals go in slices, each its own transaction, with the event loop free between them.
 const PURGE_BATCH_ROWS = 1_000;
 
-const USER_COLUMNS = 'users.id AS id, users.username AS username, users.email AS email, users.passwordHash AS passwordHash';
+const USER_COLUMNS =
+  'users.id AS id, users.username AS username, users.email AS email, users.passwordHash AS passwordHash, users.credentialVersion AS credentialVersion';
 
 function isUniqueViolation(error: unknown): error is Error {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -172,9 +239,12 @@ export class SqliteStore implements AccountStore {
     db.transaction(() => db.exec(LOG_SIZE))();
     addResetUse(db);
     addUniqueChangeTimes(db);
+    addCredentialVersion(db);
+    addEmailKey(db);
+    addStoredBytes(db);
     this.statements = {
-      insertUser: db.prepare<[string, string, string, string, number]>(
-        'INSERT INTO users (username, usernameKey, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?, ?)',
+      insertUser: db.prepare<[string, string, string, string, string, number]>(
+        'INSERT INTO users (username, usernameKey, email, emailKey, passwordHash, createdAtMs) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       userById: db.prepare<[number], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       // An older account that lost its key to another (addUsernameKey) answers to its exact name first.
@@ -182,18 +252,33 @@ export class SqliteStore implements AccountStore {
         `SELECT ${USER_COLUMNS} FROM users WHERE usernameKey IS NULL AND username = ? COLLATE BINARY`,
       ),
       userByNameKey: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE usernameKey = ?`),
-      userByEmail: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
-      insertSession: db.prepare<[string, number, number, number]>(
-        'INSERT INTO sessions (tokenHash, userId, createdAtMs, lastUsedAtMs) VALUES (?, ?, ?, ?)',
+      userByKeylessEmail: db.prepare<[string], StoredUser>(
+        `SELECT ${USER_COLUMNS} FROM users INDEXED BY users_by_keyless_email WHERE emailKey IS NULL AND email = ? COLLATE BINARY`,
       ),
+      userByEmailKey: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE emailKey = ?`),
+      credentialVersion: db.prepare<[number], number>('SELECT credentialVersion FROM users WHERE id = ?').pluck(),
+      insertSession: db.prepare<[string, number, number, number, number]>(
+        'INSERT INTO sessions (tokenHash, userId, createdAtMs, lastUsedAtMs, credentialVersion) VALUES (?, ?, ?, ?, ?)',
+      ),
+      // A session made for an earlier version of its user's password is no session.
       session: db.prepare<[string], StoredUser & { lastUsedAtMs: number }>(
-        `SELECT ${USER_COLUMNS}, sessions.lastUsedAtMs AS lastUsedAtMs FROM sessions JOIN users ON users.id = sessions.userId
+        `SELECT ${USER_COLUMNS}, sessions.lastUsedAtMs AS lastUsedAtMs FROM sessions
+         JOIN users ON users.id = sessions.userId AND users.credentialVersion = sessions.credentialVersion
          WHERE sessions.tokenHash = ?`,
       ),
       markSessionUsed: db.prepare<[number, string]>('UPDATE sessions SET lastUsedAtMs = ? WHERE tokenHash = ?'),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE tokenHash = ?'),
       deleteUserSessions: db.prepare<[number]>('DELETE FROM sessions WHERE userId = ?'),
       deleteOtherSessions: db.prepare<[number, string]>('DELETE FROM sessions WHERE userId = ? AND tokenHash <> ?'),
+      nextCredentials: db.prepare<[string, number], number>(
+        'UPDATE users SET passwordHash = ?, credentialVersion = credentialVersion + 1 WHERE id = ? RETURNING credentialVersion',
+      ).pluck(),
+      // The session a change was made through stays only if it was valid until then.
+      deleteSessionsButKept: db.prepare<[number, string, number]>(
+        'DELETE FROM sessions WHERE userId = ? AND NOT (tokenHash = ? AND credentialVersion = ?)',
+      ),
+      moveKeptSession: db.prepare<[number, number, string]>('UPDATE sessions SET credentialVersion = ? WHERE userId = ? AND tokenHash = ?'),
+      storedBytes: db.prepare<[number], number>('SELECT storedBytes FROM users WHERE id = ?').pluck(),
       userExists: db.prepare<[number], number>('SELECT 1 FROM users WHERE id = ?').pluck(),
       userExport: db.prepare<[number], Omit<UserExport, 'quotes'>>('SELECT username, email, createdAtMs FROM users WHERE id = ?'),
       deleteUserQuotes: db.prepare<[number]>('DELETE FROM saved_quotes WHERE userId = ?'),
@@ -214,14 +299,16 @@ export class SqliteStore implements AccountStore {
       // The index's last entry of the user, one seek however many quotes they hold.
       lastChange: db.prepare<[number], number>('SELECT updatedAtMs FROM saved_quotes WHERE userId = ? ORDER BY updatedAtMs DESC LIMIT 1').pluck(),
       liveQuoteCount: db.prepare<[number], number>('SELECT count(*) FROM saved_quotes WHERE userId = ? AND deleted = 0').pluck(),
-      quoteState: db.prepare<[number, string], { deleted: number }>('SELECT deleted FROM saved_quotes WHERE userId = ? AND id = ?'),
+      quoteState: db.prepare<[number, string], { deleted: number; bytes: number }>(
+        'SELECT deleted, length(CAST(id AS BLOB)) + length(CAST(quote AS BLOB)) AS bytes FROM saved_quotes WHERE userId = ? AND id = ?',
+      ),
       upsertQuote: db.prepare<[number, string, string, QuoteType, number]>(
         `INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs, deleted) VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT (userId, id) DO UPDATE SET quote = excluded.quote, type = excluded.type,
            updatedAtMs = excluded.updatedAtMs, deleted = 0`,
       ),
       deleteQuote: db.prepare<[number, number, string]>(
-        'UPDATE saved_quotes SET deleted = 1, updatedAtMs = ? WHERE userId = ? AND id = ? AND deleted = 0',
+        "UPDATE saved_quotes SET deleted = 1, quote = '', updatedAtMs = ? WHERE userId = ? AND id = ? AND deleted = 0",
       ),
       purgeRemoved: db.prepare<[number, number]>(
         `DELETE FROM saved_quotes WHERE rowid IN (
@@ -246,15 +333,28 @@ export class SqliteStore implements AccountStore {
          RETURNING userId`,
       ),
       endUserResetTokens: db.prepare<[number, number]>('UPDATE reset_requests SET usedAtMs = ? WHERE userId = ? AND usedAtMs IS NULL'),
+      purgeExpiredResets: db.prepare<[number, number]>(
+        `DELETE FROM reset_requests WHERE id IN (
+           SELECT id FROM reset_requests INDEXED BY reset_requests_by_expiry WHERE expiresAtMs IS NOT NULL AND expiresAtMs <= ? LIMIT ?)`,
+      ),
+      purgeUntokenedResets: db.prepare<[number, number]>(
+        `DELETE FROM reset_requests WHERE id IN (
+           SELECT id FROM reset_requests INDEXED BY reset_requests_untokened WHERE expiresAtMs IS NULL AND requestedAtMs <= ? LIMIT ?)`,
+      ),
+      ping: db.prepare<[], number>('SELECT 1').pluck(),
       setPasswordHash: db.prepare<[string, number]>('UPDATE users SET passwordHash = ? WHERE id = ?'),
     };
     // Look-up and write in one transaction, so two quick posts of one id cannot both be 'added',
     // and a push that arrives after its user was deleted stores nothing. The change time is read
     // and taken in it too: this file has one writer, so no two changes of a user can share one.
-    this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => {
-      if (this.statements.userExists.get(userId) === undefined) return 'gone' as const;
-      if (this.statements.quoteState.get(userId, quote.id)?.deleted === 0) return 'exists' as const;
+    this.addQuoteAtomically = db.transaction((userId: number, quote: SavedQuote, nowMs: number, maxLive: number, maxStoredBytes: number) => {
+      const stored = this.statements.storedBytes.get(userId);
+      if (stored === undefined) return 'gone' as const;
+      const held = this.statements.quoteState.get(userId, quote.id);
+      if (held?.deleted === 0) return 'exists' as const;
       if (this.statements.liveQuoteCount.get(userId)! >= maxLive) return 'full' as const;
+      // A deleted row of the id is replaced, so its bytes go as the new ones come.
+      if (stored - (held?.bytes ?? 0) + Buffer.byteLength(quote.id) + Buffer.byteLength(quote.quote) > maxStoredBytes) return 'tooBig' as const;
       this.statements.upsertQuote.run(userId, quote.id, quote.quote, quote.type, this.changeTime(userId, nowMs));
       return 'added' as const;
     });
@@ -276,10 +376,20 @@ export class SqliteStore implements AccountStore {
         }
       }
     });
-    this.createSessionIfUser = db.transaction((userId: number, tokenHash: string, createdAtMs: number) => {
-      if (this.statements.userExists.get(userId) === undefined) return false;
-      this.statements.insertSession.run(tokenHash, userId, createdAtMs, createdAtMs);
+    this.createSessionIfCurrent = db.transaction((userId: number, tokenHash: string, createdAtMs: number, credentialVersion: number) => {
+      if (this.statements.credentialVersion.get(userId) !== credentialVersion) return false;
+      this.statements.insertSession.run(tokenHash, userId, createdAtMs, createdAtMs, credentialVersion);
       return true;
+    });
+    this.setPasswordAtomically = db.transaction((userId: number, passwordHash: string, keepTokenHash: string | undefined) => {
+      const version = this.statements.nextCredentials.get(passwordHash, userId);
+      if (version === undefined) return;
+      if (keepTokenHash === undefined) {
+        this.statements.deleteUserSessions.run(userId);
+        return;
+      }
+      this.statements.deleteSessionsButKept.run(userId, keepTokenHash, version - 1);
+      this.statements.moveKeptSession.run(version, userId, keepTokenHash);
     });
     this.deleteUserAtomically = db.transaction((userId: number) => {
       if (this.statements.userExists.get(userId) === undefined) return false;
@@ -301,8 +411,9 @@ export class SqliteStore implements AccountStore {
   }
 
   private readonly useResetTokenAtomically: (tokenHash: string, nowMs: number) => number | undefined;
-  private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number, maxLive: number) => AddQuoteResult;
-  private readonly createSessionIfUser: (userId: number, tokenHash: string, createdAtMs: number) => boolean;
+  private readonly addQuoteAtomically: (userId: number, quote: SavedQuote, nowMs: number, maxLive: number, maxStoredBytes: number) => AddQuoteResult;
+  private readonly createSessionIfCurrent: (userId: number, tokenHash: string, createdAtMs: number, credentialVersion: number) => boolean;
+  private readonly setPasswordAtomically: (userId: number, passwordHash: string, keepTokenHash: string | undefined) => void;
   private readonly deleteUserAtomically: (userId: number) => boolean;
   private readonly exportAtOnce: (userId: number) => UserExport | undefined;
   private readonly addLogMessageCapped: (message: string, receivedAtMs: number, capBytes: number) => void;
@@ -315,11 +426,13 @@ export class SqliteStore implements AccountStore {
 
   async createUser({ username, email, passwordHash, createdAtMs }: NewUser): Promise<CreateUserResult> {
     try {
-      const { lastInsertRowid } = this.statements.insertUser.run(username, usernameKey(username), email, passwordHash, createdAtMs);
+      const { lastInsertRowid } = this.statements.insertUser.run(username, usernameKey(username), email, usernameKey(email), passwordHash, createdAtMs);
       return { ok: true, user: this.statements.userById.get(Number(lastInsertRowid))! };
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      return { ok: false, taken: error.message.includes('users.username') ? 'username' : 'email' };
+      // SQLite names the first index it found taken, which may be the address's when both are.
+      const nameTaken = error.message.includes('users.username') || (await this.findUserByUsername(username)) !== undefined;
+      return { ok: false, taken: nameTaken ? 'username' : 'email' };
     }
   }
 
@@ -328,11 +441,11 @@ export class SqliteStore implements AccountStore {
   }
 
   async findUserByEmail(email: string): Promise<StoredUser | undefined> {
-    return this.statements.userByEmail.get(email);
+    return this.statements.userByKeylessEmail.get(email) ?? this.statements.userByEmailKey.get(usernameKey(email));
   }
 
-  async createSession(userId: number, tokenHash: string, createdAtMs: number): Promise<boolean> {
-    return this.createSessionIfUser(userId, tokenHash, createdAtMs);
+  async createSession(userId: number, tokenHash: string, createdAtMs: number, credentialVersion: number): Promise<boolean> {
+    return this.createSessionIfCurrent(userId, tokenHash, createdAtMs, credentialVersion);
   }
 
   async findSession(tokenHash: string): Promise<Session | undefined> {
@@ -358,6 +471,10 @@ export class SqliteStore implements AccountStore {
     this.statements.deleteOtherSessions.run(userId, keepTokenHash);
   }
 
+  async setPassword(userId: number, passwordHash: string, keepTokenHash?: string): Promise<void> {
+    this.setPasswordAtomically(userId, passwordHash, keepTokenHash);
+  }
+
   // Rate-limit windows of this store's server live in its memory, which the caller clears itself.
   async deleteUser(userId: number): Promise<boolean> {
     return this.deleteUserAtomically(userId);
@@ -381,8 +498,8 @@ export class SqliteStore implements AccountStore {
     }
   }
 
-  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number): Promise<AddQuoteResult> {
-    return this.addQuoteAtomically(userId, quote, nowMs, maxLive);
+  async addQuote(userId: number, quote: SavedQuote, nowMs: number, maxLive: number, maxStoredBytes = Number.POSITIVE_INFINITY): Promise<AddQuoteResult> {
+    return this.addQuoteAtomically(userId, quote, nowMs, maxLive, maxStoredBytes);
   }
 
   async deleteQuote(userId: number, id: string, nowMs: number): Promise<boolean> {
@@ -390,13 +507,11 @@ export class SqliteStore implements AccountStore {
   }
 
   async purgeRemovedQuotes(beforeMs: number): Promise<number> {
-    let purged = 0;
-    for (;;) {
-      const { changes } = this.statements.purgeRemoved.run(beforeMs, PURGE_BATCH_ROWS);
-      purged += changes;
-      if (changes < PURGE_BATCH_ROWS) return purged;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    return inSlices(() => this.statements.purgeRemoved.run(beforeMs, PURGE_BATCH_ROWS).changes);
+  }
+
+  async storedBytes(userId: number): Promise<number> {
+    return this.statements.storedBytes.get(userId) ?? 0;
   }
 
   async addLogMessage(message: string, receivedAtMs: number, capBytes: number): Promise<void> {
@@ -419,7 +534,27 @@ export class SqliteStore implements AccountStore {
     return this.useResetTokenAtomically(tokenHash, nowMs);
   }
 
+  async purgeResetRequests(nowMs: number, unknownLifetimeMs: number): Promise<number> {
+    const expired = await inSlices(() => this.statements.purgeExpiredResets.run(nowMs, PURGE_BATCH_ROWS).changes);
+    return expired + (await inSlices(() => this.statements.purgeUntokenedResets.run(nowMs - unknownLifetimeMs, PURGE_BATCH_ROWS).changes));
+  }
+
   async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
     this.statements.setPasswordHash.run(passwordHash, userId);
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
+  }
+}
+
+/** Runs a purge's slices, each its own transaction of at most PURGE_BATCH_ROWS, until one falls short; answers the rows dropped. */
+async function inSlices(slice: () => number): Promise<number> {
+  let dropped = 0;
+  for (;;) {
+    const changes = slice();
+    dropped += changes;
+    if (changes < PURGE_BATCH_ROWS) return dropped;
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }

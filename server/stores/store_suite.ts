@@ -81,7 +81,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
     describe('users', () => {
       it('keeps a new user as typed and finds them by name and address in any letter case', async () => {
         const ann = await user('Ann Lee', 'Ann@Example.com');
-        expect(ann).toEqual({ id: expect.any(Number), username: 'Ann Lee', email: 'Ann@Example.com', passwordHash: 'hash of Ann Lee' });
+        expect(ann).toEqual({ id: expect.any(Number), username: 'Ann Lee', email: 'Ann@Example.com', passwordHash: 'hash of Ann Lee', credentialVersion: 0 });
         await expect(store.findUserByUsername('ann lee')).resolves.toEqual(ann);
         await expect(store.findUserByUsername('ANN LEE')).resolves.toEqual(ann);
         await expect(store.findUserByEmail('ann@example.COM')).resolves.toEqual(ann);
@@ -94,6 +94,16 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.findUserByUsername(form)).resolves.toEqual(emile);
         await expect(store.createUser(newUser(form, 'other@example.com'))).resolves.toEqual({ ok: false, taken: 'username' });
       });
+
+      // Letters outside ASCII, precomposed or not, in either case: SQLite's NOCASE would tell these apart.
+      it.each(['\u00c9mile@example.com', 'E\u0301mile@example.com', '\u00e9MILE@EXAMPLE.COM', 'e\u0301mile@example.com'])(
+        'finds the address "émile@example.com" by %j and refuses it to a new account',
+        async (form) => {
+          const emile = await user('emile', '\u00e9mile@example.com');
+          await expect(store.findUserByEmail(form)).resolves.toEqual(emile);
+          await expect(store.createUser(newUser('other', form))).resolves.toEqual({ ok: false, taken: 'email' });
+        },
+      );
 
       it.each<[string, NewUser, 'username' | 'email']>([
         ['a taken name', newUser('ANN', 'new@example.com'), 'username'],
@@ -117,6 +127,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
       it.each<[string, (n: number) => NewUser, 'username' | 'email']>([
         ['one name in several forms', (n) => newUser([precomposed, decomposed, '\u00c9MILE', 'E\u0301mile', '\u00c9mile'][n % 5]!, `e${n}@example.com`), 'username'],
         ['one address in several letter cases', (n) => newUser(`user${n}`, n % 2 ? 'SAME@example.com' : 'same@EXAMPLE.com'), 'email'],
+        ['one address in several forms', (n) => newUser(`user${n}`, ['\u00e9@example.com', 'e\u0301@example.com', '\u00c9@EXAMPLE.com'][n % 3]!), 'email'],
       ])('of ten sign-ups at once with %s, exactly one gets the account', async (_case, make, taken) => {
         const results = await Promise.all(Array.from({ length: 10 }, (_, n) => store.createUser(make(n))));
         expect(results.filter(({ ok }) => ok)).toHaveLength(1);
@@ -134,15 +145,15 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
     describe('sessions', () => {
       it('finds a session by its token hash with its user, counted as used when it began', async () => {
         const ann = await user('ann');
-        await store.createSession(ann.id, 'hash-a', T0);
+        await store.createSession(ann.id, 'hash-a', T0, 0);
         await expect(store.findSession('hash-a')).resolves.toEqual({ user: ann, lastUsedAtMs: T0 });
         await expect(store.findSession('hash-b')).resolves.toBeUndefined();
       });
 
       it('records a use of one session only, and a use of no session does nothing', async () => {
         const ann = await user('ann');
-        await store.createSession(ann.id, 'hash-a', T0);
-        await store.createSession(ann.id, 'hash-b', T0);
+        await store.createSession(ann.id, 'hash-a', T0, 0);
+        await store.createSession(ann.id, 'hash-b', T0, 0);
         await store.markSessionUsed('hash-a', T0 + DAY_MS);
         await store.markSessionUsed('no-such-hash', T0 + DAY_MS);
         await expect(store.findSession('hash-a')).resolves.toMatchObject({ lastUsedAtMs: T0 + DAY_MS });
@@ -151,7 +162,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
 
       it('ends one session at log-out, and every session of one user at a password change, no one else\'s', async () => {
         const [ann, bob] = [await user('ann'), await user('bob')];
-        for (const [userId, hash] of [[ann.id, 'a1'], [ann.id, 'a2'], [ann.id, 'a3'], [bob.id, 'b1']] as const) await store.createSession(userId, hash, T0);
+        for (const [userId, hash] of [[ann.id, 'a1'], [ann.id, 'a2'], [ann.id, 'a3'], [bob.id, 'b1']] as const) await store.createSession(userId, hash, T0, 0);
         await store.deleteSession('a1');
         await store.deleteSession('no-such-hash');
         await expect(store.findSession('a1')).resolves.toBeUndefined();
@@ -164,17 +175,84 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
 
       it('ends every other session of one user at a password change, keeping the one it was made through', async () => {
         const [ann, bob] = [await user('ann'), await user('bob')];
-        for (const [userId, hash] of [[ann.id, 'a1'], [ann.id, 'a2'], [ann.id, 'a3'], [bob.id, 'b1']] as const) await store.createSession(userId, hash, T0);
+        for (const [userId, hash] of [[ann.id, 'a1'], [ann.id, 'a2'], [ann.id, 'a3'], [bob.id, 'b1']] as const) await store.createSession(userId, hash, T0, 0);
         await store.deleteOtherSessions(ann.id, 'a2');
         const found = await Promise.all(['a1', 'a2', 'a3', 'b1'].map((hash) => store.findSession(hash)));
         expect(found.map((session) => session?.user.username)).toEqual([undefined, 'ann', undefined, 'bob']);
       });
 
-      it('shows a changed password through a session found after it', async () => {
+      it('shows a hash set alone through a session found after it, which stays valid at the same version', async () => {
         const ann = await user('ann');
-        await store.createSession(ann.id, 'hash-a', T0);
+        await store.createSession(ann.id, 'hash-a', T0, 0);
         await store.setPasswordHash(ann.id, 'new hash');
-        await expect(store.findSession('hash-a')).resolves.toMatchObject({ user: { passwordHash: 'new hash' } });
+        await expect(store.findSession('hash-a')).resolves.toMatchObject({ user: { passwordHash: 'new hash', credentialVersion: 0 } });
+      });
+    });
+
+    describe('password changes', () => {
+      async function signedIn(): Promise<[StoredUser, StoredUser]> {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        for (const [someone, hash] of [[ann, 'a1'], [ann, 'a2'], [ann, 'a3'], [bob, 'b1']] as const) {
+          await expect(store.createSession(someone.id, hash, T0, someone.credentialVersion)).resolves.toBe(true);
+        }
+        return [ann, bob];
+      }
+
+      const signedInAs = async (hashes: string[]) => (await Promise.all(hashes.map((hash) => store.findSession(hash)))).map((found) => found?.user.username);
+
+      it.each<[string, string | undefined, (string | undefined)[]]>([
+        ['a reset, keeping no session', undefined, [undefined, undefined, undefined, 'bob']],
+        ['a change through one session, which stays', 'a2', [undefined, 'ann', undefined, 'bob']],
+        ['a change naming another user\'s session, which is not theirs to keep', 'b1', [undefined, undefined, undefined, 'bob']],
+      ])('%s: sets the hash, moves the version on and ends the user\'s other sessions', async (_case, keep, sessions) => {
+        const [ann, bob] = await signedIn();
+        await store.setPassword(ann.id, 'new hash', keep);
+        expect(await signedInAs(['a1', 'a2', 'a3', 'b1'])).toEqual(sessions);
+        await expect(store.findUserByUsername('ann')).resolves.toEqual({ ...ann, passwordHash: 'new hash', credentialVersion: 1 });
+        if (keep === 'a2') await expect(store.findSession('a2')).resolves.toMatchObject({ user: { credentialVersion: 1 } });
+        await expect(store.findUserByUsername('bob')).resolves.toEqual(bob);
+        await expect(store.findSession('b1')).resolves.toMatchObject({ user: { credentialVersion: 0 } });
+      });
+
+      it('refuses a session to a login that read the user before a change, and gives one at the new version', async () => {
+        const ann = await user('ann');
+        const read = (await store.findUserByUsername('ann'))!;
+        await store.setPassword(ann.id, 'new hash');
+        await expect(store.createSession(ann.id, 'late', T0, read.credentialVersion)).resolves.toBe(false);
+        await expect(store.findSession('late')).resolves.toBeUndefined();
+        // A second change moves it on again; a login that reads it now gets its session.
+        await store.setPassword(ann.id, 'newer hash', 'no-such-session');
+        const now = (await store.findUserByEmail('ann@example.com'))!;
+        expect(now.credentialVersion).toBe(2);
+        await expect(store.createSession(ann.id, 'fresh', T0, now.credentialVersion)).resolves.toBe(true);
+        await expect(store.findSession('fresh')).resolves.toEqual({ user: { ...ann, passwordHash: 'newer hash', credentialVersion: 2 }, lastUsedAtMs: T0 });
+        // A kept session that was made for an older version is not brought back by a later change.
+        await store.setPassword(ann.id, 'newest hash', 'late');
+        await expect(store.findSession('late')).resolves.toBeUndefined();
+        await expect(store.findSession('fresh')).resolves.toBeUndefined();
+      });
+
+      it('of logins racing a change at the version they read, each ends refused or ended by it', async () => {
+        const ann = await user('ann');
+        for (let round = 0; round < 5; round += 1) {
+          const { credentialVersion } = (await store.findUserByUsername('ann'))!;
+          const logins: Promise<boolean>[] = [];
+          let change: Promise<void> | undefined;
+          for (let n = 0; n < 10; n += 1) {
+            if (n === 5) change = store.setPassword(ann.id, `hash ${round}`);
+            logins.push(store.createSession(ann.id, `s${round}-${n}`, T0, credentialVersion));
+          }
+          await Promise.all([...logins, change]);
+          expect(await signedInAs(Array.from({ length: 10 }, (_, n) => `s${round}-${n}`))).toEqual(Array.from({ length: 10 }, () => undefined));
+        }
+        await expect(store.findUserByUsername('ann')).resolves.toMatchObject({ credentialVersion: 5 });
+      });
+
+      it('changes nothing for a user who is not there', async () => {
+        const ann = await user('ann');
+        await store.createSession(ann.id, 'a1', T0, 0);
+        await store.setPassword(ann.id + 1, 'new hash', 'a1');
+        await expect(store.findSession('a1')).resolves.toEqual({ user: ann, lastUsedAtMs: T0 });
       });
     });
 
@@ -230,6 +308,86 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         // A deleted id brought back counts like a new one.
         await expect(store.addQuote(ann.id, quote('1'), T0 + 3, 3)).resolves.toBe('full');
         expect((await liveQuotes(ann.id)).map(({ id }) => id)).toEqual(['2', '3', '4']);
+      });
+
+      it('counts the bytes of every row, live and removed, in UTF-8: a removal keeps its id\'s, a re-add replaces, a purge gives back', async () => {
+        const [ann, bob] = [await user('ann'), await user('bob')];
+        // 'é' is 2 bytes, '…' 3, '😀' 4.
+        const steps: [string, () => Promise<unknown>, number][] = [
+          ['nothing saved', async () => undefined, 0],
+          ['an add', () => store.addQuote(ann.id, quote('é1', 'Hi 😀'), T0, 10), 3 + 7],
+          ['another', () => store.addQuote(ann.id, quote('b', '…'), T0, 10), 10 + 1 + 3],
+          ['an add refused as existing', () => store.addQuote(ann.id, quote('b', 'A longer text.'), T0, 10), 14],
+          ['a removal, keeping the id alone', () => store.deleteQuote(ann.id, 'é1', T0 + 1), 14 - 7],
+          ['a re-add, its row replaced', () => store.addQuote(ann.id, quote('é1', 'Back'), T0 + 2, 10), 7 + 4],
+          ['a removal of the other', () => store.deleteQuote(ann.id, 'b', T0 + 3), 11 - 3],
+          ['a purge of that removal', () => store.purgeRemovedQuotes(T0 + DAY_MS), 8 - 1],
+        ];
+        for (const [step, act, bytes] of steps) {
+          await act();
+          expect([step, await store.storedBytes(ann.id)]).toEqual([step, bytes]);
+        }
+        await expect(store.storedBytes(bob.id)).resolves.toBe(0);
+        // The count goes with the account, and an account of the same name starts at none.
+        await store.deleteUser(ann.id);
+        await expect(store.storedBytes(ann.id)).resolves.toBe(0);
+        const again = await user('ann');
+        await expect(store.storedBytes(again.id)).resolves.toBe(0);
+        await expect(store.addQuote(again.id, quote('é1', 'Hi 😀'), T0, 10, 10)).resolves.toBe('added');
+      });
+
+      // Each case: what the user holds first, then an add under caps of 10 live quotes and 20 bytes.
+      it.each<[string, (userId: number) => Promise<unknown>, SavedQuote, number, string]>([
+        ['taken at the cap exactly', async () => undefined, quote('abc', 'x'.repeat(17)), 20, 'added'],
+        ['refused a byte past it', async () => undefined, quote('abc', 'x'.repeat(18)), 20, 'tooBig'],
+        ['counting bytes, not characters', async () => undefined, quote('a', '😀'.repeat(5)), 20, 'tooBig'],
+        [
+          'taken when a removed row of the id is replaced',
+          async (userId) => {
+            await store.addQuote(userId, quote('a', 'x'.repeat(9)), T0, 10);
+            await store.deleteQuote(userId, 'a', T0);
+            await store.addQuote(userId, quote('b', 'y'.repeat(9)), T0, 10);
+          },
+          quote('a', 'z'.repeat(9)),
+          10 + 10,
+          'added',
+        ],
+        ['exists before too big', (userId) => store.addQuote(userId, quote('a', 'x'.repeat(15)), T0, 10), quote('a', 'x'.repeat(15)), 20, 'exists'],
+        [
+          'full before too big',
+          async (userId) => {
+            for (let n = 0; n < 10; n += 1) await store.addQuote(userId, quote(`${n}`, ''), T0, 10);
+          },
+          quote('new', 'x'.repeat(100)),
+          20,
+          'full',
+        ],
+      ])('an add is %s', async (_case, before, saved, finalBytes, result) => {
+        const ann = await user('ann');
+        await before(ann.id);
+        const held = await allChanges(ann.id);
+        const bytes = await store.storedBytes(ann.id);
+        await expect(store.addQuote(ann.id, saved, T0 + 1, 10, 20)).resolves.toBe(result);
+        if (result === 'added') {
+          await expect(store.storedBytes(ann.id)).resolves.toBe(finalBytes);
+        } else {
+          await expect(allChanges(ann.id)).resolves.toEqual(held);
+          await expect(store.storedBytes(ann.id)).resolves.toBe(bytes);
+        }
+      });
+
+      it('answers gone before any cap for a user deleted', async () => {
+        const ann = await user('ann');
+        await store.deleteUser(ann.id);
+        await expect(store.addQuote(ann.id, quote('a', 'x'.repeat(100)), T0, 0, 1)).resolves.toBe('gone');
+      });
+
+      it('of eight adds at once with room for one more in bytes, one is added', async () => {
+        const ann = await user('ann');
+        await store.addQuote(ann.id, quote('old', 'x'.repeat(10)), T0, 100);
+        const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => store.addQuote(ann.id, quote(`q${n}`, 'y'.repeat(8)), T0, 100, 13 + 10)));
+        expect(answers.sort()).toEqual(['added', ...Array.from({ length: 7 }, () => 'tooBig')]);
+        await expect(store.storedBytes(ann.id)).resolves.toBe(23);
       });
 
       it.each<[string, (n: number) => string, string[]]>([
@@ -405,8 +563,11 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
           await store.deleteQuote(someone.id, 'at the bound', bound);
           await store.deleteQuote(someone.id, 'recent removed', bound + DAY_MS);
         }
+        const before = await store.storedBytes(ann.id);
         await expect(store.purgeRemovedQuotes(bound)).resolves.toBe(2);
         await expect(store.purgeRemovedQuotes(bound)).resolves.toBe(0);
+        // A removal holds its id alone.
+        await expect(store.storedBytes(ann.id)).resolves.toBe(before - 'old removed'.length);
         for (const someone of [ann, bob]) {
           const { items } = await store.pullChanges(someone.id, 0, { ...PAGE, includeRemoved: true });
           expect(items.map(({ id, deleted }) => `${id}${deleted ? ' (deleted)' : ''}`)).toEqual(['old live', 'at the bound (deleted)', 'recent removed (deleted)']);
@@ -427,6 +588,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await store.addQuote(ann.id, quote('kept'), T0, 10_000);
         await expect(store.purgeRemovedQuotes(T0 + DAY_MS)).resolves.toBe(1_100);
         await expect(liveQuotes(ann.id)).resolves.toEqual([quote('kept')]);
+        await expect(store.storedBytes(ann.id)).resolves.toBe('kept'.length + 'I am kept.'.length);
       });
     });
 
@@ -435,8 +597,8 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
 
       async function withData(name: string): Promise<StoredUser> {
         const created = await user(name);
-        await store.createSession(created.id, `${name}-1`, T0);
-        await store.createSession(created.id, `${name}-2`, T0);
+        await store.createSession(created.id, `${name}-1`, T0, 0);
+        await store.createSession(created.id, `${name}-2`, T0, 0);
         await store.addQuote(created.id, quote('live'), T0, 10);
         await store.addQuote(created.id, quote('removed'), T0, 10);
         await store.deleteQuote(created.id, 'removed', T0 + 1);
@@ -473,7 +635,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         const ann = await withData('ann');
         await store.deleteUser(ann.id);
         await expect(store.addQuote(ann.id, quote('late'), T0 + 2, 10)).resolves.toBe('gone');
-        await expect(store.createSession(ann.id, 'late', T0 + 2)).resolves.toBe(false);
+        await expect(store.createSession(ann.id, 'late', T0 + 2, 0)).resolves.toBe(false);
         await expect(store.findSession('late')).resolves.toBeUndefined();
         await expect(allChanges(ann.id)).resolves.toEqual([]);
         await expect(store.deleteQuote(ann.id, 'live', T0 + 2)).resolves.toBe(false);
@@ -488,7 +650,7 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
           for (let n = 0; n < 30; n += 1) {
             if (n === 15) deletion = store.deleteUser(ann.id);
             calls.push(store.addQuote(ann.id, quote(`q${n}`), T0 + 2, 100));
-            if (n % 5 === 0) calls.push(store.createSession(ann.id, `s${round}-${n}`, T0 + 2));
+            if (n % 5 === 0) calls.push(store.createSession(ann.id, `s${round}-${n}`, T0 + 2, 0));
             if (n === 3) calls.push(store.deleteQuote(ann.id, 'live', T0 + 2));
           }
           const answers = await Promise.all(calls);
@@ -530,6 +692,10 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         const ann = await user('ann');
         await expect(store.exportUser(ann.id)).resolves.toEqual({ username: 'ann', email: 'ann@example.com', createdAtMs: T0, quotes: [] });
       });
+    });
+
+    it('answers a ping', async () => {
+      await expect(store.ping()).resolves.toBeUndefined();
     });
 
     describe('log messages', () => {
@@ -609,6 +775,45 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
         await expect(store.findResetRequest('ann-1')).resolves.toMatchObject({ usedAtMs: T0 + 5 });
         await expect(store.useResetToken('no-such-token', T0 + 6)).resolves.toBeUndefined();
         await expect(store.useResetToken('bob-1', T0 + 7)).resolves.toBe(bob.id);
+      });
+
+      // A purge at T0 + 2 hours with requests of an hour's life: each request's times, and whether it stays.
+      it.each<[string, { userId: 'ann' | null; tokenHash: string | null; requestedAtMs: number; expiresAtMs: number | null }, boolean]>([
+        ['a link that expires after the purge', { userId: 'ann', tokenHash: 'live', requestedAtMs: T0 + HOUR_MS + 1, expiresAtMs: T0 + 2 * HOUR_MS + 1 }, true],
+        ['a link that expires at the purge', { userId: 'ann', tokenHash: 'ending', requestedAtMs: T0 + HOUR_MS, expiresAtMs: T0 + 2 * HOUR_MS }, false],
+        ['a link long expired', { userId: 'ann', tokenHash: 'old', requestedAtMs: T0, expiresAtMs: T0 + HOUR_MS }, false],
+        ['a request for no account an hour old', { userId: null, tokenHash: null, requestedAtMs: T0 + HOUR_MS, expiresAtMs: null }, false],
+        ['a request for no account a millisecond younger', { userId: null, tokenHash: null, requestedAtMs: T0 + HOUR_MS + 1, expiresAtMs: null }, true],
+        ['a request of an account that mailed nothing, an hour old', { userId: 'ann', tokenHash: null, requestedAtMs: T0 + HOUR_MS, expiresAtMs: null }, false],
+      ])('purges %s only once its time is past', async (_case, request, stays) => {
+        const ann = await user('ann');
+        await store.addResetRequest({ ...request, email: 'ann@example.com', userId: request.userId && ann.id });
+        await expect(store.purgeResetRequests(T0 + 2 * HOUR_MS, HOUR_MS)).resolves.toBe(stays ? 0 : 1);
+        await expect(store.purgeResetRequests(T0 + 2 * HOUR_MS, HOUR_MS)).resolves.toBe(0);
+        if (request.tokenHash !== null) await expect(store.findResetRequest(request.tokenHash)).resolves.toEqual(stays ? expect.any(Object) : undefined);
+        if (stays) await expect(store.purgeResetRequests(Number.MAX_SAFE_INTEGER, HOUR_MS)).resolves.toBe(1);
+      });
+
+      it('purges a used link once expired, and keeps the user\'s other links working', async () => {
+        const ann = await user('ann');
+        await issue(ann.id, 'used');
+        await store.useResetToken('used', T0 + 1);
+        await store.addResetRequest({ email: 'ann@example.com', userId: ann.id, tokenHash: 'later', requestedAtMs: T0 + 2 * HOUR_MS, expiresAtMs: T0 + 3 * HOUR_MS });
+        await expect(store.purgeResetRequests(T0 + HOUR_MS, HOUR_MS)).resolves.toBe(1);
+        await expect(store.findResetRequest('used')).resolves.toBeUndefined();
+        await expect(store.useResetToken('later', T0 + 2 * HOUR_MS)).resolves.toBe(ann.id);
+      });
+
+      it('purges many requests of both kinds in several slices', async () => {
+        const ann = await user('ann');
+        await Promise.all(
+          Array.from({ length: 2_100 }, (_, n) =>
+            n % 2 ? issue(ann.id, `token-${n}`) : store.addResetRequest({ email: `${n}@example.com`, userId: null, tokenHash: null, requestedAtMs: T0, expiresAtMs: null }),
+          ),
+        );
+        await store.addResetRequest({ email: 'ann@example.com', userId: ann.id, tokenHash: 'kept-later', requestedAtMs: T0 + HOUR_MS, expiresAtMs: T0 + 3 * HOUR_MS });
+        await expect(store.purgeResetRequests(T0 + 2 * HOUR_MS, HOUR_MS)).resolves.toBe(2_100);
+        await expect(store.findResetRequest('kept-later')).resolves.toMatchObject({ userId: ann.id });
       });
 
       // Several rounds, so that a race a store loses now and then shows.
