@@ -1,5 +1,7 @@
 // Password hashing on worker threads of its own, with a bounded queue: a flood of logins waits
-// here, or is turned away, instead of holding up file serving and the event loop.
+// here, or is turned away, instead of holding up file serving and the event loop. The queue is
+// shared out between the clients' networks, so that one network's flood cannot keep everyone
+// else's logins out.
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -36,6 +38,9 @@ export class HashAbortedError extends Error {
 
 interface Job {
   task: ScryptTask;
+  network: string;
+  /** The order of arrival, across every network. */
+  arrival: number;
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
   signal?: AbortSignal;
@@ -45,7 +50,10 @@ interface Job {
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Job>();
-  private readonly queue: Job[] = [];
+  /** The waiting hashes of each network, oldest first; the networks in the order they are served. */
+  private readonly queues = new Map<string, Job[]>();
+  private waiting = 0;
+  private arrivals = 0;
   private size = 0;
   private closed = false;
 
@@ -54,30 +62,49 @@ export class HashPool {
     readonly maxQueue: number = threads * HASH_QUEUE_PER_THREAD,
   ) {}
 
-  /** The scrypt key of the task; rejects with HashPoolBusyError at once when the queue is full. */
-  run(task: ScryptTask, signal?: AbortSignal): Promise<Buffer> {
+  /**
+   * The scrypt key of the task. `network` is the client's network (clientNetwork): with k
+   * networks waiting, each may hold up to max(1, floor(maxQueue / k)) of the waiting hashes.
+   * Rejects with HashPoolBusyError at once past that share, or when the queue is full and no
+   * other network's hash can make room; the hash that makes room is rejected so too.
+   */
+  run(task: ScryptTask, signal?: AbortSignal, network = ''): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new Error('the hashing pool is closed'));
       if (signal?.aborted) return reject(new HashAbortedError());
-      const job: Job = { task, resolve, reject, signal };
+      const job: Job = { task, network, arrival: this.arrivals++, resolve, reject, signal };
       const worker = this.idle.pop() ?? (this.size < this.threads ? this.spawn() : undefined);
       if (worker) return this.start(worker, job);
-      if (this.queue.length >= this.maxQueue) return reject(new HashPoolBusyError());
+      // A network not yet waiting is under any share; one that is counts among the networks.
+      const held = this.queues.get(network)?.length ?? 0;
+      if (held > 0 && held >= Math.max(1, Math.floor(this.maxQueue / this.queues.size))) return reject(new HashPoolBusyError());
+      if (this.waiting >= this.maxQueue) {
+        // Under its share, so some other network holds more than this one.
+        const displaced = this.newestOfLargest();
+        if (!displaced) return reject(new HashPoolBusyError());
+        this.remove(displaced);
+        this.settle(displaced, new HashPoolBusyError());
+      }
       // A waiting hash whose client has gone leaves the queue; one already running finishes.
       job.onAbort = () => {
-        const at = this.queue.indexOf(job);
-        if (at >= 0) this.queue.splice(at, 1);
+        this.remove(job);
         reject(new HashAbortedError());
       };
       signal?.addEventListener('abort', job.onAbort, { once: true });
-      this.queue.push(job);
+      const queue = this.queues.get(network);
+      if (queue) queue.push(job);
+      else this.queues.set(network, [job]);
+      this.waiting += 1;
     });
   }
 
   /** Stops every thread; waiting hashes fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) this.settle(job, new Error('the hashing pool is closed'));
+    const waiting = [...this.queues.values()].flat();
+    this.queues.clear();
+    this.waiting = 0;
+    for (const job of waiting) this.settle(job, new Error('the hashing pool is closed'));
     const workers = [...this.idle.splice(0), ...this.running.keys()];
     for (const job of this.running.values()) this.settle(job, new Error('the hashing pool is closed'));
     this.running.clear();
@@ -105,9 +132,8 @@ export class HashPool {
   }
 
   private next(worker: Worker): void {
-    const job = this.queue.shift();
+    const job = this.dequeue();
     if (job) {
-      if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
       this.start(worker, job);
       return;
     }
@@ -125,8 +151,42 @@ export class HashPool {
     if (wasIdle >= 0) this.idle.splice(wasIdle, 1);
     if (job && !this.closed) this.settle(job, error);
     // A queued hash takes the place of the lost thread.
-    const waiting = this.queue.shift();
-    if (waiting && !this.closed) this.start(this.spawn(), waiting);
+    const waiting = this.closed ? undefined : this.dequeue();
+    if (waiting) this.start(this.spawn(), waiting);
+  }
+
+  /** The next hash to run: the oldest of the network whose turn it is, which then goes last. */
+  private dequeue(): Job | undefined {
+    for (const [network, queue] of this.queues) {
+      const job = queue.shift()!;
+      this.queues.delete(network);
+      if (queue.length > 0) this.queues.set(network, queue);
+      this.waiting -= 1;
+      if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
+      return job;
+    }
+    return undefined;
+  }
+
+  /** The newest waiting hash of the network that holds the most; between two such, the later one. */
+  private newestOfLargest(): Job | undefined {
+    let newest: Job | undefined;
+    for (const queue of this.queues.values()) {
+      const last = queue[queue.length - 1]!;
+      const most = newest ? this.queues.get(newest.network)!.length : 0;
+      if (queue.length > most || (queue.length === most && last.arrival > newest!.arrival)) newest = last;
+    }
+    return newest;
+  }
+
+  /** Takes a waiting hash out of its network's queue. */
+  private remove(job: Job): void {
+    const queue = this.queues.get(job.network);
+    const at = queue ? queue.indexOf(job) : -1;
+    if (at < 0) return;
+    queue!.splice(at, 1);
+    this.waiting -= 1;
+    if (queue!.length === 0) this.queues.delete(job.network);
   }
 
   private settle(job: Job, outcome: Buffer | Error): void {

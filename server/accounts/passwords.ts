@@ -21,10 +21,10 @@ const PREFIX = 'scrypt';
 // For hashers made without a pool of their own (scripts and tests); its idle threads let the process end.
 let sharedPool: HashPool | undefined;
 
-function scrypt(pool: HashPool, password: string, salt: Buffer, { N, r, p }: ScryptCost, signal?: AbortSignal): Promise<Buffer> {
+function scrypt(pool: HashPool, password: string, salt: Buffer, { N, r, p }: ScryptCost, signal?: AbortSignal, network?: string): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses anything above 32 MiB unless told otherwise.
   const options = { N, r, p, maxmem: 2 * 128 * N * r };
-  return pool.run({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, options }, signal);
+  return pool.run({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, options }, signal, network);
 }
 
 function decode(encoded: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | null {
@@ -40,7 +40,10 @@ export class PasswordHasher {
 
   private readonly pool: HashPool;
 
-  /** `signal` on each call drops a hash still waiting for a thread once it fires. */
+  /**
+   * `signal` on each call drops a hash still waiting for a thread once it fires; `network` is the
+   * client's (clientNetwork), whose share of the pool's queue the hash waits in.
+   */
   constructor(
     readonly cost: ScryptCost = PRODUCTION_COST,
     pool?: HashPool,
@@ -48,17 +51,17 @@ export class PasswordHasher {
     this.pool = pool ?? (sharedPool ??= new HashPool());
   }
 
-  async hash(password: string, signal?: AbortSignal): Promise<string> {
+  async hash(password: string, signal?: AbortSignal, network?: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await scrypt(this.pool, password, salt, this.cost, signal);
+    const key = await scrypt(this.pool, password, salt, this.cost, signal, network);
     const { N, r, p } = this.cost;
     return [PREFIX, N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
-  async verify(password: string, encoded: string, signal?: AbortSignal): Promise<boolean> {
+  async verify(password: string, encoded: string, signal?: AbortSignal, network?: string): Promise<boolean> {
     const stored = decode(encoded);
     if (!stored) return false;
-    const key = await scrypt(this.pool, password, stored.salt, stored.cost, signal);
+    const key = await scrypt(this.pool, password, stored.salt, stored.cost, signal, network);
     return key.length === stored.key.length && timingSafeEqual(key, stored.key);
   }
 
@@ -66,14 +69,14 @@ export class PasswordHasher {
    * Spends what a wrong password costs, for a user name nobody has, so that the time of the
    * answer does not tell which user names exist.
    */
-  async verifyNobody(password: string, signal?: AbortSignal): Promise<false> {
+  async verifyNobody(password: string, signal?: AbortSignal, network?: string): Promise<false> {
     this.dummy ??= this.hash(newDummyPassword());
     // A dummy that failed (a full queue) is made again next time.
     const dummy = await this.dummy.catch((error: unknown) => {
       this.dummy = undefined;
       throw error;
     });
-    await this.verify(password, dummy, signal);
+    await this.verify(password, dummy, signal, network);
     return false;
   }
 }

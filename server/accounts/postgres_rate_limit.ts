@@ -2,8 +2,20 @@
 // server process on one database counts against the same window.
 import type pg from 'pg';
 
-import { budgetMicros, budgetRetryAfter, checkBudgetRule, type BudgetAnswer, type BudgetRule, type RateBudget, type RateBudgets } from './byte_budget';
-import { rateLimitKey, secondsUntil, type RateLimitCounter, type RateLimitCounters, type RateLimitRule } from './rate_limit';
+import {
+  budgetMicros,
+  budgetRetryAfter,
+  checkBudgetRule,
+  rateLimitKey,
+  secondsUntil,
+  type BudgetAnswer,
+  type BudgetRule,
+  type RateBudget,
+  type RateBudgets,
+  type RateLimitCounter,
+  type RateLimitCounters,
+  type RateLimitRule,
+} from './rate_limit';
 
 // One statement per attempt: the row lock of the upsert orders concurrent takes, so that no two
 // processes can both see the last free attempt. A window that has ended starts again at one.

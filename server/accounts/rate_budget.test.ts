@@ -6,9 +6,8 @@ import { createTestDatabase } from '../../test/postgres_database';
 
 import { migrate } from '../stores/postgres_schema';
 
-import { MemoryBudget, type BudgetAnswer, type BudgetRule, type RateBudget } from './byte_budget';
 import { PostgresBudget, sweepRateLimits } from './postgres_rate_limit';
-import { MAX_LIMITER_ENTRIES, rateLimitKey } from './rate_limit';
+import { MAX_LIMITER_ENTRIES, MemoryBudget, rateLimitKey, type BudgetAnswer, type BudgetRule, type RateBudget } from './rate_limit';
 
 // One byte a second on average, two minutes' worth at once.
 const RULE: BudgetRule = { perMinute: 60, burst: 120 };
