@@ -183,19 +183,25 @@ export interface PageTimes {
   tally: Tally;
 }
 
-/**
- * GET /index.html, one at a time, `count` times or until `until` says stop: on one kept-alive
- * connection, or on a new one each time when `fresh` (from `localAddress` if given).
- */
+export interface PageOptions {
+  count?: number;
+  until?: () => boolean;
+  /** A new connection for each GET rather than one kept alive. */
+  fresh?: boolean;
+  localAddress?: string;
+  timeoutMs?: number;
+}
+
+/** GET /index.html, one at a time, `count` times or until `until` says stop. */
 export async function timePages(
   url: string,
-  { count = Infinity, until = () => true, fresh = false, localAddress }: { count?: number; until?: () => boolean; fresh?: boolean; localAddress?: string },
+  { count = Infinity, until = () => true, fresh = false, localAddress, timeoutMs = PAGE_TIMEOUT_MS }: PageOptions,
 ): Promise<PageTimes> {
   const agent = fresh ? false : new http.Agent({ keepAlive: true, maxSockets: 1 });
   const times: PageTimes = { served: [], tally: new Tally() };
   try {
     for (let i = 0; i < count && until(); i++) {
-      const answer = await send(`${url}/index.html`, { agent, localAddress, timeoutMs: PAGE_TIMEOUT_MS });
+      const answer = await send(`${url}/index.html`, { agent, localAddress, timeoutMs });
       times.tally.add(answer.status);
       if (answer.status === 200) times.served.push(answer.ms);
       await sleep(PAGE_PAUSE_MS);
@@ -269,5 +275,5 @@ export class Report {
   }
 }
 
-export const ratio = (value: number) => `${value.toFixed(2)}×`;
+export const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'none served');
 export const share = (value: number) => `${(value * 100).toFixed(1)}%`;
