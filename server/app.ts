@@ -6,15 +6,17 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { HashPool } from './accounts/hash_pool';
-import { DEFAULT_LOG_CAP_BYTES } from './accounts/limits';
+import { DEFAULT_LOG_CAP_BYTES, MAX_ANONYMOUS_BODY_BYTES } from './accounts/limits';
 import { PasswordHasher, type ScryptCost } from './accounts/passwords';
 import { registerRequestGuard } from './accounts/request_guard';
-import { DEFAULT_RATE_LIMITS, registerAccountRoutes, type RateLimits } from './accounts/routes';
+import { BUSY, BUSY_RETRY_AFTER_SECONDS, DEFAULT_RATE_LIMITS, registerAccountRoutes, WRITE_BUDGETS, type RateLimits } from './accounts/routes';
 import { ConsoleOutbox, type Mailer } from './mail/mailer';
+import { isStoreUnavailable } from './stores/postgres_store';
 import { openSharedDatabase } from './stores/shared_database';
 import { openDatabase } from './stores/data_folder';
 import { startRemovalPurge, type RemovalPurge } from './stores/removal_purge';
 import type { AccountStore } from './stores/store';
+import { capConnections, MAX_CONNECTIONS_PER_NETWORK, serverConnectionCap } from './web/connection_cap';
 import { clientErrorHandler, errorShapes, expectationFailed, frameworkErrors } from './web/error_shapes';
 import { jsonBodies } from './web/json_bodies';
 import { notFound } from './web/not_found';
@@ -27,6 +29,7 @@ import { securityHeaders } from './web/security_headers';
 import { staticFiles } from './web/static_files';
 import { readReadingPages, readingPages } from './web/terms_page';
 import { timeoutOptions, type Timeouts } from './web/timeouts';
+import { trustedProxy } from './web/trusted_proxy';
 
 // What tests, scripts and benchmarks take from here, wherever it lives.
 export { DATABASE_FILE, DataFolderError, SQLITE_SYNCHRONOUS } from './stores/data_folder';
@@ -55,6 +58,8 @@ export interface AccountOptions {
   hashing: { threads: number; queue: number };
   /** Where reset links point; defaults to the address the server listens on. */
   publicBaseUrl: string;
+  /** An account's write budgets; only benchmarks that seed accounts lift them. */
+  writeBudgets: typeof WRITE_BUDGETS;
 }
 
 export interface ServerOptions {
@@ -73,8 +78,13 @@ export interface ServerOptions {
   trustProxy?: string;
 }
 
-/** The largest request body taken, in bytes: far above any account request or feedback message. */
-export const BODY_LIMIT = 1024 * 1024;
+/** The largest request body taken where a route names no other: the account pages' and a login's. */
+export const BODY_LIMIT = MAX_ANONYMOUS_BODY_BYTES;
+// A quote id is one path segment of its DELETE: ids stored before they had a cap can be far longer
+// than find-my-way's 100 characters, and still be removed (the header limit bounds the address).
+const MAX_PARAM_LENGTH = 16 * 1024;
+/** How long /health waits for the store before it calls it unreachable. */
+export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,6 +115,7 @@ export async function buildServer({
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     logController: new RequestLog(),
     ...timeoutOptions(timeouts),
     ...(trustProxy === undefined ? {} : { trustProxy }),
@@ -112,6 +123,7 @@ export async function buildServer({
     clientErrorHandler,
   });
   app.server.on('checkExpectation', expectationFailed);
+  capConnections(app.server, { perNetwork: MAX_CONNECTIONS_PER_NETWORK, total: serverConnectionCap(), exempt: trustedProxy(trustProxy) });
   await app.register(requestChecks);
   await app.register(jsonBodies);
   if (db) app.decorate('db', db);
@@ -132,11 +144,25 @@ export async function buildServer({
   const root = path.resolve(webRoot);
   await app.register(notFound, { root });
 
-  await app.register(errorShapes);
+  await app.register(errorShapes, { outage: { isOutage: isStoreUnavailable, message: BUSY, retryAfterSeconds: BUSY_RETRY_AFTER_SECONDS } });
 
   registerRequestGuard(app, (request) => isInterfacePath(request.routeOptions.url) || isInterfacePath(pathOf(request.url)));
 
-  app.get(`${API_PREFIX}health`, async () => ({ status: 'ok' }));
+  // What a load balancer watches: 503 while the store cannot be reached, so that it sends no one here.
+  app.get(`${API_PREFIX}health`, async (_request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_CHECK_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([(accounts.store ?? store).ping(), late]);
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)).send({ status: 'unavailable', message: BUSY });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
 
   const hashPool = accounts.hashing ? new HashPool(accounts.hashing.threads, accounts.hashing.queue) : new HashPool();
   app.addHook('onClose', () => hashPool.close());
@@ -147,6 +173,8 @@ export async function buildServer({
     mailer: accounts.mailer ?? new ConsoleOutbox(),
     rateLimits: accounts.rateLimits ?? DEFAULT_RATE_LIMITS,
     rateLimitCounters: shared?.rateLimitCounters,
+    rateBudgets: shared?.rateBudgets,
+    writeBudgets: accounts.writeBudgets,
     logCapBytes: accounts.logCapBytes ?? DEFAULT_LOG_CAP_BYTES,
     now: accounts.now ?? Date.now,
     resetLink: (token) => resetLink(accounts.publicBaseUrl ?? listeningAddress(app), token),

@@ -24,13 +24,7 @@ function rateLimits(): RateLimits {
   const factor = Number(text);
   if (!Number.isInteger(factor) || factor < 1) fail(`RATE_LIMIT_FACTOR must be a whole number of 1 or more, not "${text}".`);
   const scaled = ({ limit, windowMs }: Required<RateLimits>[keyof RateLimits]) => ({ limit: limit * factor, windowMs });
-  return {
-    signUp: scaled(DEFAULT_RATE_LIMITS.signUp),
-    login: scaled(DEFAULT_RATE_LIMITS.login),
-    reset: scaled(DEFAULT_RATE_LIMITS.reset),
-    log: scaled(DEFAULT_RATE_LIMITS.log),
-    accountFailures: scaled(DEFAULT_RATE_LIMITS.accountFailures),
-  };
+  return Object.fromEntries(Object.entries(DEFAULT_RATE_LIMITS).map(([name, rule]) => [name, scaled(rule)])) as Required<RateLimits>;
 }
 
 function logCapBytes(): number {

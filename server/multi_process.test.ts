@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // Two server processes on one PostgreSQL database, each on its own port, as behind a reverse
 // proxy: whatever one of them answers, the other must agree with.
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,20 +37,20 @@ interface Server {
   process: ServerProcess;
 }
 
-async function startServer(name: string, databaseUrl: string): Promise<Server> {
+async function startServer(name: string, databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
   const dataDir = path.join(tmp, name);
   const { port, server: process } = await startListening((free) =>
-    startServerProcess({ PORT: String(free), DATA_DIR: dataDir, WEB_ROOT: path.join(tmp, 'web'), DATABASE_URL: databaseUrl }),
+    startServerProcess({ PORT: String(free), DATA_DIR: dataDir, WEB_ROOT: path.join(tmp, 'web'), DATABASE_URL: databaseUrl, ...env }),
   );
   return { origin: `http://127.0.0.1:${port}`, dataDir, process };
 }
 
 /** Servers A and B on one fresh database. */
-async function twoServers(): Promise<[Server, Server]> {
+async function twoServers(env: Record<string, string> = {}): Promise<[Server, Server] & { url: string }> {
   const url = await createTestDatabase();
   // One after the other would hide a race of their migrations.
-  const [a, b] = await Promise.all([startServer('a', url), startServer('b', url)]);
-  return [a, b];
+  const [a, b] = await Promise.all([startServer('a', url, env), startServer('b', url, env)]);
+  return Object.assign([a, b] as [Server, Server], { url });
 }
 
 interface Answer {
@@ -58,10 +59,10 @@ interface Answer {
   headers: Headers;
 }
 
-async function call(server: Server, method: string, url: string, body?: unknown, token = ''): Promise<Answer> {
+async function call(server: Server, method: string, url: string, body?: unknown, token = '', headers: Record<string, string> = {}): Promise<Answer> {
   const answer = await fetch(`${server.origin}${url}`, {
     method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown>, headers: answer.headers };
@@ -86,6 +87,26 @@ async function tokenOf(answer: Promise<Answer>): Promise<string> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The reset token the server's console outbox printed last. */
+async function outboxToken(server: Server): Promise<string> {
+  for (let tries = 0; tries < 200; tries++) {
+    const token = /^outbox: .*[?&]token=([A-Za-z0-9_-]{43})$/m.exec(server.process.output().stdout)?.[1];
+    if (token) return token;
+    await sleep(20);
+  }
+  throw new Error('no reset link in the outbox');
+}
+
+async function setPasswordHash(url: string, username: string, hash: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('UPDATE users SET password_hash = $1 WHERE username = $2', [hash, username]);
+  } finally {
+    await client.end();
+  }
+}
 
 describe('two processes on one database', () => {
   it('log in on one with an account made on the other, and a log-out on either ends the session on both', async () => {
@@ -224,6 +245,57 @@ describe('two processes on one database', () => {
     expect(await changed.text()).toContain(PASSWORD_CHANGED);
     expect((await login(a, 'ann', 'new battery')).status).toBe(200);
     expect((await login(a, 'ann')).status).toBe(401);
+  }, 60_000);
+});
+
+describe('two processes against one attacker', () => {
+  it('share one account\'s write budget: adding and removing 9 KB quotes through both stops at one burst', async () => {
+    const [a, b] = await twoServers();
+    const token = await tokenOf(signUp(a, 'ann'));
+    const text = 'x'.repeat(9_000);
+    let written = 0;
+    let refused: Answer | undefined;
+    for (let n = 0; !refused && n < 1_000; n++) {
+      const [through, other] = n % 2 === 0 ? [a, b] : [b, a];
+      const added = await call(through, 'POST', SAVED, { id: `q${n}`, value: text, type: 'custom' }, token);
+      if (added.status !== 200) refused = added;
+      else if ((await call(other, 'DELETE', `${SAVED}/q${n}`, undefined, token)).status === 200) written++;
+    }
+    expect(refused).toMatchObject({ status: 429, body: { message: TOO_MANY } });
+    expect(written).toBeGreaterThan(200);
+    expect(written).toBeLessThan(240);
+  }, 60_000);
+
+  it('end a login on one that was still checking the old password when a reset ended on the other', async () => {
+    const servers = await twoServers();
+    const [a, b] = servers;
+    expect((await signUp(a, 'ann')).status).toBe(200);
+    expect((await call(b, 'POST', '/3/users/resetpassword', { email: 'ann@example.com' })).status).toBe(200);
+    const token = await outboxToken(b);
+    // The old password under a far slower hash, so that the login on A is still at it when B's reset ends.
+    const salt = randomBytes(16);
+    const key = scryptSync(PASSWORD, salt, 32, { N: 2 ** 14, r: 8, p: 24, maxmem: 64 * 1024 * 1024 });
+    await setPasswordHash(servers.url, 'ann', ['scrypt', 2 ** 14, 8, 24, salt.toString('base64'), key.toString('base64')].join('$'));
+    const racing = login(a, 'ann');
+    await sleep(100);
+    const changed = await fetch(`${b.origin}/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'new battery', confirm: 'new battery' }).toString(),
+    });
+    expect(await changed.text()).toContain(PASSWORD_CHANGED);
+    expect((await racing).status).toBe(401);
+    expect((await login(b, 'ann', 'new battery')).status).toBe(200);
+  }, 60_000);
+
+  it('count the addresses of one IPv6 /64 as one client on both', async () => {
+    const [a, b] = await twoServers({ TRUST_PROXY: '127.0.0.1' });
+    const from = (n: number) => ({ 'x-forwarded-for': `2001:db8:1:2::${n.toString(16)}` });
+    const limit = DEFAULT_RATE_LIMITS.login.limit;
+    const answers = await Promise.all(Array.from({ length: limit }, (_, n) => call(a, 'GET', `/3/login?username=nobody${n}&password=guess`, undefined, '', from(n + 1))));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(limit).fill(401));
+    expect((await call(b, 'GET', '/3/login?username=ann&password=guess', undefined, '', { 'x-forwarded-for': '2001:DB8:1:2:FFFF::1' })).status).toBe(429);
+    expect((await call(b, 'GET', '/3/login?username=ann&password=guess', undefined, '', { 'x-forwarded-for': '2001:db8:1:3::1' })).status).toBe(401);
   }, 60_000);
 });
 

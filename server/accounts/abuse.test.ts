@@ -116,10 +116,11 @@ describe('hashing queue', () => {
 
 describe('failed logins per account', () => {
   const rules = { ...DEFAULT_RATE_LIMITS, accountFailures: { limit: 3, windowMs: 15 * MINUTE } };
+  const everywhere = { ...DEFAULT_RATE_LIMITS, accountFailuresAll: { limit: 3, windowMs: 15 * MINUTE } };
 
   it('refuses an account guessed from many addresses, with a new password each time, until its window ends', async () => {
     // One thread and no queue: a refusal that hashed would be a 503, not a 429.
-    await start({ rateLimits: rules, hashing: { threads: 1, queue: 0 } });
+    await start({ rateLimits: everywhere, hashing: { threads: 1, queue: 0 } });
     const zoe = 'zo\u00eb';
     for (const name of [zoe, 'bob']) expect((await signUp(name)).status).toBe(200);
     // One account however its name is written: in capitals, with blanks, with the accent apart.
@@ -149,6 +150,14 @@ describe('failed logins per account', () => {
     for (let n = 0; n < 3; n++) expect((await login('bob', `guess ${n}`)).status).toBe(401);
     expect((await login('ann', 'guess 3')).status).toBe(401);
     expect((await login('ann', 'guess 4')).status).toBe(429);
+  });
+
+  it('locks an account out of the guessing network only: its owner elsewhere still logs in', async () => {
+    await start({ rateLimits: rules });
+    expect((await signUp('ann')).status).toBe(200);
+    for (let n = 0; n < 3; n++) expect((await login('ann', `guess ${n}`, { address: '127.0.0.66' })).status).toBe(401);
+    expect((await login('ann', RIGHT, { address: '127.0.0.66' })).status).toBe(429);
+    expect((await login('ann', RIGHT, { address: '127.0.0.1' })).status).toBe(200);
   });
 });
 
@@ -196,6 +205,18 @@ describe('what the limits count', () => {
 describe('client addresses behind a proxy', () => {
   const rules = { ...DEFAULT_RATE_LIMITS, login: { limit: 1, windowMs: MINUTE } };
   const forwardedFor = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+
+  // Anyone with an IPv6 /64 has 2^64 addresses; the limits count the network, in one written form.
+  it.each<[string, string, string, number]>([
+    ['two addresses of one /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', 429],
+    ['one address written two ways', '2001:DB8::1', '2001:db8:0:0:0:0:0:1', 429],
+    ['an IPv4 address and its mapped IPv6 form', '203.0.113.7', '::ffff:203.0.113.7', 429],
+    ['two /64 networks', '2001:db8:1:2::1', '2001:db8:1:3::1', 401],
+  ])('count %s as one client', async (_case, first, second, status) => {
+    await start({ rateLimits: rules }, { trustProxy: '127.0.0.1' });
+    expect((await login('ann', 'guess 1', forwardedFor(first))).status).toBe(401);
+    expect((await login('ann', 'guess 2', forwardedFor(second))).status).toBe(status);
+  });
 
   it.each<[string, string | undefined, number]>([
     ['are the connection\'s without a trusted proxy, whatever X-Forwarded-For says', undefined, 429],

@@ -218,7 +218,7 @@ describe('login by POST', () => {
   });
 
   it('counts against the same limits as the GET, by address and by account', async () => {
-    await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, login: { limit: 2, windowMs: 60_000 }, accountFailures: { limit: 2, windowMs: 60_000 } } });
+    await start({ rateLimits: { ...DEFAULT_RATE_LIMITS, login: { limit: 2, windowMs: 60_000 }, accountFailuresAll: { limit: 2, windowMs: 60_000 } } });
     await signUp('ann');
     await signUp('bob');
     expect((await login('ann', 'wrong')).status).toBe(401);
@@ -639,7 +639,13 @@ describe('pulls in pages', () => {
   it('brings a client following next through 2,500 quotes each quote exactly once, in three pages', async () => {
     const token = await signUp('ann');
     const ids = Array.from({ length: 2_500 }, (_, n) => `q${n}`);
-    for (let n = 0; n < ids.length; n += 100) await Promise.all(ids.slice(n, n + 100).map((id) => call('POST', SAVED, quote(id), token)));
+    // As many at once as a phone sends, within the connections one client may hold, and a
+    // minute on for every 500, within what an account may write.
+    for (let n = 0; n < ids.length; n += 50) {
+      if (n % 500 === 0) clock += 60_000;
+      const answers = await Promise.all(ids.slice(n, n + 50).map((id) => call('POST', SAVED, quote(id), token)));
+      expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
+    }
     const pages = [await pull(token, '?afterUpdatedAt=0')];
     while (pages.at(-1)!.more) pages.push(await pull(token, `?since=${pages.at(-1)!.next}`));
     expect(pages.map(({ items, more }) => [items.length, more])).toEqual([[1_000, true], [1_000, true], [500, false]]);
@@ -865,7 +871,8 @@ describe('rate limits', () => {
   const attempts: [string, (address: string, n: number) => ReturnType<typeof call>][] = [
     ['sign-up', (address, n) => call('POST', '/3/users', { username: `u${n}${address}`, email: `u${n}${address}@example.com`, password: 'long enough' }, undefined, address)],
     ['login', (address) => login('ann', 'wrong', address)],
-    ['reset', (address) => call('POST', '/3/users/resetpassword', { email: 'ann@example.com' }, undefined, address)],
+    // Each for another address, so that no address's own limit comes first.
+    ['reset', (address, n) => call('POST', '/3/users/resetpassword', { email: `ann${n}@example.com` }, undefined, address)],
   ];
 
   it.each(attempts)('%s answers 429 with a message past the limit, per address, until the window ends', async (_name, attempt) => {

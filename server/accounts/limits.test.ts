@@ -14,13 +14,14 @@ import type { FastifyInstance } from 'fastify';
 import { formatLogMessage } from '../../scripts/feedback';
 import { listenOnTestPort } from '../../test/test_ports';
 import { buildServer, DATABASE_FILE, type AccountOptions } from '../app';
-import { INVALID_EMAIL, PASSWORD_TOO_LONG, QUOTE_TOO_LONG, TOO_MANY_QUOTES, UNPAIRED_SURROGATE } from './limits';
-import { BAD_LOGIN, USERNAME_TAKEN } from './routes';
+import { ACCOUNT_FULL, INVALID_EMAIL, PASSWORD_TOO_LONG, QUOTE_ID_TOO_LONG, QUOTE_TOO_LONG, TOO_MANY_QUOTES, UNPAIRED_SURROGATE, USERNAME_TOO_LONG, USERNAME_UNUSABLE } from './limits';
+import { BAD_LOGIN, NOT_SIGNED_IN, SYNC_BUSY, TOO_MANY, USERNAME_TAKEN } from './routes';
 import { SqliteStore } from '../stores/sqlite_store';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const SAVED = '/quorvia/3/savedquotes';
 const KIB = 1024;
+const MIB = 1024 * KIB;
 
 let tmp: string;
 let app: FastifyInstance;
@@ -207,6 +208,134 @@ describe('saved quotes', () => {
   }, 30_000);
 });
 
+describe('what one account may write', () => {
+  const post = (token: string, id: string, value = `I am ${id}.`) => call('POST', SAVED, { id, value, type: 'custom' }, token);
+  let clock: number;
+
+  beforeEach(async () => {
+    clock = Date.UTC(2026, 0, 1);
+    await start({ now: () => clock });
+  });
+
+  it('stops a script adding and removing 9 KB quotes after a few hundred, with Retry-After, and lets it on a minute later', async () => {
+    const token = await signUp('ann');
+    const text = 'x'.repeat(9_000);
+    let written = 0;
+    let refused: Awaited<ReturnType<typeof call>> | undefined;
+    for (let n = 0; !refused && n < 1_000; n += 1) {
+      const added = await post(token, `q${n}`, text);
+      if (added.status !== 200) refused = added;
+      else if ((await call('DELETE', `${SAVED}/q${n}`, undefined, token)).status === 200) written += 1;
+    }
+    expect(refused).toMatchObject({ status: 429, body: { message: TOO_MANY } });
+    // The burst is 2 MiB of what the writes store.
+    expect(written).toBeGreaterThan(200);
+    expect(written).toBeLessThan(240);
+    clock += 60_000;
+    expect((await post(token, 'later', text)).status).toBe(200);
+    // Another account has a budget of its own.
+    expect((await post(await signUp('bob'), 'q0', text)).status).toBe(200);
+  }, 30_000);
+
+  it('never holds back a first sync of a thousand ordinary favourites', async () => {
+    const token = await signUp('ann');
+    const statuses = new Set<number>();
+    for (let n = 0; n < 1_000; n += 1) statuses.add((await call('POST', SAVED, { id: String(1000 + n), value: `I dream big, ${n} times.`, type: 'favorite' }, token)).status);
+    expect([...statuses]).toEqual([200]);
+  }, 30_000);
+
+  it('takes ids of 64 characters, refuses longer ones, and still deletes a longer one stored before', async () => {
+    const token = await signUp('ann');
+    expect((await post(token, 'i'.repeat(64))).status).toBe(200);
+    expect(await post(token, 'i'.repeat(65))).toEqual({ status: 400, body: { message: QUOTE_ID_TOO_LONG } });
+    const userId = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ann') as number;
+    const old = 'o'.repeat(2_000);
+    app.db.prepare("INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs) VALUES (?, ?, 'I am.', 'custom', 1)").run(userId, old);
+    expect((await call('DELETE', `${SAVED}/${old}`, undefined, token)).status).toBe(200);
+  });
+
+  it('bounds what an account keeps in bytes, removed quotes included, with a clear 413', async () => {
+    const token = await signUp('ann');
+    // Ten thousand three-byte characters: about 30 KB a quote.
+    const text = 'é'.repeat(5_000) + '語'.repeat(5_000);
+    let n = 0;
+    let answer: Awaited<ReturnType<typeof call>>;
+    for (;;) {
+      answer = await post(token, `q${n}`, text);
+      if (answer.status === 429) {
+        clock += 60_000;
+        continue;
+      }
+      if (answer.status !== 200) break;
+      n += 1;
+    }
+    expect(answer).toEqual({ status: 413, body: { message: ACCOUNT_FULL } });
+    const bytes = Buffer.byteLength(`q${n}`) + Buffer.byteLength(text);
+    expect(n * bytes).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect((n + 1) * bytes).toBeGreaterThan(16 * 1024 * 1024 - 1024);
+    // A removal gives its text's bytes back; the id's stay until the removal is purged.
+    expect((await call('DELETE', `${SAVED}/q0`, undefined, token)).status).toBe(200);
+    expect((await post(token, 'again', text)).status).toBe(200);
+  }, 60_000);
+});
+
+describe('bodies', () => {
+  const body = (bytes: number) => JSON.stringify({ username: 'ann', password: 'p'.repeat(bytes - '{"username":"ann","password":""}'.length) });
+
+  it.each<[string, string, number, number]>([
+    ['a login of 8 KiB', '/3/login', 8 * KIB, 401],
+    ['a login past 8 KiB', '/3/login', 8 * KIB + 1, 413],
+    ['a sign-up past 8 KiB', '/3/users', 8 * KIB + 1, 413],
+    ['a reset past 8 KiB', '/3/users/resetpassword', 8 * KIB + 1, 413],
+  ])('%s answers %i', async (_case, url, bytes, status) => {
+    expect((await call('POST', url, body(bytes))).status).toBe(status);
+  });
+
+  it('checks the session before it reads an account\'s body', async () => {
+    const token = await signUp('ann');
+    const big = JSON.stringify({ id: '1', value: 'x'.repeat(MIB), type: 'custom' });
+    for (const url of [SAVED, '/3/users/changepassword', '/3/users/delete', '/3/logout']) {
+      expect(await call('POST', url, big, 'not a session')).toEqual({ status: 401, body: { message: NOT_SIGNED_IN } });
+    }
+    expect((await call('POST', SAVED, big, token)).status).toBe(413);
+    const longest = JSON.stringify({ id: 'i'.repeat(64), value: '😀'.repeat(10_000), type: 'custom' });
+    expect((await call('POST', SAVED, longest, token)).status).toBe(200);
+  });
+
+  it('stores a feedback message as it came, not written again', async () => {
+    const text = '{ "message" : 1e20,\n "level": "info" }';
+    expect((await call('POST', '/3/log', text)).status).toBe(200);
+    expect(storedLog()).toEqual([text]);
+  });
+});
+
+describe('pulls under way', () => {
+  it('answers at most two pulls of one account at once; a third waits for its turn', async () => {
+    const gate = Promise.withResolvers<void>();
+    await app.close();
+    const db = new Database(path.join(tmp, 'pulls.sqlite'));
+    const sqlite = new SqliteStore(db);
+    const store = Object.assign(Object.create(sqlite) as SqliteStore, {
+      pullChanges: async (...args: Parameters<SqliteStore['pullChanges']>) => {
+        await gate.promise;
+        return sqlite.pullChanges(...args);
+      },
+    });
+    await start({ store });
+    const [ann, bob] = [await signUp('ann'), await signUp('bob')];
+    const held = [call('GET', `${SAVED}?since=0`, undefined, ann), call('GET', `${SAVED}?since=0`, undefined, ann)];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const third = await call('GET', `${SAVED}?since=0`, undefined, ann);
+    expect(third).toEqual({ status: 429, body: { message: SYNC_BUSY } });
+    const other = call('GET', `${SAVED}?since=0`, undefined, bob);
+    gate.resolve();
+    for (const answer of await Promise.all([...held, other])) expect(answer.status).toBe(200);
+    expect((await call('GET', `${SAVED}?since=0`, undefined, ann)).status).toBe(200);
+    await app.close();
+    db.close();
+  });
+});
+
 describe('passwords', () => {
   it('takes 1,024 characters, refuses 1,025 with a message, and a longer login is a bad login', async () => {
     const [longest, tooLong] = ['p'.repeat(1_000) + '😀'.repeat(24), 'p'.repeat(1_025)];
@@ -268,6 +397,28 @@ describe('user names and e-mail addresses', () => {
     expect((await login(name, 'correct horse')).body).toMatchObject({ username: precomposed });
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['64 characters', 'n'.repeat(64), undefined],
+    ['64 characters once composed', 'e\u0301'.repeat(64), undefined],
+    ['64 characters beyond the 16-bit range', '😀'.repeat(64), undefined],
+    ['65 characters', 'n'.repeat(65), USERNAME_TOO_LONG],
+    ['a line break', 'ann\nVisit https://evil.example', USERNAME_UNUSABLE],
+    ['a line separator', 'ann\u2028lee', USERNAME_UNUSABLE],
+    ['a zero-width space', 'an\u200bn', USERNAME_UNUSABLE],
+    ['a direction override', 'ann\u202egnp.exe', USERNAME_UNUSABLE],
+    ['a control character', 'ann\u0007', USERNAME_UNUSABLE],
+  ])('a new name of %s is %s', async (_case, username, problem) => {
+    const answer = await call('POST', '/3/users', { username, email: 'ann@example.com', password: 'long enough' });
+    expect(answer).toMatchObject(problem === undefined ? { status: 200 } : { status: 400, body: { message: problem } });
+  });
+
+  it('refuses a login with a name longer than any account has, without hashing', async () => {
+    // No hashing thread and no queue: a login that hashed would be answered busy.
+    await start({ hashing: { threads: 0, queue: 0 } });
+    expect(await login('n'.repeat(1_025), 'correct horse')).toEqual({ status: 401, body: { message: BAD_LOGIN } });
+    expect(await login('n'.repeat(15_000), 'correct horse')).toEqual({ status: 401, body: { message: BAD_LOGIN } });
+  });
+
   it('keeps the name as it was typed', async () => {
     await signUp(decomposed);
     expect((await login(precomposed.toUpperCase(), 'correct horse')).body).toMatchObject({ username: decomposed });
@@ -299,15 +450,29 @@ describe('user names and e-mail addresses', () => {
   it.each<[string, number]>([
     ['ann@example.com', 200],
     ['  ann.lee+q@mail.example.co.uk ', 200],
-    ['"ann lee"@example.com', 200],
+    ["o'hara!#$%&*/=?^_`{|}~-@example.com", 200],
+    ['zoë@example.com', 200],
+    [`${'a'.repeat(242)}@example.com`, 200],
     ['ann@[192.168.0.1]', 200],
+    // One address each: no quotes, lists, display names or blanks, which could name other recipients.
+    ['"ann lee"@example.com', 400],
+    ['"x" <a@evil.example>, <b@evil.example> "@example.com', 400],
+    ['a@evil.example,b@example.com', 400],
+    ['Ann <ann@example.com>', 400],
+    ['ann@example.com\nBcc: b@evil.example', 400],
+    ['ann\u200b@example.com', 400],
+    ['ann..lee@example.com', 400],
+    ['.ann@example.com', 400],
+    [`${'a'.repeat(243)}@example.com`, 400],
     ['ann', 400],
     ['ann@', 400],
     ['ann@example', 400],
     ['ann@@example.com', 400],
     ['ann lee@example.com', 400],
     ['ann@example.c', 400],
-  ])('takes the address %j as the app does: %i', async (email, status) => {
+  ])('takes the address %j at sign-up and reset: %i', async (email, status) => {
+    const reset = await call('POST', '/3/users/resetpassword', { email });
+    expect(reset.status).toBe(status);
     const answer = await call('POST', '/3/users', { username: 'ann', email, password: 'long enough' });
     expect(answer.status).toBe(status);
     if (status === 400) expect(answer.body).toEqual({ message: INVALID_EMAIL });

@@ -32,6 +32,8 @@ let smtp: SMTPServer;
 let smtpPort: number;
 /** Every mail the SMTP server took, as its raw text. */
 let received: string[];
+/** Every envelope recipient the SMTP server was given. */
+let recipients: string[];
 /** What the SMTP server answers a mail with; undefined takes it. */
 let refusal: ((raw: string) => Error) | undefined;
 
@@ -49,6 +51,10 @@ async function startSmtp(): Promise<void> {
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      recipients.push(address.address);
+      callback();
+    },
     onData(stream, _session, callback) {
       readStream(stream).then((raw) => {
         if (refusal) return callback(Object.assign(refusal(raw), { responseCode: 550 }));
@@ -81,6 +87,7 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(tmp, 'web'));
   clock = Date.UTC(2026, 0, 1);
   received = [];
+  recipients = [];
   refusal = undefined;
   await startSmtp();
   await start();
@@ -191,6 +198,44 @@ describe('the reset mail and page', () => {
       expect(await again.text()).toContain(LINK_EXPIRED);
     }
     expect((await login('ann', 'new battery')).status).toBe(200);
+  });
+
+  it('mails one recipient, and leaves out a name from before names were one short line', async () => {
+    await signUp();
+    await signUp('bob');
+    const multiLine = 'bob\nYour account is locked. Call +1 555 0100 or visit https://evil.example';
+    app.db.prepare('UPDATE users SET username = ? WHERE username = ?').run(multiLine, 'bob');
+    for (const email of ['ann@example.com', 'bob@example.com']) expect((await askReset(email)).status).toBe(200);
+    const [ann, bob] = [unquoted((await mailedLink(0)).raw), unquoted((await mailedLink(1)).raw)];
+    expect(recipients).toEqual(['ann@example.com', 'bob@example.com']);
+    expect(ann).toContain('Hello ann,');
+    expect(bob).toContain('Hello,');
+    expect(bob).not.toContain('evil.example');
+  });
+
+  it('mails one address at most three times an hour, from anywhere, whatever else is asked', async () => {
+    await signUp();
+    for (let n = 0; n < 3; n++) expect((await askReset('ann@example.com')).status).toBe(200);
+    const fourth = await askReset('ANN@example.com');
+    expect(fourth.status).toBe(429);
+    expect(fourth.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+    expect((await askReset('bob@example.com')).status).toBe(200);
+    await mailedLink(2);
+    await sleep(100);
+    expect(received).toHaveLength(3);
+    clock += 60 * 60 * 1000;
+    expect((await askReset('ann@example.com')).status).toBe(200);
+  });
+
+  it('purges a reset request once its link has expired, and one for an unknown address an hour on', async () => {
+    await signUp();
+    for (const email of ['ann@example.com', 'nobody@example.com']) expect((await askReset(email)).status).toBe(200);
+    const count = () => app.db.prepare('SELECT count(*) FROM reset_requests').pluck().get();
+    expect(count()).toBe(2);
+    clock += 60 * 60 * 1000;
+    // The purge runs at the start, then hourly: a restart stands in for the hour.
+    await start();
+    expect(count()).toBe(0);
   });
 
   it('answers an unknown address byte for byte as a known one, and mails nothing for it', async () => {

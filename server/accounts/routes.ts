@@ -5,28 +5,53 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
+  ACCOUNT_FULL,
   characterCount,
   hasLoneSurrogate,
   INVALID_EMAIL,
   isValidEmail,
+  MAX_ANONYMOUS_BODY_BYTES,
+  MAX_CONCURRENT_PULLS_PER_ACCOUNT,
   MAX_LOG_MESSAGE_BYTES,
+  MAX_LOGIN_NAME_CHARACTERS,
   MAX_PASSWORD_CHARACTERS,
+  MAX_QUOTE_BODY_BYTES,
   MAX_QUOTE_CHARACTERS,
+  MAX_QUOTE_ID_CHARACTERS,
   MAX_QUOTES_PER_ACCOUNT,
+  MAX_STORED_BYTES_PER_ACCOUNT,
   newPasswordProblem,
   PASSWORD_MISSING,
   PULL_PAGE_BYTES,
   PULL_PAGE_ITEMS,
+  QUOTE_ID_TOO_LONG,
   QUOTE_TOO_LONG,
+  REMOVAL_COST_BYTES,
   REMOVED_QUOTE_RETENTION_MS,
   TOO_MANY_QUOTES,
   UNPAIRED_SURROGATE,
+  usernameProblem,
+  WRITE_BYTES_BURST,
+  WRITE_BYTES_PER_MINUTE,
+  WRITES_BURST,
+  WRITES_PER_MINUTE,
 } from './limits';
 import type { Mailer } from '../mail/mailer';
 import { HashAbortedError, HashPoolBusyError } from './hash_pool';
 import type { PasswordHasher } from './passwords';
-import { inMemoryCounters, rateLimitKey, type RateLimitCounter, type RateLimitCounters, type RateLimitRule } from './rate_limit';
-import { QUOTE_TYPES, type AccountStore, type QuoteType, type StoredUser } from '../stores/store';
+import {
+  inMemoryBudgets,
+  inMemoryCounters,
+  rateLimitKey,
+  type BudgetRule,
+  type RateBudget,
+  type RateBudgets,
+  type RateLimitCounter,
+  type RateLimitCounters,
+  type RateLimitRule,
+} from './rate_limit';
+import { QUOTE_TYPES, usernameKey, type AccountStore, type QuoteType, type StoredUser } from '../stores/store';
+import { clientNetwork } from '../web/client_network';
 import { bearerToken, hashToken, newToken } from './tokens';
 
 export const BAD_LOGIN = 'Bad username or password';
@@ -43,6 +68,7 @@ export const QUOTE_EXISTS = 'That quote is already saved';
 export const NOT_AN_OBJECT = 'The body must be a JSON object';
 export const UNUSABLE_ID = 'That quote id cannot be used';
 export const BUSY = 'The server is busy. Please try again in a moment.';
+export const SYNC_BUSY = 'This account is already syncing on other devices. Please try again in a moment';
 /** The name the account's data file is saved under. */
 export const EXPORT_FILE_NAME = 'quorvia-data.json';
 /** What a busy answer's Retry-After asks for, in seconds. */
@@ -55,32 +81,46 @@ export const SESSION_IDLE_LIMIT_MS = 90 * DAY_MS;
 // a read; a session may thus end up to this much earlier than 90 days after its very last use.
 export const SESSION_USE_WRITE_INTERVAL_MS = 60 * 60 * 1000;
 
+/** Each rule's window; those left out take the default's. */
 export interface RateLimits {
   signUp: RateLimitRule;
   login: RateLimitRule;
   reset: RateLimitRule;
   /** Feedback messages, which anyone may send. */
   log: RateLimitRule;
-  /** Failed logins per account, from any address: one account guessed from many addresses (the default's when left out). */
+  /** Failed logins of one account from one client network: a stranger elsewhere cannot lock the owner out. */
   accountFailures?: RateLimitRule;
+  /** Failed logins of one account from every network together: one account guessed from many networks. */
+  accountFailuresAll?: RateLimitRule;
+  /** Reset mails asked for one address, from anywhere. */
+  resetTarget?: RateLimitRule;
 }
 
-// Per address, and one address may be a whole household or office behind one router: loose
-// enough for them, tight enough to make guessing passwords slow.
+// Per client network (an IPv4 address, an IPv6 /64), and one network may be a whole household
+// or office behind one router: loose enough for them, tight enough to make guessing slow.
 export const DEFAULT_RATE_LIMITS = {
   signUp: { limit: 10, windowMs: 10 * 60 * 1000 },
   login: { limit: 20, windowMs: 60 * 1000 },
   reset: { limit: 5, windowMs: 10 * 60 * 1000 },
   log: { limit: 20, windowMs: 10 * 60 * 1000 },
   accountFailures: { limit: 10, windowMs: 15 * 60 * 1000 },
+  accountFailuresAll: { limit: 100, windowMs: 15 * 60 * 1000 },
+  resetTarget: { limit: 3, windowMs: 60 * 60 * 1000 },
 } satisfies Required<RateLimits>;
 
-/** The rule that counts an account's failed logins, by the name its windows are stored under. */
-const ACCOUNT_FAILURES = 'accountFailures';
+/** The byte and request budgets of one account's pushes and removals. */
+export const WRITE_BUDGETS = {
+  bytes: { perMinute: WRITE_BYTES_PER_MINUTE, burst: WRITE_BYTES_BURST },
+  requests: { perMinute: WRITES_PER_MINUTE, burst: WRITES_BURST },
+} satisfies Record<string, BudgetRule>;
 
-/** The key of an account's failed logins: the user name as the store compares it. */
-export function accountKey(username: string): string {
-  return username.normalize('NFC').toLowerCase();
+/** The rules that count an account's failed logins, by the names their windows are stored under. */
+const ACCOUNT_FAILURES = 'accountFailures';
+const ACCOUNT_FAILURES_ALL = 'accountFailuresAll';
+
+/** The key of an account's failed logins from one client network. */
+function accountNetworkKey(account: string, network: string): string {
+  return `${account}\n${network}`;
 }
 
 // The pull is the busiest answer; a schema lets Fastify write it with a compiled serialiser,
@@ -135,6 +175,10 @@ export interface AccountRouteOptions {
   rateLimits: RateLimits;
   /** Where the rate limits count; this process's memory unless given. */
   rateLimitCounters?: RateLimitCounters;
+  /** Where the write budgets count; this process's memory unless given. */
+  rateBudgets?: RateBudgets;
+  /** The write budgets; the defaults unless given (benchmarks that seed an account lift them). */
+  writeBudgets?: typeof WRITE_BUDGETS;
   /** The stored feedback log's size past which its oldest messages go, in bytes. */
   logCapBytes: number;
   now: () => number;
@@ -151,12 +195,15 @@ export type PasswordCheck =
 /** What the account's other pages share with these routes, so that they count against the same limits. */
 export interface AccountActions {
   /**
-   * Counts one try by address and by account, then checks the password of the user `findUser`
-   * answers, spending the same time on a user nobody has. Throws what the hash throws.
+   * Counts one try by client network and by account, then checks the password of the user
+   * `findUser` answers, spending the same time on a user nobody has. Throws what the hash throws.
    */
-  checkPassword(address: string, username: string, password: string, findUser: () => Promise<StoredUser | undefined>, signal?: AbortSignal): Promise<PasswordCheck>;
-  /** Deletes the user, their data and their login-limit windows (by their name and any other typed for it). */
-  deleteAccount(user: StoredUser, typedName?: string): Promise<void>;
+  checkPassword(network: string, username: string, password: string, findUser: () => Promise<StoredUser | undefined>, signal?: AbortSignal): Promise<PasswordCheck>;
+  /**
+   * Deletes the user, their data and their login-limit windows (by their name and any other typed
+   * for it; of the per-network windows, the deleting network's).
+   */
+  deleteAccount(user: StoredUser, network: string, typedName?: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -208,18 +255,48 @@ function hashRefusal(reply: FastifyReply, error: unknown): FastifyReply {
   throw error;
 }
 
+/** The client network a request counts under: its address, an IPv6 address by its /64. */
+function networkOf(request: FastifyRequest): string {
+  return clientNetwork(request.ip);
+}
+
+/** What a push stores, in UTF-8 bytes: its id and its text. */
+function storedBytesOf(id: string, value: string): number {
+  return Buffer.byteLength(id) + Buffer.byteLength(value);
+}
+
 export function registerAccountRoutes(
   app: FastifyInstance,
-  { store, passwords, mailer, rateLimits, rateLimitCounters, logCapBytes, now, resetLink }: AccountRouteOptions,
+  {
+    store,
+    passwords,
+    mailer,
+    rateLimits,
+    rateLimitCounters,
+    rateBudgets,
+    writeBudgets = WRITE_BUDGETS,
+    logCapBytes,
+    now,
+    resetLink,
+  }: AccountRouteOptions,
 ): AccountActions {
   const counter = rateLimitCounters ?? inMemoryCounters(now);
   const limiters = {
     signUp: counter('signUp', rateLimits.signUp),
     login: counter('login', rateLimits.login),
     reset: counter('reset', rateLimits.reset),
+    resetTarget: counter('resetTarget', rateLimits.resetTarget ?? DEFAULT_RATE_LIMITS.resetTarget),
     log: counter('log', rateLimits.log),
     accountFailures: counter(ACCOUNT_FAILURES, rateLimits.accountFailures ?? DEFAULT_RATE_LIMITS.accountFailures),
+    accountFailuresAll: counter(ACCOUNT_FAILURES_ALL, rateLimits.accountFailuresAll ?? DEFAULT_RATE_LIMITS.accountFailuresAll),
   };
+  const budget = rateBudgets ?? inMemoryBudgets(now);
+  const writes: { bytes: RateBudget; requests: RateBudget } = {
+    bytes: budget('writeBytes', writeBudgets.bytes),
+    requests: budget('writes', writeBudgets.requests),
+  };
+  // Pulls under way per account in this process: each holds a page in memory while it is written.
+  const pullsUnderWay = new Map<number, number>();
 
   /**
    * Counts one attempt under the key; false, with the 429 sent, once the key has used up its
@@ -231,31 +308,72 @@ export function registerAccountRoutes(
     return false;
   };
 
-  const checkPassword: AccountActions['checkPassword'] = async (address, username, password, findUser, signal) => {
-    if (!(await limiters.login.take(address))) return { outcome: 'tooMany', retryAfterSeconds: await limiters.login.retryAfterSeconds(address) };
-    // Counted before the hash, so that concurrent guesses cannot pass the limit; a right password gives it back.
-    const account = accountKey(username);
-    if (!(await limiters.accountFailures.take(account))) {
-      return { outcome: 'tooMany', retryAfterSeconds: await limiters.accountFailures.retryAfterSeconds(account) };
+  /** Counts a push or a removal against the account's budgets; false, with the 429 sent, past either. */
+  const takeWrite = async (request: FastifyRequest, reply: FastifyReply, bytes: number): Promise<boolean> => {
+    const account = String(request.accountUser!.id);
+    for (const [rule, cost] of [
+      [writes.requests, 1],
+      [writes.bytes, bytes],
+    ] as const) {
+      const taken = await rule.take(account, cost);
+      if (!taken.ok) {
+        void tooMany(reply, taken.retryAfterSeconds);
+        return false;
+      }
+    }
+    return true;
+  };
+
+  const checkPassword: AccountActions['checkPassword'] = async (network, username, password, findUser, signal) => {
+    if (!(await limiters.login.take(network))) return { outcome: 'tooMany', retryAfterSeconds: await limiters.login.retryAfterSeconds(network) };
+    // Counted before the hash, so that concurrent guesses cannot pass the limit; a right password
+    // gives both back. The owner's own network has a window of its own, so that guesses from
+    // elsewhere use up only the far larger window of every network together.
+    const account = usernameKey(username);
+    const here = accountNetworkKey(account, network);
+    const windows = [
+      [limiters.accountFailures, here],
+      [limiters.accountFailuresAll, account],
+    ] as const;
+    const taken: (typeof windows)[number][] = [];
+    const refund = async () => {
+      for (const [limiter, key] of taken) await limiter.refund(key);
+    };
+    for (const window of windows) {
+      const [limiter, key] = window;
+      if (!(await limiter.take(key))) {
+        await refund();
+        return { outcome: 'tooMany', retryAfterSeconds: await limiter.retryAfterSeconds(key) };
+      }
+      taken.push(window);
     }
     const user = await findUser();
     let valid: boolean;
     try {
-      valid = user ? await passwords.verify(password, user.passwordHash, signal) : await passwords.verifyNobody(password, signal);
+      valid = user ? await passwords.verify(password, user.passwordHash, signal, network) : await passwords.verifyNobody(password, signal, network);
     } catch (error) {
-      await limiters.accountFailures.refund(account);
+      await refund();
       throw error;
     }
     if (!user || !valid) return { outcome: 'wrong' };
-    await limiters.accountFailures.refund(account);
+    await refund();
     return { outcome: 'right', user };
   };
 
-  const deleteAccount: AccountActions['deleteAccount'] = async (user, typedName) => {
-    const accounts = [...new Set([user.username, typedName ?? user.username].map(accountKey))];
-    await store.deleteUser(user.id, { rateLimitKeys: accounts.map((account) => rateLimitKey(ACCOUNT_FAILURES, account)) });
+  const deleteAccount: AccountActions['deleteAccount'] = async (user, network, typedName) => {
+    const accounts = [...new Set([user.username, typedName ?? user.username].map(usernameKey))];
+    const windows = accounts.flatMap((account) => [
+      [ACCOUNT_FAILURES, accountNetworkKey(account, network)],
+      [ACCOUNT_FAILURES_ALL, account],
+    ]);
+    await store.deleteUser(user.id, { rateLimitKeys: windows.map(([name, key]) => rateLimitKey(name!, key!)) });
     // Where the counters live in memory; on PostgreSQL the rows went in the deletion's own transaction.
-    for (const account of accounts) await limiters.accountFailures.forget(account);
+    for (const account of accounts) {
+      await limiters.accountFailures.forget(accountNetworkKey(account, network));
+      await limiters.accountFailuresAll.forget(account);
+    }
+    await writes.bytes.forget(String(user.id));
+    await writes.requests.forget(String(user.id));
   };
 
   /**
@@ -272,7 +390,7 @@ export function registerAccountRoutes(
     const user = request.accountUser!;
     let check: PasswordCheck;
     try {
-      check = await checkPassword(request.ip, user.username, password, async () => user, clientGone(request, reply));
+      check = await checkPassword(networkOf(request), user.username, password, async () => user, clientGone(request, reply));
     } catch (error) {
       void hashRefusal(reply, error);
       return true;
@@ -282,7 +400,10 @@ export function registerAccountRoutes(
     return check.outcome !== 'right';
   };
 
-  /** A preHandler that binds the request to the bearer token's own user, while its session lives. */
+  /**
+   * An onRequest hook that binds the request to the bearer token's own user, while its session
+   * lives: it runs before the body is read, so that nobody signed out can make the server parse one.
+   */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     if (token === null) return refuse(reply, 401, NOT_SIGNED_IN);
@@ -300,14 +421,38 @@ export function registerAccountRoutes(
     request.accountTokenHash = tokenHash;
   };
 
-  /** A new session of the user, as sign-up and login answer it; undefined when the user was deleted meanwhile. */
+  /**
+   * Holds one of the account's pull places until the answer is written; false, with the 429 sent,
+   * when every place is taken. A pull holds a page in memory while it goes out, so an account's
+   * devices, or a script, cannot make the server hold many at once.
+   */
+  const holdPullPlace = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const userId = request.accountUser!.id;
+    const held = pullsUnderWay.get(userId) ?? 0;
+    if (held >= MAX_CONCURRENT_PULLS_PER_ACCOUNT) {
+      void refuse(reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)), 429, SYNC_BUSY);
+      return false;
+    }
+    pullsUnderWay.set(userId, held + 1);
+    reply.raw.once('close', () => {
+      const left = (pullsUnderWay.get(userId) ?? 1) - 1;
+      if (left > 0) pullsUnderWay.set(userId, left);
+      else pullsUnderWay.delete(userId);
+    });
+    return true;
+  };
+
+  /** A new session of the user, as sign-up and login answer it; undefined when the user was deleted or their password changed meanwhile. */
   async function session(user: StoredUser) {
     const token = newToken();
-    if (!(await store.createSession(user.id, hashToken(token), now()))) return undefined;
+    if (!(await store.createSession(user.id, hashToken(token), now(), user.credentialVersion))) return undefined;
     return { token, email: user.email, username: user.username };
   }
 
-  app.post('/3/users', async (request, reply) => {
+  const anonymousBody = { bodyLimit: MAX_ANONYMOUS_BODY_BYTES };
+  const signedInBody = { onRequest: signedIn, bodyLimit: MAX_ANONYMOUS_BODY_BYTES };
+
+  app.post('/3/users', anonymousBody, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     const username = text(request.body.username)?.trim() ?? '';
     const email = text(request.body.email)?.trim() ?? '';
@@ -316,16 +461,19 @@ export function registerAccountRoutes(
     if (email === '') return refuse(reply, 400, EMAIL_MISSING);
     if (password === '') return refuse(reply, 400, PASSWORD_MISSING);
     if ([username, email, password].some(hasLoneSurrogate)) return refuse(reply, 400, UNPAIRED_SURROGATE);
+    const nameProblem = usernameProblem(username);
+    if (nameProblem !== undefined) return refuse(reply, 400, nameProblem);
     if (!isValidEmail(email)) return refuse(reply, 400, INVALID_EMAIL);
     const problem = newPasswordProblem(password);
     if (problem !== undefined) return refuse(reply, 400, problem);
-    if (!(await take(limiters.signUp, request.ip, reply))) return reply;
+    const network = networkOf(request);
+    if (!(await take(limiters.signUp, network, reply))) return reply;
     // Checked before the costly hash; the insert's own constraint settles a race between two sign-ups.
     if (await store.findUserByUsername(username)) return refuse(reply, 409, USERNAME_TAKEN);
     if (await store.findUserByEmail(email)) return refuse(reply, 409, EMAIL_TAKEN);
     let passwordHash: string;
     try {
-      passwordHash = await passwords.hash(password, clientGone(request, reply));
+      passwordHash = await passwords.hash(password, clientGone(request, reply), network);
     } catch (error) {
       return hashRefusal(reply, error);
     }
@@ -339,44 +487,52 @@ export function registerAccountRoutes(
   async function logIn(fields: Body, request: FastifyRequest, reply: FastifyReply) {
     const username = text(fields.username)?.trim() ?? '';
     const password = text(fields.password) ?? '';
-    // No account has an empty name or password, or a longer password than sign-up takes: refused
-    // at once, unhashed and uncounted, which tells nothing about which names exist.
-    if (username === '' || password === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS) return refuse(reply, 401, BAD_LOGIN);
+    // No account has an empty name or password, or a longer name or password than any sign-up
+    // took: refused at once, unhashed and uncounted, which tells nothing about which names exist.
+    if (
+      username === '' ||
+      password === '' ||
+      characterCount(username) > MAX_LOGIN_NAME_CHARACTERS ||
+      characterCount(password) > MAX_PASSWORD_CHARACTERS
+    ) {
+      return refuse(reply, 401, BAD_LOGIN);
+    }
     let check: PasswordCheck;
     try {
-      check = await checkPassword(request.ip, username, password, () => store.findUserByUsername(username), clientGone(request, reply));
+      check = await checkPassword(networkOf(request), username, password, () => store.findUserByUsername(username), clientGone(request, reply));
     } catch (error) {
       return hashRefusal(reply, error);
     }
     if (check.outcome === 'tooMany') return tooMany(reply, check.retryAfterSeconds);
     if (check.outcome === 'wrong') return refuse(reply, 401, BAD_LOGIN);
+    // A reset or a password change that ended while this one hashed made the password it checked an old one.
     return (await session(check.user)) ?? refuse(reply, 401, BAD_LOGIN);
   }
 
   app.get('/3/login', async (request, reply) => logIn(request.query as Body, request, reply));
 
-  app.post('/3/login', async (request, reply) => {
+  app.post('/3/login', anonymousBody, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     return logIn(request.body, request, reply);
   });
 
   // Ends the session of this token only: the user's other phones and browsers stay signed in.
-  app.post('/3/logout', { preHandler: signedIn }, async (request) => {
+  app.post('/3/logout', signedInBody, async (request) => {
     await store.deleteSession(request.accountTokenHash!);
     return {};
   });
 
   // The account's owner ends it: the password is asked again, so that a phone left signed in is
   // not enough to delete the account.
-  app.post('/3/users/delete', { preHandler: signedIn }, async (request, reply) => {
+  app.post('/3/users/delete', signedInBody, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     if (await refusedPassword(request, reply, text(request.body.password) ?? '')) return reply;
-    await deleteAccount(request.accountUser!);
+    await deleteAccount(request.accountUser!, networkOf(request));
     return {};
   });
 
-  // The session that asks stays; every other one ends, as they may be someone else's.
-  app.post('/3/users/changepassword', { preHandler: signedIn }, async (request, reply) => {
+  // The session that asks stays, moved to the new password; every other one ends, as they may be someone else's.
+  app.post('/3/users/changepassword', signedInBody, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     const newPassword = text(request.body.newPassword) ?? '';
     const problem = newPasswordProblem(newPassword);
@@ -384,17 +540,16 @@ export function registerAccountRoutes(
     if (await refusedPassword(request, reply, text(request.body.password) ?? '')) return reply;
     let passwordHash: string;
     try {
-      passwordHash = await passwords.hash(newPassword, clientGone(request, reply));
+      passwordHash = await passwords.hash(newPassword, clientGone(request, reply), networkOf(request));
     } catch (error) {
       return hashRefusal(reply, error);
     }
-    const userId = request.accountUser!.id;
-    await store.setPasswordHash(userId, passwordHash);
-    await store.deleteOtherSessions(userId, request.accountTokenHash!);
+    await store.setPassword(request.accountUser!.id, passwordHash, request.accountTokenHash!);
     return {};
   });
 
-  app.get('/3/users/export', { preHandler: signedIn }, async (request, reply) => {
+  app.get('/3/users/export', { onRequest: signedIn }, async (request, reply) => {
+    if (!holdPullPlace(request, reply)) return reply;
     const data = await store.exportUser(request.accountUser!.id);
     if (!data) return refuse(reply, 401, NOT_SIGNED_IN);
     const iso = (ms: number) => new Date(ms).toISOString();
@@ -411,11 +566,15 @@ export function registerAccountRoutes(
       .send(JSON.stringify(file, null, 2));
   });
 
-  app.post('/3/users/resetpassword', async (request, reply) => {
+  app.post('/3/users/resetpassword', anonymousBody, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     const email = text(request.body.email)?.trim() ?? '';
     if (email === '') return refuse(reply, 400, EMAIL_MISSING);
-    if (!(await take(limiters.reset, request.ip, reply))) return reply;
+    // No account has another kind of address, and none goes to a mail server.
+    if (hasLoneSurrogate(email) || !isValidEmail(email)) return refuse(reply, 400, INVALID_EMAIL);
+    if (!(await take(limiters.reset, networkOf(request), reply))) return reply;
+    // Counted for every address, known or not, so that the answer tells nothing about which are.
+    if (!(await take(limiters.resetTarget, usernameKey(email), reply))) return reply;
     const user = await store.findUserByEmail(email);
     const requestedAtMs = now();
     if (!user) {
@@ -437,9 +596,10 @@ export function registerAccountRoutes(
   // One page of changes, oldest first; "next" is the mark of the page's end (its last change's
   // time, or the request's own bound), which `since` continues from exactly, as change times are
   // unique per user. Paged, a pull holds the event loop for one page, whatever the account holds.
-  app.get('/quorvia/3/savedquotes', { preHandler: signedIn, schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
+  app.get('/quorvia/3/savedquotes', { onRequest: signedIn, schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
     const asked = pullRequest(request.query as Body);
     if ('problem' in asked) return refuse(reply, 400, asked.problem);
+    if (!holdPullPlace(request, reply)) return reply;
     // Removals older than the purge's bound may be gone: the client starts again from the live
     // quotes, and drops afterwards the ones the server did not send.
     const reset = asked.removed && asked.afterMs > 0 && asked.afterMs < now() - REMOVED_QUOTE_RETENTION_MS;
@@ -453,7 +613,7 @@ export function registerAccountRoutes(
     return reset ? { items, more, next, reset: true } : { items, more, next };
   });
 
-  app.post('/quorvia/3/savedquotes', { preHandler: signedIn }, async (request, reply) => {
+  app.post('/quorvia/3/savedquotes', { onRequest: signedIn, bodyLimit: MAX_QUOTE_BODY_BYTES }, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
     const { value, id = randomUUID(), type = 'favorite' } = request.body;
     if (typeof value !== 'string') return refuse(reply, 400, 'value must be text');
@@ -461,24 +621,31 @@ export function registerAccountRoutes(
     if (!isUsableId(id)) return refuse(reply, 400, UNUSABLE_ID);
     if (!QUOTE_TYPES.includes(type as QuoteType)) return refuse(reply, 400, 'type must be favorite, unfavorite or custom');
     if (hasLoneSurrogate(id) || hasLoneSurrogate(value)) return refuse(reply, 400, UNPAIRED_SURROGATE);
+    if (characterCount(id) > MAX_QUOTE_ID_CHARACTERS) return refuse(reply, 400, QUOTE_ID_TOO_LONG);
     if (characterCount(value) > MAX_QUOTE_CHARACTERS) return refuse(reply, 400, QUOTE_TOO_LONG);
+    const bytes = storedBytesOf(id, value);
+    if (!(await takeWrite(request, reply, bytes))) return reply;
     const quote = { id, quote: value, type: type as QuoteType };
-    const added = await store.addQuote(request.accountUser!.id, quote, now(), MAX_QUOTES_PER_ACCOUNT);
+    const added = await store.addQuote(request.accountUser!.id, quote, now(), MAX_QUOTES_PER_ACCOUNT, MAX_STORED_BYTES_PER_ACCOUNT);
     if (added === 'exists') return refuse(reply, 409, QUOTE_EXISTS);
     if (added === 'full') return refuse(reply, 409, TOO_MANY_QUOTES);
+    if (added === 'tooBig') return refuse(reply, 413, ACCOUNT_FULL);
     if (added === 'gone') return refuse(reply, 401, NOT_SIGNED_IN);
     return quote;
   });
 
-  app.delete<{ Params: { id: string } }>('/quorvia/3/savedquotes/:id', { preHandler: signedIn }, async (request, reply) => {
+  // Any id is taken here, however long: quotes stored before ids had a cap can still be removed.
+  app.delete<{ Params: { id: string } }>('/quorvia/3/savedquotes/:id', { onRequest: signedIn }, async (request, reply) => {
+    if (!(await takeWrite(request, reply, REMOVAL_COST_BYTES))) return reply;
     if (!(await store.deleteQuote(request.accountUser!.id, request.params.id, now()))) return refuse(reply, 404, 'Not found');
     return {};
   });
 
   app.post('/3/log', { bodyLimit: MAX_LOG_MESSAGE_BYTES }, async (request, reply) => {
     if (!isObject(request.body)) return refuse(reply, 400, NOT_AN_OBJECT);
-    if (!(await take(limiters.log, request.ip, reply))) return reply;
-    await store.addLogMessage(JSON.stringify(request.body), now(), logCapBytes);
+    if (!(await take(limiters.log, networkOf(request), reply))) return reply;
+    // Stored as it came: written back by JSON.stringify, a message could grow to several times its size.
+    await store.addLogMessage(request.rawBody ?? JSON.stringify(request.body), now(), logCapBytes);
     return {};
   });
 

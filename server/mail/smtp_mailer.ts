@@ -1,6 +1,7 @@
 // Password reset mail through an SMTP server, with nodemailer: a plain text mail and its HTML twin.
 import nodemailer, { type Transporter } from 'nodemailer';
 
+import { isPlainUsername, isValidEmail } from '../accounts/limits';
 import type { Mailer, PasswordResetMail } from './mailer';
 
 /** "starttls" upgrades a plain connection and refuses a server that cannot; "tls" is TLS from the first byte; "none" is for local test servers. */
@@ -29,8 +30,11 @@ function escapeHtml(text: string): string {
 
 /** The mail's two bodies; the link is the one way to the reset page. */
 export function resetMailBodies({ username, link }: PasswordResetMail): { text: string; html: string } {
+  // Names from before sign-up refused line breaks and long texts are left out: the mail carries
+  // no text of the user's beyond one short line.
+  const greeting = isPlainUsername(username) ? `Hello ${username},` : 'Hello,';
   const text = [
-    `Hello ${username},`,
+    greeting,
     '',
     'Someone, we hope you, asked to reset the password of your Quorvia account.',
     'Open this link within an hour to choose a new one:',
@@ -41,7 +45,7 @@ export function resetMailBodies({ username, link }: PasswordResetMail): { text: 
     '',
   ].join('\n');
   const html =
-    `<p>Hello ${escapeHtml(username)},</p>` +
+    `<p>${escapeHtml(greeting)}</p>` +
     '<p>Someone, we hope you, asked to reset the password of your Quorvia account. Open this link within an hour to choose a new one:</p>' +
     `<p><a href="${escapeHtml(link)}">Choose a new password</a></p>` +
     '<p>If you did not ask, ignore this mail: your password stays as it is.</p>';
@@ -70,6 +74,16 @@ export class SmtpMailer implements Mailer {
   }
 
   async sendPasswordReset(mail: PasswordResetMail): Promise<void> {
-    await this.transport.sendMail({ from: this.settings.from, to: mail.to, subject: RESET_MAIL_SUBJECT, ...resetMailBodies(mail) });
+    // Addresses are checked before they are stored; one from before that check goes nowhere.
+    if (!isValidEmail(mail.to)) throw new Error('the account\'s address is not one plain address');
+    // The envelope names the one recipient itself, rather than what nodemailer would parse out of
+    // the header, so that no address can ever grow into a list.
+    await this.transport.sendMail({
+      from: this.settings.from,
+      to: mail.to,
+      envelope: { from: this.settings.from, to: [mail.to] },
+      subject: RESET_MAIL_SUBJECT,
+      ...resetMailBodies(mail),
+    });
   }
 }

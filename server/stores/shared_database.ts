@@ -1,7 +1,7 @@
 // The accounts in a PostgreSQL database that several server processes share: the store and
 // the rate-limit counters both live there, and no data folder is used.
-import { postgresCounters } from '../accounts/postgres_rate_limit';
-import type { RateLimitCounters } from '../accounts/rate_limit';
+import { postgresBudgets, postgresCounters } from '../accounts/postgres_rate_limit';
+import type { RateBudgets, RateLimitCounters } from '../accounts/rate_limit';
 import { openPostgresStore } from './postgres_store';
 import type { AccountStore } from './store';
 
@@ -37,6 +37,7 @@ function parse(text: string): URL {
 export interface SharedDatabase {
   store: AccountStore;
   rateLimitCounters: RateLimitCounters;
+  rateBudgets: RateBudgets;
   close(): Promise<void>;
 }
 
@@ -50,7 +51,7 @@ export async function openSharedDatabase(text: string, now: () => number): Promi
   });
   try {
     const store = await Promise.race([openPostgresStore(text), timeout]);
-    return { store, rateLimitCounters: postgresCounters(store.pool, now), close: () => store.close() };
+    return { store, rateLimitCounters: postgresCounters(store.pool, now), rateBudgets: postgresBudgets(store.pool, now), close: () => store.close() };
   } catch (error) {
     const reason = String((error as Error)?.message ?? error)
       .replaceAll(url.password ? decodeURIComponent(url.password) : '\0', '…')

@@ -3,9 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { HashAbortedError, HashPoolBusyError } from '../accounts/hash_pool';
-import { MAX_PASSWORD_CHARACTERS, characterCount } from '../accounts/limits';
+import { MAX_LOGIN_NAME_CHARACTERS, MAX_PASSWORD_CHARACTERS, characterCount } from '../accounts/limits';
 import { BAD_LOGIN, BUSY, TOO_MANY, type AccountActions, type PasswordCheck } from '../accounts/routes';
 import type { AccountStore } from '../stores/store';
+import { clientNetwork } from './client_network';
 import { escapeHtml, field, formPages, messagePage, page, problemLine, sendPage } from './form_pages';
 
 export const DELETE_ACCOUNT_PATH = '/delete-account';
@@ -48,20 +49,26 @@ export function registerDeleteAccountPage(app: FastifyInstance, { store, account
       const username = field(request.body, 'username').trim();
       const password = field(request.body, 'password');
       if (field(request.body, 'confirm') === '') return sendPage(reply, 400, formPage(username, NOT_CONFIRMED));
-      // As at login: no account has an empty name or password, or a longer one than sign-up takes.
-      if (username === '' || password === '' || characterCount(password) > MAX_PASSWORD_CHARACTERS) {
+      // As at login: no account has an empty name or password, or a longer one than any sign-up took.
+      if (
+        username === '' ||
+        password === '' ||
+        characterCount(username) > MAX_LOGIN_NAME_CHARACTERS ||
+        characterCount(password) > MAX_PASSWORD_CHARACTERS
+      ) {
         return sendPage(reply, 403, formPage(username, BAD_LOGIN));
       }
+      const network = clientNetwork(request.ip);
       let check: PasswordCheck;
       try {
-        check = await accounts.checkPassword(request.ip, username, password, () => store.findUserByUsername(username));
+        check = await accounts.checkPassword(network, username, password, () => store.findUserByUsername(username));
       } catch (error) {
         if (!(error instanceof HashPoolBusyError || error instanceof HashAbortedError)) throw error;
         return sendPage(reply, 503, formPage(username, BUSY));
       }
       if (check.outcome === 'tooMany') return sendPage(reply.header('retry-after', String(check.retryAfterSeconds)), 429, formPage(username, TOO_MANY));
       if (check.outcome === 'wrong') return sendPage(reply, 403, formPage(username, BAD_LOGIN));
-      await accounts.deleteAccount(check.user, username);
+      await accounts.deleteAccount(check.user, network, username);
       return sendPage(reply, 200, messagePage(ACCOUNT_DELETED, ACCOUNT_DELETED_TEXT));
     });
   });

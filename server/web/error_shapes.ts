@@ -74,10 +74,23 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: net.Soc
   socket.destroy();
 }
 
+/** An outage of what the routes depend on: answered 503 with a Retry-After, never 500. */
+export interface OutageAnswer {
+  /** Whether the error means the store cannot be reached or did not answer in time. */
+  isOutage: (error: unknown) => boolean;
+  message: string;
+  retryAfterSeconds: number;
+}
+
 /** The error handler of every route: a status of the error's own, else 500, with its fixed text. */
-export const errorShapes = fp(
-  async (app: FastifyInstance) => {
+export const errorShapes = fp<{ outage?: OutageAnswer }>(
+  async (app: FastifyInstance, { outage }) => {
     app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message?: string }, request, reply) => {
+      if (outage?.isOutage(error)) {
+        // One line: the client is told to come back, the operator that the store is away.
+        request.log.warn({ reason: String(error.message ?? error).replace(/\s+/g, ' ') }, 'store unavailable');
+        return void reply.code(503).header('retry-after', String(outage.retryAfterSeconds)).send({ message: outage.message });
+      }
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) request.log.error(error);
       // A schema's complaint names the field, never its value, and a refusal has a text of its own;

@@ -8,6 +8,7 @@ import type { PasswordHasher } from '../accounts/passwords';
 import { BUSY } from '../accounts/routes';
 import type { AccountStore } from '../stores/store';
 import { hashToken, TOKEN_PATTERN } from '../accounts/tokens';
+import { clientNetwork } from './client_network';
 import { escapeHtml, field, formPages, messagePage, page, problemLine, sendPage } from './form_pages';
 
 export const RESET_PAGE_PATH = '/reset-password';
@@ -78,15 +79,15 @@ export function registerResetPage(app: FastifyInstance, { store, passwords, now 
       // Hashed before the token is used, so that a failed hash leaves the link working.
       let passwordHash: string;
       try {
-        passwordHash = await passwords.hash(password);
+        passwordHash = await passwords.hash(password, undefined, clientNetwork(request.ip));
       } catch (error) {
         if (!(error instanceof HashPoolBusyError || error instanceof HashAbortedError)) throw error;
         return sendPage(reply, 503, formPage(token, BUSY));
       }
       const userId = await store.useResetToken(tokenHash, now());
       if (userId === undefined) return expired(reply);
-      await store.setPasswordHash(userId, passwordHash);
-      await store.deleteUserSessions(userId);
+      // Every session ends, and so does every login still hashing the old password.
+      await store.setPassword(userId, passwordHash);
       return sendPage(reply, 200, messagePage('Password changed', PASSWORD_CHANGED));
     });
   });
