@@ -310,27 +310,34 @@ describe('bodies', () => {
 });
 
 describe('pulls under way', () => {
-  it('answers at most two pulls of one account at once; a third waits for its turn', async () => {
+  it('answers at most two pulls of one account at once; eight more wait their turn, and past them 429', async () => {
     const gate = Promise.withResolvers<void>();
+    let reads = 0;
     await app.close();
     const db = new Database(path.join(tmp, 'pulls.sqlite'));
     const sqlite = new SqliteStore(db);
     const store = Object.assign(Object.create(sqlite) as SqliteStore, {
       pullChanges: async (...args: Parameters<SqliteStore['pullChanges']>) => {
+        reads += 1;
         await gate.promise;
         return sqlite.pullChanges(...args);
       },
     });
     await start({ store });
     const [ann, bob] = [await signUp('ann'), await signUp('bob')];
-    const held = [call('GET', `${SAVED}?since=0`, undefined, ann), call('GET', `${SAVED}?since=0`, undefined, ann)];
+    const pull = (token: string) => call('GET', `${SAVED}?since=0`, undefined, token);
+    const under = Array.from({ length: 10 }, () => pull(ann));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(reads).toBe(2);
+    expect(await pull(ann)).toEqual({ status: 429, body: { message: SYNC_BUSY } });
+    // Another account has places of its own.
+    const other = pull(bob);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const third = await call('GET', `${SAVED}?since=0`, undefined, ann);
-    expect(third).toEqual({ status: 429, body: { message: SYNC_BUSY } });
-    const other = call('GET', `${SAVED}?since=0`, undefined, bob);
+    expect(reads).toBe(3);
     gate.resolve();
-    for (const answer of await Promise.all([...held, other])) expect(answer.status).toBe(200);
-    expect((await call('GET', `${SAVED}?since=0`, undefined, ann)).status).toBe(200);
+    for (const answer of await Promise.all([...under, other])) expect(answer.status).toBe(200);
+    expect(reads).toBe(11);
+    expect((await pull(ann)).status).toBe(200);
     await app.close();
     db.close();
   });

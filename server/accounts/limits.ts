@@ -22,6 +22,9 @@ export const WRITES_PER_MINUTE = 600;
 export const WRITES_BURST = 1_200;
 /** Pulls (and data downloads) of one account this process answers at once. */
 export const MAX_CONCURRENT_PULLS_PER_ACCOUNT = 2;
+/** Pulls of one account that may wait for a place, and for how long; past either, 429. */
+export const MAX_WAITING_PULLS_PER_ACCOUNT = 8;
+export const PULL_WAIT_MS = 5_000;
 /** Characters of a new user name, counted after NFC. */
 export const MAX_USERNAME_CHARACTERS = 64;
 /** Longer names cannot be any account's, old ones included: a login with one is refused without hashing. */

@@ -12,6 +12,7 @@ import {
   isValidEmail,
   MAX_ANONYMOUS_BODY_BYTES,
   MAX_CONCURRENT_PULLS_PER_ACCOUNT,
+  MAX_WAITING_PULLS_PER_ACCOUNT,
   MAX_LOG_MESSAGE_BYTES,
   MAX_LOGIN_NAME_CHARACTERS,
   MAX_PASSWORD_CHARACTERS,
@@ -23,6 +24,7 @@ import {
   newPasswordProblem,
   PASSWORD_MISSING,
   PULL_PAGE_BYTES,
+  PULL_WAIT_MS,
   PULL_PAGE_ITEMS,
   QUOTE_ID_TOO_LONG,
   QUOTE_TOO_LONG,
@@ -295,8 +297,9 @@ export function registerAccountRoutes(
     bytes: budget('writeBytes', writeBudgets.bytes),
     requests: budget('writes', writeBudgets.requests),
   };
-  // Pulls under way per account in this process: each holds a page in memory while it is written.
-  const pullsUnderWay = new Map<number, number>();
+  // Pulls under way per account in this process, each holding a page in memory while it is
+  // written, and the grants of those waiting for a place.
+  const pullPlaces = new Map<number, { held: number; waiting: (() => void)[] }>();
 
   /**
    * Counts one attempt under the key; false, with the 429 sent, once the key has used up its
@@ -422,24 +425,50 @@ export function registerAccountRoutes(
   };
 
   /**
-   * Holds one of the account's pull places until the answer is written; false, with the 429 sent,
-   * when every place is taken. A pull holds a page in memory while it goes out, so an account's
-   * devices, or a script, cannot make the server hold many at once.
+   * Holds one of the account's pull places until the answer is written, waiting for one when
+   * both are taken; false, with the 429 sent, when too many already wait or none came free in
+   * time. A pull holds a page in memory while it goes out, so an account's devices, or a script,
+   * cannot make the server hold many at once.
    */
-  const holdPullPlace = (request: FastifyRequest, reply: FastifyReply): boolean => {
+  const holdPullPlace = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     const userId = request.accountUser!.id;
-    const held = pullsUnderWay.get(userId) ?? 0;
-    if (held >= MAX_CONCURRENT_PULLS_PER_ACCOUNT) {
-      void refuse(reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)), 429, SYNC_BUSY);
-      return false;
-    }
-    pullsUnderWay.set(userId, held + 1);
-    reply.raw.once('close', () => {
-      const left = (pullsUnderWay.get(userId) ?? 1) - 1;
-      if (left > 0) pullsUnderWay.set(userId, left);
-      else pullsUnderWay.delete(userId);
+    let places = pullPlaces.get(userId);
+    if (!places) pullPlaces.set(userId, (places = { held: 0, waiting: [] }));
+    const account = places;
+    const taken = await new Promise<boolean>((resolve) => {
+      let state: 'waiting' | 'holding' | 'done' = 'waiting';
+      let timer: NodeJS.Timeout | undefined;
+      const stopWaiting = () => {
+        const at = account.waiting.indexOf(grant);
+        if (at >= 0) account.waiting.splice(at, 1);
+        clearTimeout(timer);
+        state = 'done';
+        resolve(false);
+      };
+      const grant = () => {
+        clearTimeout(timer);
+        state = 'holding';
+        resolve(true);
+      };
+      // Fires once the answer is out or the client has gone: the place goes to the next in line.
+      reply.raw.once('close', () => {
+        if (state === 'waiting') return stopWaiting();
+        if (state !== 'holding') return;
+        state = 'done';
+        const next = account.waiting.shift();
+        if (next) next();
+        else if (--account.held === 0 && pullPlaces.get(userId) === account) pullPlaces.delete(userId);
+      });
+      if (account.held < MAX_CONCURRENT_PULLS_PER_ACCOUNT) {
+        account.held += 1;
+        return grant();
+      }
+      if (account.waiting.length >= MAX_WAITING_PULLS_PER_ACCOUNT) return stopWaiting();
+      account.waiting.push(grant);
+      timer = setTimeout(stopWaiting, PULL_WAIT_MS);
     });
-    return true;
+    if (!taken && !reply.raw.destroyed) void refuse(reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)), 429, SYNC_BUSY);
+    return taken;
   };
 
   /** A new session of the user, as sign-up and login answer it; undefined when the user was deleted or their password changed meanwhile. */
@@ -549,7 +578,7 @@ export function registerAccountRoutes(
   });
 
   app.get('/3/users/export', { onRequest: signedIn }, async (request, reply) => {
-    if (!holdPullPlace(request, reply)) return reply;
+    if (!(await holdPullPlace(request, reply))) return reply;
     const data = await store.exportUser(request.accountUser!.id);
     if (!data) return refuse(reply, 401, NOT_SIGNED_IN);
     const iso = (ms: number) => new Date(ms).toISOString();
@@ -599,7 +628,7 @@ export function registerAccountRoutes(
   app.get('/quorvia/3/savedquotes', { onRequest: signedIn, schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
     const asked = pullRequest(request.query as Body);
     if ('problem' in asked) return refuse(reply, 400, asked.problem);
-    if (!holdPullPlace(request, reply)) return reply;
+    if (!(await holdPullPlace(request, reply))) return reply;
     // Removals older than the purge's bound may be gone: the client starts again from the live
     // quotes, and drops afterwards the ones the server did not send.
     const reset = asked.removed && asked.afterMs > 0 && asked.afterMs < now() - REMOVED_QUOTE_RETENTION_MS;
