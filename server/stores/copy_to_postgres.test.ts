@@ -11,6 +11,7 @@ import { createTestDatabase } from '../../test/postgres_database';
 import { CopyError, copyToPostgres } from './copy_to_postgres';
 import { openPostgresStore } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
+import { KEY_SHARING_ADDRESSES, SQLITE_BEFORE_ADDRESS_KEYS } from './store_suite';
 
 let tmp: string;
 let file: string;
@@ -34,6 +35,8 @@ async function fillSource(): Promise<void> {
   await store.createSession(ana.user.id, 'token-a', 3_000, 0);
   await store.markSessionUsed('token-a', 4_000);
   await store.createSession(bo.user.id, 'token-b', 5_000, 0);
+  // A changed password: Ána's version moves to 1, and her session with it.
+  await store.setPassword(ana.user.id, 'scrypt$ana2', 'token-a');
   await store.addQuote(ana.user.id, { id: 'q1', quote: 'I am calm.', type: 'favorite' }, 6_000, 100);
   await store.addQuote(ana.user.id, { id: 'q2', quote: 'Mine 🌱', type: 'custom' }, 6_001, 100);
   await store.deleteQuote(ana.user.id, 'q2', 7_000);
@@ -47,16 +50,19 @@ async function fillSource(): Promise<void> {
 }
 
 const SOURCE_ROWS = {
-  users: 'SELECT id, username, usernameKey AS key, email, passwordHash AS hash, createdAtMs AS created FROM users ORDER BY id',
-  sessions: 'SELECT userId AS user, tokenHash AS token, createdAtMs AS created, lastUsedAtMs AS used FROM sessions ORDER BY token',
+  users: `SELECT id, username, usernameKey AS key, email, emailKey AS "emailKey", passwordHash AS hash, createdAtMs AS created,
+      credentialVersion AS version FROM users ORDER BY id`,
+  sessions: 'SELECT userId AS user, tokenHash AS token, createdAtMs AS created, lastUsedAtMs AS used, credentialVersion AS version FROM sessions ORDER BY token',
   quotes: 'SELECT userId AS user, id, quote, type, updatedAtMs AS updated, deleted = 1 AS deleted FROM saved_quotes ORDER BY user, id',
   log: 'SELECT id, message, receivedAtMs AS received FROM log_messages ORDER BY id',
   resets: 'SELECT id, userId AS user, email, tokenHash AS token, requestedAtMs AS requested, expiresAtMs AS expires, usedAtMs AS used FROM reset_requests ORDER BY id',
 };
 
 const TARGET_ROWS: Record<keyof typeof SOURCE_ROWS, string> = {
-  users: 'SELECT id, username, username_key AS key, email, password_hash AS hash, created_at_ms AS created FROM users ORDER BY id',
-  sessions: 'SELECT user_id AS user, token_hash AS token, created_at_ms AS created, last_used_at_ms AS used FROM sessions ORDER BY token',
+  users: `SELECT id, username, username_key AS key, email, email_key AS "emailKey", password_hash AS hash, created_at_ms AS created,
+      credential_version AS version FROM users ORDER BY id`,
+  sessions: `SELECT user_id AS user, token_hash AS token, created_at_ms AS created, last_used_at_ms AS used, credential_version AS version
+    FROM sessions ORDER BY token`,
   quotes: 'SELECT user_id AS user, id, quote, type, updated_at_ms AS updated, deleted FROM saved_quotes ORDER BY 1, id',
   log: 'SELECT id, message, received_at_ms AS received FROM log_messages ORDER BY id',
   // Those for an address no account had are kept apart, with no user, token or times of use.
@@ -106,11 +112,21 @@ describe('copying a SQLite data file into PostgreSQL', () => {
     const expected = sourceRows();
     expect(await targetRows(url)).toEqual(expected);
 
+    const source = new Database(file, { readonly: true });
+    const sourceBytes = source.prepare('SELECT id, storedBytes FROM users ORDER BY id').raw().all();
+    source.close();
     const store = await openPostgresStore(url);
     try {
       // What the store reads back: the copied log's size cap counts the copied messages too.
       expect((await store.findUserByUsername('ÁNA'))?.id).toBe(8);
       expect(await store.findUserByEmail('ana@example.com')).toMatchObject({ id: 8 });
+      // The session kept through the password change is valid at the copied version, and a
+      // login that read the version before it is refused as on the source.
+      await expect(store.findSession('token-a')).resolves.toMatchObject({ user: { id: 8, passwordHash: 'scrypt$ana2', credentialVersion: 1 } });
+      await expect(store.createSession(8, 'token-late', 20_000, 0)).resolves.toBe(false);
+      // The target counts the bytes of the rows it took as the source counted them.
+      expect(await Promise.all([7, 8, 9].map(async (id) => [id, await store.storedBytes(id)]))).toEqual(sourceBytes);
+      expect(await store.storedBytes(8)).toBe('q1'.length + 'I am calm.'.length + 'q2'.length);
       const everyChange = { includeRemoved: true, maxItems: 100, maxBytes: 100_000 };
       expect(await store.pullChanges(8, 0, everyChange)).toEqual({
         items: [
@@ -126,6 +142,33 @@ describe('copying a SQLite data file into PostgreSQL', () => {
       expect(next.ok && next.user.id).toBeGreaterThan(9);
       await store.addLogMessage('{"message":"third"}', 21_000, 1_000_000);
       expect((await store.listLogMessages()).map(({ id }) => id)).toEqual([3, 2, 1]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('copies a file of an older server whose addresses share a key: the oldest keeps it, the others their exact address', async () => {
+    const db = new Database(file);
+    new SqliteStore(db);
+    db.exec(SQLITE_BEFORE_ADDRESS_KEYS);
+    const insert = db.prepare("INSERT INTO users (id, username, usernameKey, email, passwordHash, createdAtMs) VALUES (?, ?, ?, ?, 'h', 1)");
+    for (const [n, email] of KEY_SHARING_ADDRESSES.entries()) insert.run(n + 1, `user${n + 1}`, `user${n + 1}`, email);
+    db.exec(`INSERT INTO sessions (tokenHash, userId, createdAtMs, lastUsedAtMs) VALUES ('s2', 2, 5, 5);
+      INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs, deleted) VALUES (2, 'gone', 'Kept by an older server.', 'custom', 1, 1)`);
+    db.close();
+    const url = await createTestDatabase();
+    await expect(copyToPostgres(file, url)).resolves.toMatchObject({ users: 4, sessions: 1, quotes: 1 });
+    expect(await targetRows(url)).toEqual(sourceRows());
+    const store = await openPostgresStore(url);
+    try {
+      for (const [n, email] of KEY_SHARING_ADDRESSES.entries()) await expect(store.findUserByEmail(email)).resolves.toMatchObject({ id: n + 1 });
+      await expect(store.findUserByEmail('E\u0301MILE@example.com')).resolves.toMatchObject({ id: 1 });
+      for (const email of KEY_SHARING_ADDRESSES) {
+        await expect(store.createUser({ username: 'new', email, passwordHash: '-', createdAtMs: 2 })).resolves.toEqual({ ok: false, taken: 'email' });
+      }
+      await expect(store.findSession('s2')).resolves.toMatchObject({ user: { id: 2, credentialVersion: 0 } });
+      // The removal's text was emptied as the file was opened: it holds its id's bytes alone.
+      await expect(store.storedBytes(2)).resolves.toBe('gone'.length);
     } finally {
       await store.close();
     }

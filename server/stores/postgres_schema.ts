@@ -370,9 +370,11 @@ export const MIGRATIONS: readonly Migration[] = [
     // Each user's stored bytes (the UTF-8 of every row's id and text, live and removed) are kept
     // in their quote_changes row beside the live count, by the same row trigger, so that an add
     // checks the cap by reading one value. A removal keeps no text, so removed rows are emptied
-    // before the count is taken. A purged removal now gives back its bytes: the purge locks the
-    // users' quote_changes rows before their quote rows, the order of every writer, so that
-    // neither an add nor a deletion ever waits on it in the opposite order.
+    // before the count is taken. The purge gives back the bytes of the removals it drops itself,
+    // once per user and slice: it locks the users' quote_changes rows before their quote rows,
+    // the order of every writer, so that neither an add nor a deletion waits on it in the
+    // opposite order. (A row trigger would update a row once per removal, and each update after
+    // the first of one transaction checks its foreign key, waiting on a deletion's user lock.)
     //
     // An address whose key another account holds (a file copied from an older SQLite server)
     // keeps none, as a name does, and answers to its exact form.
@@ -409,8 +411,7 @@ export const MIGRATIONS: readonly Migration[] = [
           bytes := quote_bytes(NEW.id, NEW.quote);
         ELSIF TG_OP = 'DELETE' THEN
           IF OLD.deleted THEN
-            -- A purged removal changes neither the count nor the times: it gives back its bytes alone.
-            UPDATE quote_changes SET stored_bytes = stored_bytes - quote_bytes(OLD.id, OLD.quote) WHERE user_id = OLD.user_id;
+            -- A purged removal changes neither the count nor the times; the purge gives back its bytes.
             RETURN NULL;
           END IF;
           owner := OLD.user_id;

@@ -318,3 +318,177 @@ describe('two processes on one database', () => {
     expect((await b.pool.query('SELECT bytes FROM log_size')).rows).toEqual([{ bytes: 100 }]);
   });
 });
+
+describe('a PostgreSQL database at schema 4', () => {
+  it('keeps its sessions at version 0, counts the bytes held with removals emptied, and lets an older address keep no key', async () => {
+    const url = await createTestDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      await migrate(pool, MIGRATIONS.filter((migration) => migration.version <= 4));
+      await pool.query(`INSERT INTO users (id, username, username_key, email, email_key, password_hash, created_at_ms) VALUES
+        (1, 'ann', 'ann', 'ann@example.com', 'ann@example.com', 'h', 0), (2, 'bob', 'bob', 'bob@example.com', 'bob@example.com', 'h', 0)`);
+      await pool.query("INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms) VALUES (1, 's1', 5, 5)");
+      await pool.query(`INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted) VALUES
+        (1, 'é', 'Hi 😀', 'custom', 1, false), (1, 'gone', 'Text kept by an older server.', 'custom', 2, true), (2, 'b', 'B.', 'custom', 1, false)`);
+    } finally {
+      await pool.end();
+    }
+    const store = await openPostgresStore(url);
+    try {
+      await expect(store.findSession('s1')).resolves.toMatchObject({ user: { id: 1, credentialVersion: 0 }, lastUsedAtMs: 5 });
+      expect((await store.pool.query("SELECT quote FROM saved_quotes WHERE id = 'gone'")).rows).toEqual([{ quote: '' }]);
+      await expect(Promise.all([1, 2].map((id) => store.storedBytes(id)))).resolves.toEqual([2 + 7 + 4, 1 + 2]);
+      await expect(store.addQuote(1, { id: 'c', quote: 'x'.repeat(100), type: 'custom' }, 10, 100, 100)).resolves.toBe('tooBig');
+      await expect(store.addQuote(1, { id: 'gone', quote: 'Back.', type: 'custom' }, 10, 100, 2 + 7 + 4 + 5)).resolves.toBe('added');
+      // An address copied in whose key another holds answers to its exact form.
+      await store.pool.query("INSERT INTO users (id, username, username_key, email, email_key, password_hash, created_at_ms) VALUES (3, 'old', 'old', 'ANN@example.com', NULL, 'h', 0)");
+      await expect(store.findUserByEmail('ANN@example.com')).resolves.toMatchObject({ id: 3 });
+      await expect(store.findUserByEmail('Ann@Example.com')).resolves.toMatchObject({ id: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('a password change on PostgreSQL', () => {
+  let store: PostgresStore;
+  // Holds the locks that stop a call part way; the watcher, outside any transaction, sees who waits.
+  let other: pg.Client;
+  let watcher: pg.Client;
+  let user: StoredUser;
+
+  beforeEach(async () => {
+    const url = await createTestDatabase();
+    store = await openPostgresStore(url);
+    [other, watcher] = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })];
+    await Promise.all([other.connect(), watcher.connect()]);
+    const created = await store.createUser({ username: 'ann', email: 'ann@example.com', passwordHash: 'old hash', createdAtMs: T0 });
+    if (!created.ok) throw new Error('taken');
+    user = created.user;
+  });
+
+  afterEach(async () => {
+    await Promise.all([other.end(), watcher.end()]);
+    await store.close();
+  });
+
+  /** Waits until `count` statements on the database wait for a lock, or one of `calls` ends first. */
+  async function untilWaiting(count: number, ...calls: Promise<unknown>[]): Promise<void> {
+    let ended = false;
+    for (const call of calls) void call.finally(() => (ended = true)).catch(() => undefined);
+    for (;;) {
+      const { rows } = await watcher.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      );
+      if (rows[0]!.n >= count || ended) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  const sessionRows = async () => (await other.query('SELECT token_hash, credential_version FROM sessions ORDER BY token_hash')).rows;
+
+  it('makes a login that read the old version and comes during the change wait for it, then refuses it', async () => {
+    await store.createSession(user.id, 'held', T0, 0);
+    // The change stops on a session row held here, after its update of the user and before its commit.
+    await other.query('BEGIN');
+    await other.query("SELECT 1 FROM sessions WHERE token_hash = 'held' FOR UPDATE");
+    const change = store.setPassword(user.id, 'new hash');
+    await untilWaiting(1, change);
+    const login = store.createSession(user.id, 'late', T0 + 1, 0);
+    await untilWaiting(2, login);
+    await other.query('COMMIT');
+    await expect(Promise.all([change, login])).resolves.toEqual([undefined, false]);
+    expect(await sessionRows()).toEqual([]);
+  });
+
+  it('lets a login already under way finish first, then ends its session with the change', async () => {
+    // The login stops on its insert behind a row of the same token held here, after it read the user.
+    await other.query('BEGIN');
+    await other.query('INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms) VALUES ($1, $2, 0, 0)', [user.id, 'first']);
+    const login = store.createSession(user.id, 'first', T0, 0);
+    await untilWaiting(1, login);
+    const change = store.setPassword(user.id, 'new hash');
+    await untilWaiting(2, change);
+    await other.query('ROLLBACK');
+    await expect(Promise.all([login, change])).resolves.toEqual([true, undefined]);
+    expect(await sessionRows()).toEqual([]);
+    await expect(store.findUserByUsername('ann')).resolves.toMatchObject({ passwordHash: 'new hash', credentialVersion: 1 });
+  });
+
+  it('never answers a session row of an older version, even one left in the table', async () => {
+    await store.setPassword(user.id, 'new hash');
+    await other.query('INSERT INTO sessions (user_id, token_hash, created_at_ms, last_used_at_ms, credential_version) VALUES ($1, $2, 0, 0, 0)', [user.id, 'stale']);
+    await expect(store.findSession('stale')).resolves.toBeUndefined();
+  });
+
+  it('of logins racing changes, leaves no session row of an old version behind, round after round', async () => {
+    for (let round = 0; round < 10; round += 1) {
+      const logins = Array.from({ length: 12 }, (_, n) => store.createSession(user.id, `s${round}-${n}`, T0, round));
+      await Promise.all([...logins, store.setPassword(user.id, `hash ${round}`, `s${round}-0`)]);
+      const rows = await sessionRows();
+      expect(rows.filter(({ credential_version }) => credential_version !== round + 1)).toEqual([]);
+      await other.query('DELETE FROM sessions');
+    }
+  });
+});
+
+describe('removal purges on PostgreSQL racing the writes of the same user', () => {
+  it('neither wait on each other in a cycle nor lose a byte of the count, with re-adds and a deletion', async () => {
+    const url = await createTestDatabase();
+    const [a, b] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+    try {
+      const users: StoredUser[] = [];
+      for (const name of ['ann', 'bob', 'cy']) {
+        const created = await a.createUser({ username: name, email: `${name}@example.com`, passwordHash: '-', createdAtMs: T0 });
+        if (!created.ok) throw new Error('taken');
+        users.push(created.user);
+      }
+      const ids = Array.from({ length: 1_500 }, (_, n) => `q${n}`);
+      for (const { id: userId } of users) {
+        await Promise.all(ids.map((id) => a.addQuote(userId, { id, quote: `Quote ${id} é`, type: 'custom' }, T0, 10_000)));
+        await Promise.all(ids.map((id) => b.deleteQuote(userId, id, T0)));
+      }
+      const [ann, bob, cy] = users as [StoredUser, StoredUser, StoredUser];
+      const results = await Promise.all<unknown>([
+        a.purgeRemovedQuotes(T0 + 60_000),
+        b.purgeRemovedQuotes(T0 + 60_000),
+        ...ids.filter((_, n) => n % 7 === 0).flatMap((id) => [
+          (id.length % 2 ? a : b).addQuote(ann.id, { id, quote: 'Back again.', type: 'favorite' }, T0 + 1, 10_000),
+          (id.length % 2 ? b : a).addQuote(bob.id, { id, quote: 'Back.', type: 'custom' }, T0 + 1, 10_000),
+        ]),
+        b.deleteUser(cy.id),
+      ]);
+      expect(results.at(-1)).toBe(true);
+      for (const { id } of [ann, bob]) {
+        const { rows } = await a.pool.query<{ bytes: number | null }>(
+          "SELECT sum(octet_length(convert_to(id, 'UTF8')) + octet_length(convert_to(quote, 'UTF8')))::float AS bytes FROM saved_quotes WHERE user_id = $1",
+          [id],
+        );
+        await expect(a.storedBytes(id)).resolves.toBe(rows[0]!.bytes ?? 0);
+      }
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('and a deletion of the user whose removals they drop, round after round', async () => {
+    const url = await createTestDatabase();
+    const [a, b] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+    try {
+      for (let round = 0; round < 8; round += 1) {
+        const created = await a.createUser({ username: `ann${round}`, email: `ann${round}@example.com`, passwordHash: '-', createdAtMs: T0 });
+        if (!created.ok) throw new Error('taken');
+        // Old removals as any writer leaves them, counted by the trigger.
+        await a.pool.query(
+          "INSERT INTO saved_quotes (user_id, id, quote, type, updated_at_ms, deleted) SELECT $1, 'q' || n, '', 'custom', n, true FROM generate_series(1, 3000) n",
+          [created.user.id],
+        );
+        const [, , deleted] = await Promise.all([a.purgeRemovedQuotes(T0), b.purgeRemovedQuotes(T0), (round % 2 ? a : b).deleteUser(created.user.id)]);
+        expect(deleted).toBe(true);
+        expect((await a.pool.query('SELECT count(*)::int AS n FROM saved_quotes')).rows).toEqual([{ n: 0 }]);
+      }
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});

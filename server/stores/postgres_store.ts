@@ -94,18 +94,24 @@ type ChangeRow = { id: string; quote: string | null; type: SavedQuote['type']; d
 // Removals go in slices, each its own statement, so that no purge holds many rows' locks for long.
 const PURGE_BATCH_ROWS = 1_000;
 
-// One slice of the removal purge. The owners' quote_changes rows are locked first, as every
-// writer of their quotes does, and those another process holds are skipped (the next purge takes
-// them); the trigger gives back each dropped row's bytes in the rows already locked. A row
+// One slice of the removal purge, answering the rows it dropped. The owners' quote_changes rows
+// are locked first, as every writer of their quotes does, and those another process holds are
+// skipped (the next purge takes them); each owner's bytes are given back in one update. A row
 // brought back since the candidates were read no longer matches, and stays.
 const PURGE_REMOVED = `
   WITH candidates AS (
     SELECT user_id, id FROM saved_quotes WHERE deleted AND updated_at_ms < $1 LIMIT $2
   ), owners AS (
     SELECT user_id FROM quote_changes WHERE user_id IN (SELECT user_id FROM candidates) ORDER BY user_id FOR UPDATE SKIP LOCKED
+  ), dropped AS (
+    DELETE FROM saved_quotes q USING candidates c
+    WHERE q.user_id = c.user_id AND q.id = c.id AND c.user_id IN (SELECT user_id FROM owners) AND q.deleted AND q.updated_at_ms < $1
+    RETURNING q.user_id, quote_bytes(q.id, q.quote) AS bytes
+  ), given_back AS (
+    UPDATE quote_changes qc SET stored_bytes = qc.stored_bytes - owner.bytes
+    FROM (SELECT user_id, sum(bytes) AS bytes FROM dropped GROUP BY user_id) owner WHERE qc.user_id = owner.user_id
   )
-  DELETE FROM saved_quotes q USING candidates c
-  WHERE q.user_id = c.user_id AND q.id = c.id AND c.user_id IN (SELECT user_id FROM owners) AND q.deleted AND q.updated_at_ms < $1`;
+  SELECT count(*)::int AS dropped FROM dropped`;
 
 // Slices of the reset purge, each of rows at or before its bound: expired links, then requests
 // that mailed nothing by their age. Rows another process is purging are skipped rather than waited for.
@@ -318,7 +324,7 @@ export class PostgresStore implements AccountStore {
   }
 
   async purgeRemovedQuotes(beforeMs: number): Promise<number> {
-    return this.inSlices(PURGE_REMOVED, [beforeMs, PURGE_BATCH_ROWS]);
+    return this.inSlices(async () => (await this.pool.query<{ dropped: number }>(PURGE_REMOVED, [beforeMs, PURGE_BATCH_ROWS])).rows[0]!.dropped);
   }
 
   async storedBytes(userId: number): Promise<number> {
@@ -327,18 +333,19 @@ export class PostgresStore implements AccountStore {
   }
 
   async purgeResetRequests(nowMs: number, unknownLifetimeMs: number): Promise<number> {
-    let purged = await this.inSlices(PURGE_EXPIRED_RESETS, [nowMs, PURGE_BATCH_ROWS]);
-    for (const statement of PURGE_UNTOKENED_RESETS) purged += await this.inSlices(statement, [nowMs - unknownLifetimeMs, PURGE_BATCH_ROWS]);
+    const slice = (statement: string, boundMs: number) => async () => (await this.pool.query(statement, [boundMs, PURGE_BATCH_ROWS])).rowCount ?? 0;
+    let purged = await this.inSlices(slice(PURGE_EXPIRED_RESETS, nowMs));
+    for (const statement of PURGE_UNTOKENED_RESETS) purged += await this.inSlices(slice(statement, nowMs - unknownLifetimeMs));
     return purged;
   }
 
-  /** Runs a purge's slices, each its own statement of at most PURGE_BATCH_ROWS rows, until one falls short; answers the rows dropped. */
-  private async inSlices(statement: string, values: unknown[]): Promise<number> {
+  /** Runs a purge's slices, each one statement of at most PURGE_BATCH_ROWS rows, until one falls short; answers the rows dropped. */
+  private async inSlices(slice: () => Promise<number>): Promise<number> {
     let purged = 0;
     for (;;) {
-      const { rowCount } = await this.pool.query(statement, values);
-      purged += rowCount ?? 0;
-      if ((rowCount ?? 0) < PURGE_BATCH_ROWS) return purged;
+      const dropped = await slice();
+      purged += dropped;
+      if (dropped < PURGE_BATCH_ROWS) return purged;
     }
   }
 

@@ -49,6 +49,19 @@ export const TIED_CHANGE_TIMES: { rows: Record<string, [string, number][]>; expe
   },
 };
 
+/**
+ * Takes a SQLite file made by today's store back to the form of an older server's: no credential
+ * versions, no address keys (addresses compared by ASCII case alone), no stored-bytes count.
+ */
+export const SQLITE_BEFORE_ADDRESS_KEYS = `
+  DROP TRIGGER stored_bytes_on_insert; DROP TRIGGER stored_bytes_on_update; DROP TRIGGER stored_bytes_on_delete;
+  DROP INDEX users_by_email_key; DROP INDEX users_by_keyless_email;
+  ALTER TABLE users DROP COLUMN storedBytes; ALTER TABLE users DROP COLUMN emailKey;
+  ALTER TABLE users DROP COLUMN credentialVersion; ALTER TABLE sessions DROP COLUMN credentialVersion`;
+
+/** Three addresses of one key, each its own under SQLite's NOCASE, in the order they signed up; a fourth of its own. */
+export const KEY_SHARING_ADDRESSES = ['\u00c9mile@example.com', 'e\u0301mile@example.com', '\u00e9mile@EXAMPLE.com', 'ann@example.com'];
+
 /** Defines the shared store cases; `open` answers a new, empty store for each case. */
 export function describeAccountStore(name: string, open: () => Promise<OpenedStore>): void {
   describe(`${name} store`, () => {
