@@ -54,6 +54,10 @@ const CONNECT_TIMEOUT_MS = 5_000;
 const REFILL_PAUSE_MS = 50;
 /** How long the holders may take to have every idle socket open before the GETs are timed all the same. */
 const RAMP_MS = 12_000;
+/** A socket closed sooner than this after it connected was turned away rather than timed out. */
+const EARLY_CLOSE_MS = 1_000;
+/** How long a holder waits after a socket is turned away, so that it holds sockets rather than floods connects. */
+const TURNED_AWAY_PAUSE_MS = 1_000;
 /** How long a timed GET waits among the idle sockets before it counts as not served. */
 const SOCKET_GET_TIMEOUT_MS = 2_000;
 const PAGE_CLIENT = '127.0.0.2';
@@ -226,13 +230,15 @@ interface Held {
 
 /**
  * In a holder: keeps `count` idle sockets to the server, opening another whenever one is closed,
- * as an attacker would; prints a Held line once all are open, and again for each line it is sent.
+ * as an attacker would (pausing a while when the server turns them away at once); prints a Held
+ * line once all are open, and again for each line it is sent.
  */
 async function hold(url: string, count: number): Promise<void> {
   const { hostname, port } = new URL(url);
   const held: Held = { open: 0, connects: 0, failed: 0, failures: {}, closed: 0, limit: openFileLimits().soft };
   let connecting = 0;
   let holding = true;
+  let quietUntil = 0;
   const sockets = new Set<net.Socket>();
   const connectOne = () =>
     new Promise<void>((resolve) => {
@@ -244,11 +250,13 @@ async function hold(url: string, count: number): Promise<void> {
       sockets.add(socket);
       const timer = setTimeout(() => socket.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })), CONNECT_TIMEOUT_MS);
       let connected = false;
+      let connectedAt = 0;
       let failure = 'closed';
       socket.once('connect', () => {
         clearTimeout(timer);
         connecting--;
         connected = true;
+        connectedAt = performance.now();
         held.open++;
         resolve();
       });
@@ -261,6 +269,7 @@ async function hold(url: string, count: number): Promise<void> {
         if (connected) {
           held.open--;
           held.closed++;
+          if (performance.now() - connectedAt < EARLY_CLOSE_MS) quietUntil = performance.now() + TURNED_AWAY_PAUSE_MS;
         } else {
           connecting--;
           held.failed++;
@@ -288,6 +297,10 @@ async function hold(url: string, count: number): Promise<void> {
   await Promise.all(
     Array.from({ length: HOLDER_CONCURRENCY }, async () => {
       while (holding) {
+        if (performance.now() < quietUntil) {
+          await sleep(quietUntil - performance.now());
+          continue;
+        }
         if (held.open + connecting >= count) {
           if (held.open >= count) reportFirst();
           await sleep(REFILL_PAUSE_MS);
