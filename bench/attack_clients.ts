@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
+import { onParentExit } from '../scripts/parent_watch.mjs';
 import { buildServer, DATABASE_FILE } from '../server/app';
 import { listenOnTestPort } from '../test/test_ports';
 import { serveInChild, stopChild } from './server_child';
@@ -37,10 +38,13 @@ export interface AttackServerOptions {
 export async function serveUnderAttack({ dataDir, webRoot, trustProxy }: AttackServerOptions): Promise<void> {
   const app = await buildServer({ dataDir, webRoot, trustProxy, logger: { level: 'info', base: null, stream: { write: () => undefined } } });
   // A bounded close: a server holding thousands of sockets may not finish one in time.
-  process.once('SIGTERM', () => {
+  const stop = () => {
     setTimeout(() => process.exit(0), 2_000).unref();
     void app.close().then(() => process.exit(0));
-  });
+  };
+  process.once('SIGTERM', stop);
+  // A benchmark stopped halfway leaves no server behind.
+  onParentExit(stop);
   print(await listenOnTestPort((port) => app.listen({ port, host: '127.0.0.1' })));
 }
 
