@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { FOLDER_TAKEN, lockDataFolder } from './data_folder_lock';
+import { checkDatabaseFree, FOLDER_TAKEN, lockDataFolder } from './data_folder_lock';
 import { SqliteStore } from './sqlite_store';
 
 export const DATABASE_FILE = 'quorvia.sqlite';
@@ -59,6 +59,15 @@ export function openDatabase(dataDir: string): { db: Database.Database; store: S
     throw new DataFolderError(`the data folder ${folder}`, taken ? FOLDER_TAKEN : failureReason(error));
   }
   const file = path.join(folder, DATABASE_FILE);
+  // The lock file orders two servers starting at once; the file's own lock stops one started
+  // beside a running server whose lock file was deleted.
+  try {
+    checkDatabaseFree(file);
+  } catch (error) {
+    lock.release();
+    const taken = (error as { code?: string }).code === 'SQLITE_BUSY';
+    throw taken ? new DataFolderError(`the data folder ${folder}`, FOLDER_TAKEN) : new DataFolderError(`the data file ${file}`, failureReason(error));
+  }
   let db: Database.Database | undefined;
   try {
     db = new Database(file);

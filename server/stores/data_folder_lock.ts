@@ -1,5 +1,6 @@
 // One server process per data folder: the SQLite store keeps copies in memory that only hold
 // while it is the file's one writer, and a second writer meets "database is locked".
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -28,4 +29,21 @@ export function lockDataFolder(folder: string): { release: () => void } {
     throw error;
   }
   return { release: () => lock.close() };
+}
+
+/**
+ * Throws (code SQLITE_BUSY) while a server holds the database file itself open, whatever became
+ * of the lock file: a running server's connection in WAL mode keeps a shared lock on the file
+ * for its whole life, so an exclusive transaction here cannot begin. Readers that open the file
+ * read-only after it do not stop the server. Nothing to check when the file is not there yet.
+ */
+export function checkDatabaseFree(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const check = new Database(file, { timeout: 0, fileMustExist: true });
+  try {
+    check.pragma('locking_mode = EXCLUSIVE');
+    check.exec('BEGIN EXCLUSIVE; COMMIT');
+  } finally {
+    check.close();
+  }
 }
