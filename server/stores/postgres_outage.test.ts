@@ -43,7 +43,14 @@ class Relay {
   async set(mode: Mode): Promise<void> {
     const was = this.mode;
     this.mode = mode;
-    for (const pair of this.pairs) for (const socket of pair) (mode === 'refused' ? socket.destroy() : mode === 'frozen' ? socket.pause() : socket.resume());
+    for (const pair of this.pairs) {
+      for (const socket of pair) {
+        if (mode === 'refused') socket.destroy();
+        // A stopped host: what is sent waits in the sockets' buffers.
+        else if (mode === 'frozen') socket.pause();
+        else socket.resume();
+      }
+    }
     if (mode === 'refused') await new Promise((resolve) => this.server.close(resolve));
     if (was === 'refused' && mode !== 'refused') await new Promise<void>((resolve) => this.server.listen(this.port, '127.0.0.1', resolve));
   }
@@ -193,10 +200,12 @@ describe('a PostgreSQL store whose database is away', () => {
     try {
       await expect(failure(() => bounded.pool.query('SELECT pg_sleep(2)'))).resolves.toMatchObject({ unavailable: true, error: { code: '57014' } });
       const sleeping = failure(() => store.pool.query('SELECT pg_sleep(5)'));
+      // The server ends the connection of the query once it runs.
       for (let ended = 0; ended === 0; ) {
-        ({ rowCount: ended } = await watcher.query(
+        const { rowCount } = await watcher.query(
           "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'SELECT pg_sleep(5)' AND state = 'active'",
-        ));
+        );
+        ended = rowCount ?? 0;
       }
       await expect(sleeping).resolves.toMatchObject({ unavailable: true, error: { code: '57P01' } });
       await servesAgain();

@@ -11,10 +11,7 @@ import { rollBack } from './postgres_unavailable';
 /** The advisory lock's key: any fixed number no other program on the database uses. */
 export const MIGRATION_LOCK_KEY = 7_147_001_219;
 
-/**
- * How long each statement of the migrating transaction may run, the wait for another process's
- * migration included: a migration rewrites whole tables, far past the pool's bound for requests.
- */
+/** How long one migration, or the wait for another process's, may run: far past the pool's bound for requests. */
 export const MIGRATION_STATEMENT_TIMEOUT_MS = 10 * 60 * 1000;
 
 export interface Migration {

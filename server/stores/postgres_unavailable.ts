@@ -19,14 +19,19 @@ const MESSAGES = [
 ];
 
 /** True for an error meaning the database cannot be reached or did not answer in time. */
-export function isStoreUnavailable(error: unknown, depth = 0): boolean {
-  if (typeof error !== 'object' || error === null || depth > 4) return false;
+export function isStoreUnavailable(error: unknown): boolean {
+  return meansUnavailable(error, new Set());
+}
+
+function meansUnavailable(error: unknown, seen: Set<unknown>): boolean {
+  if (typeof error !== 'object' || error === null || seen.has(error)) return false;
+  seen.add(error);
   const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
   if (typeof code === 'string' && (SOCKET_CODES.has(code) || SERVER_CODES.has(code) || CONNECTION_CLASS.test(code))) return true;
   if (typeof message === 'string' && MESSAGES.some((known) => message.includes(known))) return true;
   // Node's connect to each address of a host fails as one AggregateError; the pool wraps some errors.
-  if (Array.isArray(errors) && errors.some((inner) => isStoreUnavailable(inner, depth + 1))) return true;
-  return isStoreUnavailable(cause, depth + 1);
+  if (Array.isArray(errors) && errors.some((inner) => meansUnavailable(inner, seen))) return true;
+  return meansUnavailable(cause, seen);
 }
 
 /**

@@ -122,8 +122,6 @@ function addEmailKey(db: Database.Database): void {
       setKey.run(key, id);
     }
     db.exec('CREATE UNIQUE INDEX users_by_email_key ON users (emailKey)');
-    // The exact look-ups of keyless accounts compare as stored, which the NOCASE column index cannot serve.
-    db.exec('CREATE INDEX users_by_keyless_email ON users (email COLLATE BINARY) WHERE emailKey IS NULL');
   })();
 }
 
@@ -252,8 +250,9 @@ export class SqliteStore implements AccountStore {
         `SELECT ${USER_COLUMNS} FROM users WHERE usernameKey IS NULL AND username = ? COLLATE BINARY`,
       ),
       userByNameKey: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE usernameKey = ?`),
+      // Likewise by address (addEmailKey). Both read the key's index: the keyless are the few rows under its null.
       userByKeylessEmail: db.prepare<[string], StoredUser>(
-        `SELECT ${USER_COLUMNS} FROM users INDEXED BY users_by_keyless_email WHERE emailKey IS NULL AND email = ? COLLATE BINARY`,
+        `SELECT ${USER_COLUMNS} FROM users WHERE emailKey IS NULL AND email = ? COLLATE BINARY`,
       ),
       userByEmailKey: db.prepare<[string], StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE emailKey = ?`),
       credentialVersion: db.prepare<[number], number>('SELECT credentialVersion FROM users WHERE id = ?').pluck(),

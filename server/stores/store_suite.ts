@@ -55,7 +55,7 @@ export const TIED_CHANGE_TIMES: { rows: Record<string, [string, number][]>; expe
  */
 export const SQLITE_BEFORE_ADDRESS_KEYS = `
   DROP TRIGGER stored_bytes_on_insert; DROP TRIGGER stored_bytes_on_update; DROP TRIGGER stored_bytes_on_delete;
-  DROP INDEX users_by_email_key; DROP INDEX users_by_keyless_email;
+  DROP INDEX users_by_email_key;
   ALTER TABLE users DROP COLUMN storedBytes; ALTER TABLE users DROP COLUMN emailKey;
   ALTER TABLE users DROP COLUMN credentialVersion; ALTER TABLE sessions DROP COLUMN credentialVersion`;
 
