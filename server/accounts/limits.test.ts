@@ -282,13 +282,23 @@ describe('what one account may write', () => {
 describe('bodies', () => {
   const body = (bytes: number) => JSON.stringify({ username: 'ann', password: 'p'.repeat(bytes - '{"username":"ann","password":""}'.length) });
 
-  it.each<[string, string, number, number]>([
-    ['a login of 8 KiB', '/3/login', 8 * KIB, 401],
-    ['a login past 8 KiB', '/3/login', 8 * KIB + 1, 413],
-    ['a sign-up past 8 KiB', '/3/users', 8 * KIB + 1, 413],
-    ['a reset past 8 KiB', '/3/users/resetpassword', 8 * KIB + 1, 413],
-  ])('%s answers %i', async (_case, url, bytes, status) => {
+  it.each<[string, number, string, number]>([
+    ['a login of 8 KiB', 401, '/3/login', 8 * KIB],
+    ['a login past 8 KiB', 413, '/3/login', 8 * KIB + 1],
+    ['a sign-up past 8 KiB', 413, '/3/users', 8 * KIB + 1],
+    ['a reset past 8 KiB', 413, '/3/users/resetpassword', 8 * KIB + 1],
+  ])('%s answers %i', async (_case, status, url, bytes) => {
     expect((await call('POST', url, body(bytes))).status).toBe(status);
+  });
+
+  it('closes the connection after refusing a body unread, so that a sender of megabytes is not read to the end', async () => {
+    const { port } = app.server.address() as net.AddressInfo ?? {};
+    const origin = port ? `http://127.0.0.1:${port}` : await listenOnTestPort((free) => app.listen({ port: free, host: '127.0.0.1' }));
+    const big = JSON.stringify({ id: '1', value: 'x'.repeat(MIB), type: 'custom' });
+    for (const [url, token] of [['/3/users', ''], [SAVED, 'not a session']]) {
+      const answer = await fetch(`${origin}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: big });
+      expect([answer.status, answer.headers.get('connection')]).toEqual([token === '' ? 413 : 401, 'close']);
+    }
   });
 
   it('checks the session before it reads an account\'s body', async () => {

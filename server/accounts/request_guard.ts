@@ -9,7 +9,8 @@ export const NOT_JSON = 'Request bodies must be sent as application/json';
 // and tools send no Fetch Metadata at all, and "none" is an address typed by hand.
 const ALLOWED_SITES = new Set(['same-origin', 'none']);
 
-function hasBody(request: FastifyRequest): boolean {
+/** Whether the request says a body follows its headers. */
+export function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

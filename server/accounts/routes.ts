@@ -41,6 +41,7 @@ import {
 import type { Mailer } from '../mail/mailer';
 import { HashAbortedError, HashPoolBusyError } from './hash_pool';
 import type { PasswordHasher } from './passwords';
+import { pullAnswer } from './pull_answer';
 import {
   inMemoryBudgets,
   inMemoryCounters,
@@ -54,6 +55,7 @@ import {
 } from './rate_limit';
 import { QUOTE_TYPES, usernameKey, type AccountStore, type QuoteType, type StoredUser } from '../stores/store';
 import { clientNetwork } from '../web/client_network';
+import { hasBody } from './request_guard';
 import { bearerToken, hashToken, newToken } from './tokens';
 
 export const BAD_LOGIN = 'Bad username or password';
@@ -124,26 +126,6 @@ const ACCOUNT_FAILURES_ALL = 'accountFailuresAll';
 function accountNetworkKey(account: string, network: string): string {
   return `${account}\n${network}`;
 }
-
-// The pull is the busiest answer; a schema lets Fastify write it with a compiled serialiser,
-// which writes only the properties named here (a change's time stays on the server).
-const PULL_ANSWER = {
-  type: 'object',
-  required: ['items'],
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id'],
-        properties: { id: { type: 'string' }, quote: { type: 'string' }, type: { type: 'string' }, deleted: { type: 'boolean' } },
-      },
-    },
-    more: { type: 'boolean' },
-    next: { type: 'integer' },
-    reset: { type: 'boolean' },
-  },
-} as const;
 
 export const BAD_AFTER_UPDATED_AT = 'afterUpdatedAt must be whole seconds since the epoch';
 export const BAD_SINCE = 'since must be a "next" the server sent';
@@ -408,16 +390,18 @@ export function registerAccountRoutes(
    * lives: it runs before the body is read, so that nobody signed out can make the server parse one.
    */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    // A refused request's body is never read: its connection closes after the answer.
+    const notSignedIn = () => refuse(hasBody(request) ? reply.header('connection', 'close') : reply, 401, NOT_SIGNED_IN);
     const token = bearerToken(request.headers.authorization);
-    if (token === null) return refuse(reply, 401, NOT_SIGNED_IN);
+    if (token === null) return notSignedIn();
     const tokenHash = hashToken(token);
     const session = await store.findSession(tokenHash);
-    if (!session) return refuse(reply, 401, NOT_SIGNED_IN);
+    if (!session) return notSignedIn();
     const nowMs = now();
     const unusedMs = nowMs - session.lastUsedAtMs;
     if (unusedMs >= SESSION_IDLE_LIMIT_MS) {
       await store.deleteSession(tokenHash);
-      return refuse(reply, 401, NOT_SIGNED_IN);
+      return notSignedIn();
     }
     if (unusedMs >= SESSION_USE_WRITE_INTERVAL_MS) await store.markSessionUsed(tokenHash, nowMs);
     request.accountUser = session.user;
@@ -625,7 +609,7 @@ export function registerAccountRoutes(
   // One page of changes, oldest first; "next" is the mark of the page's end (its last change's
   // time, or the request's own bound), which `since` continues from exactly, as change times are
   // unique per user. Paged, a pull holds the event loop for one page, whatever the account holds.
-  app.get('/quorvia/3/savedquotes', { onRequest: signedIn, schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
+  app.get('/quorvia/3/savedquotes', { onRequest: signedIn }, async (request, reply) => {
     const asked = pullRequest(request.query as Body);
     if ('problem' in asked) return refuse(reply, 400, asked.problem);
     if (!(await holdPullPlace(request, reply))) return reply;
@@ -639,7 +623,7 @@ export function registerAccountRoutes(
       maxBytes: PULL_PAGE_BYTES,
     });
     const next = items.length > 0 ? items[items.length - 1]!.changedAtMs : afterMs;
-    return reset ? { items, more, next, reset: true } : { items, more, next };
+    return reply.type('application/json; charset=utf-8').send(pullAnswer(items, reset ? { more, next, reset: true } : { more, next }));
   });
 
   app.post('/quorvia/3/savedquotes', { onRequest: signedIn, bodyLimit: MAX_QUOTE_BODY_BYTES }, async (request, reply) => {
