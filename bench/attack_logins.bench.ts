@@ -1,5 +1,5 @@
-// Whether a person still gets in while someone else's network guesses passwords: a genuine user
-// from one address logs in with the right password every 500 ms, alone, then while 40 addresses
+// Whether people still get in while someone else's network guesses passwords: every 500 ms a
+// genuine user, each on a network of their own, logs in once with the right password, alone, then while 40 addresses
 // of one IPv6 /64 send wrong passwords at the production scrypt cost, first for many names and
 // then for the genuine user's own. Each run has a server of its own (a child process, every limit
 // at its production default, trusting X-Forwarded-For from 127.0.0.1, where the clients are).
@@ -18,7 +18,8 @@ const FLOOD_ADDRESSES = Array.from({ length: 40 }, (_, n) => `2001:db8:1:2::${n 
 const CONNECTIONS_PER_ADDRESS = 2;
 /** The flood's pause after an answer other than a wrong password, so that its loop is not the load. */
 const FLOOD_PAUSE_MS = 100;
-const GENUINE_ADDRESS = '203.0.113.7';
+/** The genuine users' addresses: one person, one network, one login each. */
+const genuineAddress = (n: number) => `203.0.113.${(n % 250) + 1}`;
 const SET_UP_ADDRESS = '198.51.100.1';
 const USERNAME = 'genuine';
 
@@ -48,11 +49,12 @@ async function run(report: Report, folder: ReturnType<typeof benchFolder>, flood
     const genuine = new Tally();
     const times: number[] = [];
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    let people = 0;
     let nextAt = performance.now() + (flood === 'none' ? 0 : 1_000);
     while (running()) {
       await sleep(Math.max(0, nextAt - performance.now()));
       nextAt = Math.max(nextAt + LOGIN_EVERY_MS, performance.now());
-      const answer = await login(USERNAME, PASSWORD, GENUINE_ADDRESS, agent);
+      const answer = await login(USERNAME, PASSWORD, genuineAddress(people++), agent);
       genuine.add(answer.status);
       if (answer.status === 200) times.push(answer.ms);
     }
@@ -63,7 +65,7 @@ async function run(report: Report, folder: ReturnType<typeof benchFolder>, flood
       flood === 'none'
         ? 'no flood'
         : `wrong passwords for ${flood === 'own name' ? 'their own name' : 'many other names'} from ${FLOOD_ADDRESSES.length} addresses of 2001:db8:1:2::/64, ${CONNECTIONS_PER_ADDRESS} connections each`;
-    print(`  a genuine user at ${GENUINE_ADDRESS} logging in every ${LOGIN_EVERY_MS} ms for ${RUN_MS / 1000} s, ${what}`);
+    print(`  a genuine user from a network of their own (203.0.113.x) logging in every ${LOGIN_EVERY_MS} ms for ${RUN_MS / 1000} s, ${what}`);
     if (flood !== 'none') print(`    the flood's answers: ${guesses}`);
     print(`    the genuine logins: ${genuine}; answered in ${times.length > 0 ? `p50 ${median(times).toFixed(0)} ms, at most ${Math.max(...times).toFixed(0)} ms` : 'none'}`);
     const name = flood === 'none' ? 'Genuine logins that succeed, without a flood' : `Genuine logins that succeed, flood on ${flood === 'own name' ? 'their own name' : 'other names'}`;
