@@ -431,7 +431,6 @@ export const MIGRATIONS: readonly Migration[] = [
       -- The answers in their order: 'exists' for a live id, 'full' at the live limit, 'tooBig' past
       -- the bytes (null: no cap), else added. Most adds fit both counted as a new row, and need no
       -- look-up of the id before the insert; the others read it, a deleted row's bytes being replaced.
-      DROP FUNCTION add_quote(BIGINT, TEXT, TEXT, TEXT, BIGINT, INTEGER);
       CREATE FUNCTION add_quote(p_user_id BIGINT, p_id TEXT, p_quote TEXT, p_type TEXT, p_now_ms BIGINT, p_max_live INTEGER, p_max_bytes BIGINT)
       RETURNS TEXT LANGUAGE plpgsql AS $$
       DECLARE
@@ -473,6 +472,11 @@ export const MIGRATIONS: readonly Migration[] = [
         END IF;
         RETURN 'added';
       END $$;
+      -- Servers of the schema before, still running beside a newer one, add without a bytes cap.
+      CREATE OR REPLACE FUNCTION add_quote(p_user_id BIGINT, p_id TEXT, p_quote TEXT, p_type TEXT, p_now_ms BIGINT, p_max_live INTEGER)
+      RETURNS TEXT LANGUAGE sql AS $$
+        SELECT add_quote(p_user_id, p_id, p_quote, p_type, p_now_ms, p_max_live, NULL::BIGINT)
+      $$;
 
       CREATE OR REPLACE FUNCTION remove_quote(p_user_id BIGINT, p_id TEXT, p_now_ms BIGINT)
       RETURNS BOOLEAN LANGUAGE plpgsql AS $$

@@ -340,6 +340,9 @@ describe('a PostgreSQL database at schema 4', () => {
       await expect(Promise.all([1, 2].map((id) => store.storedBytes(id)))).resolves.toEqual([2 + 7 + 4, 1 + 2]);
       await expect(store.addQuote(1, { id: 'c', quote: 'x'.repeat(100), type: 'custom' }, 10, 100, 100)).resolves.toBe('tooBig');
       await expect(store.addQuote(1, { id: 'gone', quote: 'Back.', type: 'custom' }, 10, 100, 2 + 7 + 4 + 5)).resolves.toBe('added');
+      // A server of schema 4 still running beside this one adds as before, its bytes counted.
+      await expect(store.pool.query("SELECT add_quote(2, 'old', 'Old.', 'custom', 10, 100) AS result")).resolves.toMatchObject({ rows: [{ result: 'added' }] });
+      await expect(store.storedBytes(2)).resolves.toBe(1 + 2 + 3 + 4);
       // An address copied in whose key another holds answers to its exact form.
       await store.pool.query("INSERT INTO users (id, username, username_key, email, email_key, password_hash, created_at_ms) VALUES (3, 'old', 'old', 'ANN@example.com', NULL, 'h', 0)");
       await expect(store.findUserByEmail('ANN@example.com')).resolves.toMatchObject({ id: 3 });
