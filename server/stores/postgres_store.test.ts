@@ -355,7 +355,7 @@ describe('a PostgreSQL database at schema 4', () => {
 
 describe('a password change on PostgreSQL', () => {
   let store: PostgresStore;
-  // Holds the locks that stop a call part way; the watcher, outside any transaction, sees who waits.
+  // Holds the locks that stop a call halfway; the watcher, outside any transaction, sees who waits.
   let other: pg.Client;
   let watcher: pg.Client;
   let user: StoredUser;
