@@ -14,6 +14,8 @@ const LOGIN_EVERY_MS = 500;
 const LOGIN_TIMEOUT_MS = 10_000;
 const GOAL = 0.9;
 const FLOOD_ADDRESSES = Array.from({ length: 40 }, (_, n) => `2001:db8:1:2::${n + 1}`);
+/** A flood with a /64 per address, that no per-network limit slows: the hashing queue's sharing is all that stands. */
+const FLOOD_NETWORKS = Array.from({ length: 40 }, (_, n) => `2001:db8:${n + 100}::1`);
 /** Connections of the flood from each of its addresses. */
 const CONNECTIONS_PER_ADDRESS = 2;
 /** The flood's pause after an answer other than a wrong password, so that its loop is not the load. */
@@ -23,7 +25,7 @@ const genuineAddress = (n: number) => `203.0.113.${(n % 250) + 1}`;
 const SET_UP_ADDRESS = '198.51.100.1';
 const USERNAME = 'genuine';
 
-type Flood = 'none' | 'many names' | 'own name';
+type Flood = 'none' | 'many names' | 'own name' | 'many networks';
 
 async function run(report: Report, folder: ReturnType<typeof benchFolder>, flood: Flood): Promise<void> {
   const server = await startAttackedServer(__filename, { dataDir: folder.dataDir(flood.replace(' ', '-')), webRoot: folder.webRoot, trustProxy: '127.0.0.1' });
@@ -35,7 +37,8 @@ async function run(report: Report, folder: ReturnType<typeof benchFolder>, flood
     const running = () => performance.now() - started < RUN_MS;
     const guesses = new Tally();
     let guess = 0;
-    const floodAgent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_ADDRESSES.length * CONNECTIONS_PER_ADDRESS });
+    const addresses = flood === 'many networks' ? FLOOD_NETWORKS : FLOOD_ADDRESSES;
+    const floodAgent = new http.Agent({ keepAlive: true, maxSockets: addresses.length * CONNECTIONS_PER_ADDRESS });
     const flooder = async (address: string) => {
       while (running()) {
         const name = flood === 'own name' ? USERNAME : `member${guess}`;
@@ -45,7 +48,7 @@ async function run(report: Report, folder: ReturnType<typeof benchFolder>, flood
       }
     };
     const flooding =
-      flood === 'none' ? Promise.resolve() : Promise.all(FLOOD_ADDRESSES.flatMap((address) => Array.from({ length: CONNECTIONS_PER_ADDRESS }, () => flooder(address))));
+      flood === 'none' ? Promise.resolve() : Promise.all(addresses.flatMap((address) => Array.from({ length: CONNECTIONS_PER_ADDRESS }, () => flooder(address))));
     const genuine = new Tally();
     const times: number[] = [];
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -64,11 +67,18 @@ async function run(report: Report, folder: ReturnType<typeof benchFolder>, flood
     const what =
       flood === 'none'
         ? 'no flood'
-        : `wrong passwords for ${flood === 'own name' ? 'their own name' : 'many other names'} from ${FLOOD_ADDRESSES.length} addresses of 2001:db8:1:2::/64, ${CONNECTIONS_PER_ADDRESS} connections each`;
+        : flood === 'many networks'
+          ? `wrong passwords for many other names from ${addresses.length} addresses, each its own /64, ${CONNECTIONS_PER_ADDRESS} connections each`
+          : `wrong passwords for ${flood === 'own name' ? 'their own name' : 'many other names'} from ${addresses.length} addresses of 2001:db8:1:2::/64, ${CONNECTIONS_PER_ADDRESS} connections each`;
     print(`  a genuine user from a network of their own (203.0.113.x) logging in every ${LOGIN_EVERY_MS} ms for ${RUN_MS / 1000} s, ${what}`);
     if (flood !== 'none') print(`    the flood's answers: ${guesses}`);
     print(`    the genuine logins: ${genuine}; answered in ${times.length > 0 ? `p50 ${median(times).toFixed(0)} ms, at most ${Math.max(...times).toFixed(0)} ms` : 'none'}`);
-    const name = flood === 'none' ? 'Genuine logins that succeed, without a flood' : `Genuine logins that succeed, flood on ${flood === 'own name' ? 'their own name' : 'other names'}`;
+    const name =
+      flood === 'none'
+        ? 'Genuine logins that succeed, without a flood'
+        : flood === 'many networks'
+          ? 'Genuine logins that succeed, flood from 40 networks'
+          : `Genuine logins that succeed, flood on ${flood === 'own name' ? 'their own name' : 'other names'}`;
     report.figure(name, genuine.total === 0 ? 0 : genuine.of(200) / genuine.total, 'at least', GOAL, share);
   } finally {
     await server.stop();
@@ -79,7 +89,7 @@ async function main(): Promise<void> {
   const folder = benchFolder('bench-logins');
   try {
     const report = new Report('Genuine logins during a login flood at the production scrypt cost, every limit at its production default');
-    for (const flood of ['none', 'many names', 'own name'] as const) await run(report, folder, flood);
+    for (const flood of ['none', 'many names', 'own name', 'many networks'] as const) await run(report, folder, flood);
     report.table();
   } finally {
     folder.remove();

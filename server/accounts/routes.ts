@@ -53,6 +53,7 @@ import {
   type RateLimitCounters,
   type RateLimitRule,
 } from './rate_limit';
+import { RESET_REQUEST_LIFETIME_MS } from '../stores/removal_purge';
 import { QUOTE_TYPES, usernameKey, type AccountStore, type QuoteType, type StoredUser } from '../stores/store';
 import { clientNetwork } from '../web/client_network';
 import { hasBody } from './request_guard';
@@ -77,7 +78,6 @@ export const SYNC_BUSY = 'This account is already syncing on other devices. Plea
 export const EXPORT_FILE_NAME = 'quorvia-data.json';
 /** What a busy answer's Retry-After asks for, in seconds. */
 export const BUSY_RETRY_AFTER_SECONDS = 2;
-const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session unused this long ends, so that a lost phone or a forgotten browser does not stay signed in for ever. */
 export const SESSION_IDLE_LIMIT_MS = 90 * DAY_MS;
@@ -595,7 +595,7 @@ export function registerAccountRoutes(
       return {};
     }
     const token = newToken();
-    const expiresAtMs = requestedAtMs + RESET_TOKEN_LIFETIME_MS;
+    const expiresAtMs = requestedAtMs + RESET_REQUEST_LIFETIME_MS;
     await store.addResetRequest({ email, userId: user.id, tokenHash: hashToken(token), requestedAtMs, expiresAtMs });
     // Not waited for: a slow mail server would otherwise tell a known address from an unknown one.
     mailer.sendPasswordReset({ to: user.email, username: user.username, token, link: resetLink(token), expiresAtMs }).catch((error: unknown) => {
