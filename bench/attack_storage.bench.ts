@@ -1,11 +1,14 @@
 // How fast a client can fill the server's disk: one signed-in account adding and removing large
 // quotes as fast as the server takes them (a removal keeps its row for the pulls of other
 // devices), and a stranger's network sending the largest sign-ups, reset requests and feedback
-// messages the server takes. Each figure is the data folder's growth, after a checkpoint, scaled
-// to a minute. Also that an ordinary person's first sync of 1,000 favourites is not refused.
+// messages the server takes. Each figure is the data folder's growth, after a checkpoint: the
+// account's scaled to a minute, the stranger's spread over the 10-minute window of its limits.
+// Also that an ordinary person's first sync of 1,000 favourites is not refused.
 // The server runs in a child process with every limit at its production default.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+
+import { DEFAULT_RATE_LIMITS } from '../server/accounts/routes';
 
 import {
   benchFolder,
@@ -31,6 +34,8 @@ const QUOTE_CHARACTERS = 9 * 1024;
 const ACCOUNT_GOAL_BYTES_PER_MINUTE = 3 * 1024 * 1024;
 const FAVOURITES = 1_000;
 const STRANGER_GOAL_BYTES_PER_MINUTE = 1024 * 1024;
+/** The window of the sign-up, reset and feedback limits (DEFAULT_RATE_LIMITS), which the run outlasts. */
+const STRANGER_WINDOW_MS = DEFAULT_RATE_LIMITS.log.windowMs;
 /** Connections of each kind of stranger's request. */
 const STRANGER_CONNECTIONS = 4;
 /** Field sizes a stranger tries, largest first, in characters; a refused size is not tried again. */
@@ -216,7 +221,11 @@ async function strangerMinute(report: Report, folder: ReturnType<typeof benchFol
     print(`    reset requests, each for another e-mail address (${largest(resets.sizes)}): ${resets.tally}`);
     print(`    feedback messages of ${FEEDBACK_BYTES / 1024} KiB: ${feedback}`);
     print(`    the data folder grew ${mib(grown)}, ${measured}`);
-    report.figure('Disk growth per stranger-minute', perMinute(grown, elapsed), 'under', STRANGER_GOAL_BYTES_PER_MINUTE, mib);
+    // The stranger's limits count in windows of 10 minutes, and a script spends each window's
+    // whole allowance in its first seconds: what a network can add in a minute, kept up, is the
+    // growth of one window spread over its 10 minutes.
+    print(`    the run spent the windows' allowance: ${mib(grown)} per ${STRANGER_WINDOW_MS / 60_000} minutes, whatever the run's length`);
+    report.figure('Disk growth per stranger-minute, kept up', (grown * 60_000) / STRANGER_WINDOW_MS, 'under', STRANGER_GOAL_BYTES_PER_MINUTE, mib);
   } finally {
     await server.stop();
   }
