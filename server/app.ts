@@ -76,6 +76,8 @@ export interface ServerOptions {
    * (an address, a subnet, or several with commas); without it the header is ignored.
    */
   trustProxy?: string;
+  /** Open connections one client network may hold; MAX_CONNECTIONS_PER_NETWORK unless given (the browser tests raise it). */
+  connectionsPerNetwork?: number;
 }
 
 /** The largest request body taken where a route names no other: the account pages' and a login's. */
@@ -107,6 +109,7 @@ export async function buildServer({
   accounts = {},
   trustProxy,
   databaseUrl,
+  connectionsPerNetwork = MAX_CONNECTIONS_PER_NETWORK,
 }: ServerOptions): Promise<FastifyInstance> {
   const reading = readReadingPages();
   // Several processes share one PostgreSQL database; the SQLite file belongs to one process.
@@ -123,7 +126,7 @@ export async function buildServer({
     clientErrorHandler,
   });
   app.server.on('checkExpectation', expectationFailed);
-  capConnections(app.server, { perNetwork: MAX_CONNECTIONS_PER_NETWORK, total: serverConnectionCap(), exempt: trustedProxy(trustProxy) });
+  capConnections(app.server, { perNetwork: connectionsPerNetwork, total: serverConnectionCap(), exempt: trustedProxy(trustProxy) });
   await app.register(requestChecks);
   await app.register(jsonBodies);
   if (db) app.decorate('db', db);
