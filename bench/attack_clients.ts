@@ -61,6 +61,21 @@ export async function startAttackedServer(file: string, options: AttackServerOpt
 }
 
 /** A fresh temporary folder with a web root holding index.html; `remove` deletes it all. */
+/**
+ * A bench file's entry: the server child when started with "serve", else `main` with what follows
+ * on the command line, its failure printed with exit code 1.
+ */
+export function runBench(main: (args: string[]) => Promise<void>): void {
+  if (process.argv[2] === 'serve') {
+    void serveUnderAttack(JSON.parse(process.argv[3]!) as AttackServerOptions);
+    return;
+  }
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+    process.exit(1);
+  });
+}
+
 export function benchFolder(name: string): { folder: string; webRoot: string; dataDir: (name: string) => string; remove: () => void } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), `quorvia-${name}-`));
   const webRoot = path.join(folder, 'web');

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { benchFolder, median, PASSWORD, print, Report, send, serveUnderAttack, share, signUp, sleep, startAttackedServer, Tally } from './attack_clients';
+import { benchFolder, median, PASSWORD, print, Report, runBench, send, share, signUp, sleep, startAttackedServer, Tally } from './attack_clients';
 
 const RUN_MS = 20_000;
 const LOGIN_EVERY_MS = 500;
@@ -96,9 +96,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') void serveUnderAttack(JSON.parse(process.argv[3]!));
-else
-  void main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
-    process.exit(1);
-  });
+runBench(main);

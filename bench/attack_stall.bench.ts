@@ -23,7 +23,7 @@ import {
   resetPeakResident,
   residentBytes,
   send,
-  serveUnderAttack,
+  runBench,
   share,
   sleep,
   startAttackedServer,
@@ -421,10 +421,5 @@ async function main(only: string[]): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') void serveUnderAttack(JSON.parse(process.argv[3]!));
-else if (process.argv[2] === 'hold') void hold(process.argv[3]!, Number(process.argv[4]));
-else
-  void main(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
-    process.exit(1);
-  });
+if (process.argv[2] === 'hold') void hold(process.argv[3]!, Number(process.argv[4]));
+else runBench(main);

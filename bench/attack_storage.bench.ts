@@ -12,13 +12,13 @@ import { DEFAULT_RATE_LIMITS } from '../server/accounts/routes';
 
 import {
   benchFolder,
+  runBench,
   mib,
   PASSWORD,
   print,
   Report,
   send,
   sendJson,
-  serveUnderAttack,
   signUp,
   sleep,
   startAttackedServer,
@@ -244,9 +244,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') void serveUnderAttack(JSON.parse(process.argv[3]!));
-else
-  void main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
-    process.exit(1);
-  });
+runBench(main);

@@ -46,10 +46,11 @@ class Relay {
 
   set(mode: Mode): void {
     this.mode = mode;
-    for (const pair of [...this.pairs]) {
-      if (mode === 'down') for (const socket of pair) socket.destroy();
+    for (const socket of [...this.pairs].flat()) {
+      if (mode === 'down') socket.destroy();
       // A stopped process: what is sent waits in the sockets' buffers.
-      else for (const socket of pair) (mode === 'frozen' ? socket.pause() : socket.resume());
+      else if (mode === 'frozen') socket.pause();
+      else socket.resume();
     }
   }
 
