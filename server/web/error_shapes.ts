@@ -97,9 +97,6 @@ export const errorShapes = fp<{ outage?: OutageAnswer }>(
       // anything else gets the fixed text.
       const ownText = error instanceof Refusal || (error.validation !== undefined && Boolean(error.message));
       const message = status < 500 && ownText ? error.message! : messageFor(status);
-      // A body too large is not read to its end: the connection closes after the answer, so that a
-      // client sending megabytes costs the server one answer rather than their reading.
-      if (status === 413) void reply.header('connection', 'close');
       void reply.code(status).send({ message });
     });
   },
