@@ -47,6 +47,21 @@ describe("the app's Android config", () => {
     expect(kept).toEqual(expect.arrayContaining(['android.permission.POST_NOTIFICATIONS', 'android.permission.SCHEDULE_EXACT_ALARM']));
   });
 
+  test("the advertising ID permission that Firebase messaging's Play services libraries can merge in is removed, in the manifest prebuild writes", async () => {
+    // Prebuild writes the manifest as XML.format gives it (Manifest.js, writeAndroidManifestAsync).
+    const written = XML.format((await prebuilt('manifest', 'AndroidManifest.xml')) as AndroidManifest);
+    expect(written).toMatch(/<manifest [^>]*xmlns:tools="http:\/\/schemas\.android\.com\/tools"/);
+    expect(written).toContain('<uses-permission android:name="com.google.android.gms.permission.AD_ID" tools:node="remove"/>');
+  });
+
+  test("the window is drawn in the pages' white before the first frame and behind each page", async () => {
+    const colors = XML.format((await prebuilt('colors', 'res/values/colors.xml')) as Record<string, unknown>);
+    expect(colors).toContain('<color name="activityBackground">#FFFFFF</color>');
+    const styles = (await prebuilt('styles', 'res/values/styles.xml')) as { resources: { style: (Tagged & { item: Tagged[] })[] } };
+    const appTheme = styles.resources.style.find((style) => style.$.name === 'AppTheme');
+    expect(appTheme?.item).toContainEqual(expect.objectContaining({ $: { name: 'android:windowBackground' }, _: '@color/activityBackground' }));
+  });
+
   test('the light style is applied and the splash is our picture on our colour', async () => {
     const strings = (await prebuilt('strings', 'res/values/strings.xml')) as { resources: { string: Tagged[] } };
     expect(strings.resources.string).toContainEqual(expect.objectContaining({ $: expect.objectContaining({ name: 'expo_system_ui_user_interface_style' }), _: 'light' }));
