@@ -42,11 +42,13 @@ function buildFile(sourceDir: string): string {
 
 describe('the Android build', () => {
   const libraries = new Map([...reactNativeLibraries(autolinking('react-native-config') as ReactNativeConfig), ...expoLibraries(autolinking('resolve') as ExpoModules)]);
+  // The app's own native modules, in modules/, are the app's by being there.
+  const ownModules = path.join(ROOT, 'modules') + path.sep;
 
-  test('takes in the native libraries the app uses and no others', () => {
-    expect([...libraries.keys()].sort()).toEqual([
+  test('takes in, of the installed packages, the native libraries the app uses and no others', () => {
+    const installed = [...libraries].filter(([, sourceDir]) => !sourceDir.startsWith(ownModules)).map(([name]) => name);
+    expect(installed.sort()).toEqual([
       '@react-native-async-storage/async-storage',
-      'alarm-access',
       'expo',
       'expo-application',
       'expo-asset',
@@ -72,6 +74,7 @@ describe('the Android build', () => {
       'react-native-safe-area-context',
       'react-native-screens',
     ]);
+    expect(libraries.get('alarm-access')).toBe(path.join(ownModules, 'alarm-access/android'));
   });
 
   test('asks no library for jcenter(), which Gradle 9 no longer has', () => {
