@@ -19,7 +19,14 @@ import type {
 export interface FakePlatform extends Platform {
   keyValueStorage: ReturnType<typeof createMemoryKeyValueStorage>;
   analyticsLogger: ReturnType<typeof createRecentEventsLogger>;
-  notifications: LocalNotifications & { scheduled: Map<number, DailyNotification>; requests: string[]; accessNow: NotificationAccess };
+  notifications: LocalNotifications & {
+    scheduled: Map<number, DailyNotification>;
+    /** The system's alarms, by id: set with each request, deleted by a force stop while `scheduled` stays. */
+    alarms: Set<number>;
+    forceStop(): void;
+    requests: string[];
+    accessNow: NotificationAccess;
+  };
   splashScreen: FakeSplashScreen;
   shared: string[];
   opened: string[];
@@ -42,9 +49,12 @@ export function createMemoryCredentialStorage(initial: Record<string, string> = 
 
 function createRecordingNotifications(): FakePlatform['notifications'] {
   const scheduled = new Map<number, DailyNotification>();
+  const alarms = new Set<number>();
   const requests: string[] = [];
   return {
     scheduled,
+    alarms,
+    forceStop: () => alarms.clear(),
     requests,
     async initialise() {
       requests.push('initialise');
@@ -55,13 +65,18 @@ function createRecordingNotifications(): FakePlatform['notifications'] {
     async showDaily(notification) {
       requests.push(`show ${notification.id}`);
       scheduled.set(notification.id, notification);
+      alarms.add(notification.id);
     },
     async cancel(id) {
       requests.push(`cancel ${id}`);
       scheduled.delete(id);
+      alarms.delete(id);
     },
     async pending() {
       return [...scheduled.values()];
+    },
+    async isAlarmSet(id) {
+      return alarms.has(id);
     },
     accessNow: { permission: 'granted', isExact: true, isShownWhileClosed: true, canOpenSettings: true },
     async access() {

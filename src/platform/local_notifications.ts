@@ -1,7 +1,9 @@
 // Daily notifications through expo-notifications. A DAILY trigger is one AlarmManager alarm at
 // the next hour:minute, set again each time it fires: exact while the app may schedule exact
 // alarms ("Alarms & reminders"), inexact otherwise. The library keeps each request in its
-// own store and sets the alarms again after a reboot or an app update.
+// own store and sets the alarms again after a reboot or an app update, but not after a force
+// stop, which deletes the alarms and leaves the store; nor after a change of the clock or the
+// time zone, which leaves each alarm at its old instant (our module's receiver sets them again).
 import * as Application from 'expo-application';
 import * as Notifications from 'expo-notifications';
 import { requireOptionalNativeModule } from 'expo';
@@ -10,6 +12,8 @@ import { Linking, Platform } from 'react-native';
 import {
   checkNotificationId,
   checkWallClockTime,
+  currentZone,
+  type ClockReading,
   type DailyNotification,
   type LocalNotifications,
   type NotificationAccess,
@@ -51,6 +55,10 @@ interface AlarmAccessModule {
   canScheduleExactAlarms(): boolean;
   /** This app's own "Alarms & reminders" switch; false where there is none or nothing opened. */
   openExactAlarmSettings(): Promise<boolean>;
+  /** Whether the system holds the library's alarm for the request with this identifier. */
+  isNotificationAlarmSet(identifier: string): boolean;
+  /** How many clock or zone changes the module's receiver has recorded since install. */
+  clockChangeCount(): number;
 }
 
 /** Missing from a build made before the module existed, and in Jest unless a test registers one. */
@@ -87,6 +95,23 @@ function permissionOf(status: string): NotificationPermission {
   return status === 'granted' || status === 'denied' ? status : 'undetermined';
 }
 
+/**
+ * A channel the user turned off answers with importance NONE (the library's
+ * NotificationImportance.fromNativeValue of IMPORTANCE_NONE); its alerts never show, as with
+ * the permission refused.
+ */
+async function isChannelBlocked(channel: string | undefined): Promise<boolean> {
+  // Named by the start-up step, which runs before any screen asks.
+  if (!channel) return false;
+  try {
+    // eslint-disable-next-line import/namespace -- the enum is exported; the import plugin cannot read the form its build writes it in
+    return (await Notifications.getNotificationChannelAsync(channel))?.importance === Notifications.AndroidImportance.NONE;
+  } catch (error) {
+    console.log(`notification channel not read: ${String(error)}`);
+    return false;
+  }
+}
+
 function createExpoNotifications(): LocalNotifications {
   const inOrder = createSerialQueue();
   let channelId: string | undefined;
@@ -118,20 +143,16 @@ function createExpoNotifications(): LocalNotifications {
     return (await Notifications.getAllScheduledNotificationsAsync()).flatMap(readScheduled);
   }
 
-  let isHandlerSet = false;
-  // Without a handler the library drops a notification that comes while the app is open.
-  function setForegroundHandler(): void {
-    if (isHandlerSet) return;
-    isHandlerSet = true;
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
-    });
-  }
+  // Without a handler the library drops a notification that comes while the app is open, so it
+  // is set as this module loads: one that comes before the first screen is shown too.
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
 
   async function makeChannel(settings: NotificationSettings): Promise<void> {
     // Named before the channel is made: a notification finds its channel when it is shown,
@@ -168,7 +189,6 @@ function createExpoNotifications(): LocalNotifications {
   return {
     initialise: (settings: NotificationSettings) =>
       inOrder(async () => {
-        setForegroundHandler();
         await makeChannel(settings);
         await Notifications.requestPermissionsAsync({
           ios: { allowAlert: true, allowSound: true, allowBadge: true },
@@ -177,7 +197,6 @@ function createExpoNotifications(): LocalNotifications {
     // The requests themselves are rebuilt from the database (services/notification_schedule.ts).
     restore: (settings: NotificationSettings) =>
       inOrder(async () => {
-        setForegroundHandler();
         // The channel, but not the permission prompt: start-up asks nothing of the user.
         await makeChannel(settings);
       }),
@@ -192,10 +211,32 @@ function createExpoNotifications(): LocalNotifications {
         const scheduled = await scheduledDailies();
         return scheduled.map(({ channelId: _channel, ...notification }) => notification);
       }),
+    isAlarmSet: (id: number) =>
+      inOrder(async () => {
+        checkNotificationId(id);
+        try {
+          return alarmAccess()?.isNotificationAlarmSet(String(id)) === true;
+        } catch (error) {
+          console.log(`alarm of notification ${id} not read: ${String(error)}`);
+          return false;
+        }
+      }),
+    clock: () =>
+      inOrder(async (): Promise<ClockReading> => {
+        let changeCount = 0;
+        try {
+          changeCount = alarmAccess()?.clockChangeCount() ?? 0;
+        } catch (error) {
+          console.log(`clock changes not read: ${String(error)}`);
+        }
+        return { zone: currentZone(), changeCount };
+      }),
     access: () =>
       inOrder(async (): Promise<NotificationAccess> => {
         const { status } = await Notifications.getPermissionsAsync();
-        return { permission: permissionOf(status), isExact: isExactAlarmAllowed(), isShownWhileClosed: true, canOpenSettings: true };
+        const permission = permissionOf(status);
+        const isBlocked = permission === 'granted' && (await isChannelBlocked(channelId));
+        return { permission: isBlocked ? 'denied' : permission, isExact: isExactAlarmAllowed(), isShownWhileClosed: true, canOpenSettings: true };
       }),
     openSettings: async (page) => {
       const api = Number(Platform.Version);

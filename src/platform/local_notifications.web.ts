@@ -274,6 +274,14 @@ function createWebNotifications(): LocalNotifications {
         load();
         return schedule.map(({ shownDay: _day, ...n }) => ({ ...n, time: { ...n.time } }));
       }),
+    // The stored schedule is the whole of it: nothing outside the page deletes an entry. No
+    // clock reading either: each look reads the times in the zone the page has then.
+    isAlarmSet: (id) =>
+      inOrder(async () => {
+        checkNotificationId(id);
+        load();
+        return schedule.some((n) => n.id === id);
+      }),
     access: () =>
       inOrder(async () => ({
         permission: typeof Notification === 'undefined' ? 'unsupported' : browserPermission(Notification.permission),

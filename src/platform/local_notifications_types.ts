@@ -37,6 +37,17 @@ export interface NotificationAccess {
   canOpenSettings: boolean;
 }
 
+/** The device's clock as the requests were set against it. */
+export interface ClockReading {
+  /** The time-zone id, such as "Europe/Berlin". */
+  zone: string;
+  /**
+   * How many changes of the clock or the zone the system has reported, while the app was closed
+   * too; 0 where the platform reports none.
+   */
+  changeCount: number;
+}
+
 /** Local notifications that repeat every day at a wall-clock time. Requests are handled in issue order. */
 export interface LocalNotifications {
   /** Sets up the channel and asks the user's permission where the platform asks. */
@@ -47,6 +58,14 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   /** What is scheduled now, by id. */
   pending(): Promise<DailyNotification[]>;
+  /**
+   * Whether the system still holds what shows the request when its time comes; false where that
+   * is not known, as where the layer cannot ask. A force stop deletes it while pending still
+   * lists the request.
+   */
+  isAlarmSet?(id: number): Promise<boolean>;
+  /** Absent where a layer's requests follow the clock by themselves. */
+  clock?(): Promise<ClockReading>;
   access(): Promise<NotificationAccess>;
   /** Opens the system page for the app's notifications or its exact alarms; false when none opened. */
   openSettings(page: 'notifications' | 'alarms'): Promise<boolean>;
@@ -73,4 +92,9 @@ export function latestOccurrence(time: WallClockTime, now: Date): number {
   const latest = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
   if (latest.getTime() > now.getTime()) latest.setDate(latest.getDate() - 1);
   return latest.getTime();
+}
+
+/** The device's time-zone id, as dates are read in it now. */
+export function currentZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? `UTC${-new Date().getTimezoneOffset()}`;
 }

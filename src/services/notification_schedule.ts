@@ -1,15 +1,17 @@
 // How an active phone alert becomes daily notifications, one per subscription row.
 import { repeatIntervalHours, type PhoneAlert, type PhoneAlertRepeat } from '../models/phone_alert';
 import type { DailyNotification, LocalNotifications, NotificationSettings, SqlRow, WallClockTime } from '../platform';
-import { checkWallClockTime, latestOccurrence } from '../platform/local_notifications_types';
+import { checkWallClockTime, latestOccurrence, type ClockReading } from '../platform/local_notifications_types';
 
 import type { Database } from './database';
+import type { PreferenceKey } from './preference_keys';
+import type { KeyValueStore } from './preferences';
 
 export const NOTIFICATION_SETTINGS: NotificationSettings = {
   smallIcon: 'app_icon',
   channel: {
     id: 'repeatDailyAtTime channel id',
-    name: 'repeatDailyAtTime channel name',
+    name: 'Daily affirmations',
     description: 'repeatDailyAtTime description',
   },
 };
@@ -139,6 +141,48 @@ export interface RebuildDeps {
   getPhoneAlertSchedules(alertId: string): Promise<SqlRow[]>;
   notifications: LocalNotifications;
   now(): Date;
+  /** Where the clock the requests were last set against is kept; without it a changed clock goes unnoticed. */
+  preferences?(): Promise<KeyValueStore>;
+}
+
+/** The zone and the count of clock changes the requests were last all set against, as JSON. */
+export const ALERTS_CLOCK_KEY: PreferenceKey<'text'> = Object.freeze({ name: 'phoneAlertsClock', type: 'text' });
+
+function readBuiltClock(store: KeyValueStore): ClockReading | null {
+  const text = store.get(ALERTS_CLOCK_KEY);
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<ClockReading>;
+    return typeof value.zone === 'string' && typeof value.changeCount === 'number' ? { zone: value.zone, changeCount: value.changeCount } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The platform's clock now, and whether it moved since the requests were last all set; null where either cannot be read. */
+async function readClock(deps: RebuildDeps): Promise<{ store: KeyValueStore; now: ClockReading; hasMoved: boolean } | null> {
+  if (!deps.preferences || !deps.notifications.clock) return null;
+  try {
+    const store = await deps.preferences();
+    const now = await deps.notifications.clock();
+    const built = readBuiltClock(store);
+    // None kept yet: the requests were set before the clock was kept, against no known zone.
+    const hasMoved = built !== null && (built.zone !== now.zone || built.changeCount !== now.changeCount);
+    return { store, now, hasMoved };
+  } catch (error) {
+    console.log(`clock of the phone alerts not read: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Whether the system still holds the request's alarm; not known counts as not held. */
+async function isAlarmKnownSet(notifications: LocalNotifications, id: number): Promise<boolean> {
+  try {
+    return (await notifications.isAlarmSet?.(id)) === true;
+  } catch (error) {
+    console.log(`alarm of notification ${id} not read: ${String(error)}`);
+    return false;
+  }
 }
 
 /** The requests the stored alerts call for, by notification id. */
@@ -164,28 +208,40 @@ async function wantedNotifications(deps: RebuildDeps): Promise<Map<number, Daily
 /**
  * Makes the platform's requests what PHONE_ALERTS and its subscriptions say: requests no active
  * alert owns are cancelled, and every wanted one is set, except one already listed at its time
- * whose time today passed less than the inexact window ago: setting it again would move its
- * pending alarm to tomorrow. Setting the others again re-arms alarms that a force stop deleted
- * while the library kept listing them; a time still ahead today stays today.
+ * whose time today passed less than the inexact window ago and whose alarm the system still
+ * holds: setting it again would move that alarm, perhaps still on its way, to tomorrow. The
+ * library lists a request from its own store, so one whose alarm a force stop deleted is set
+ * again; a time still ahead today stays today.
+ *
+ * After the clock or the zone changed, every alarm is at its old instant, so every request is
+ * set again at its wall-clock time in the zone now. On Android our module's receiver already
+ * did that for the library's store when the change came; this makes it right from the
+ * database too.
  */
 export async function rebuildNotifications(deps: RebuildDeps): Promise<void> {
   const wanted = await wantedNotifications(deps);
   const listed = new Map((await deps.notifications.pending()).map((notification) => [notification.id, notification]));
   const now = deps.now();
+  const clock = await readClock(deps);
   await cancelNotifications(
     (id) => deps.notifications.cancel(id),
     [...listed.keys()].filter((id) => !wanted.has(id)),
   );
+  let isEverySet = true;
   for (const notification of wanted.values()) {
     const known = listed.get(notification.id);
     const isSameTime = known !== undefined && known.time.hour === notification.time.hour && known.time.minute === notification.time.minute;
-    if (isSameTime && passedWithinWindow(notification.time, now)) continue;
+    const mayBeOnItsWay = isSameTime && clock?.hasMoved !== true && passedWithinWindow(notification.time, now);
+    if (mayBeOnItsWay && (await isAlarmKnownSet(deps.notifications, notification.id))) continue;
     try {
       await deps.notifications.showDaily(notification);
     } catch (error) {
+      isEverySet = false;
       console.log(`notification ${notification.id} not restored: ${String(error)}`);
     }
   }
+  // Kept only once every request stands against this clock, so that a failure is tried again at the next open.
+  if (clock && isEverySet) await clock.store.set(ALERTS_CLOCK_KEY, JSON.stringify(clock.now));
 }
 
 /** At start: the platform's start-up step, then the requests rebuilt from the database; failures are logged. */
