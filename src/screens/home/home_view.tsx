@@ -200,6 +200,8 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
   const ignoreDuringTutorial = (action: () => unknown) => () => {
     if (!tutorial.isTutorialRunning) void action();
   };
+  const openSettings = ignoreDuringTutorial(openOnce(navigateToSettings));
+  const settingsSlop = slopAround(sizes.settings);
   const openAction = () => doActionsButton(deps, view, ui).catch((error: unknown) => console.log(`action failed: ${String(error)}`));
 
   return (
@@ -216,7 +218,9 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
           isShown={isQuoteVisible}
           announcement={isQuoteAnnounced ? (currentQuote?.value ?? NO_QUOTE_TEXT) : ''}
         />
-        <View style={styles.buttonRow} pointerEvents="box-none">
+        {/* The row ends at the pictures' bottom edge: the settings slop below it is only
+            reached through the row's own. */}
+        <View testID="home_button_row" style={styles.buttonRow} hitSlop={{ bottom: settingsSlop.bottom }} pointerEvents="box-none">
           <Animated.View style={{ opacity: buttonsOpacity }}>
             <HomeButton
               ref={tutorial.actionButton}
@@ -250,16 +254,21 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
               }}
             />
           </Animated.View>
-          <Animated.View style={{ opacity: buttonsOpacity }}>
-            <HomeButton
-              ref={tutorial.settingsButton}
-              testID="settingsButton"
-              accessibilityLabel="Settings"
-              image={BUTTON_PICTURES.settings}
-              size={sizes.settings}
-              onPressed={ignoreDuringTutorial(openOnce(navigateToSettings))}
-            />
-          </Animated.View>
+          {/* A ring of slop round the settings picture, which takes the same press: its own
+              view is no larger than the picture, and Android's touch search never looks past
+              a view's frame for its children. Screen readers know the button alone. */}
+          <Pressable testID="settingsButton_target" hitSlop={settingsSlop} onPress={openSettings} accessible={false} focusable={false}>
+            <Animated.View style={{ opacity: buttonsOpacity }}>
+              <HomeButton
+                ref={tutorial.settingsButton}
+                testID="settingsButton"
+                accessibilityLabel="Settings"
+                image={BUTTON_PICTURES.settings}
+                size={sizes.settings}
+                onPressed={openSettings}
+              />
+            </Animated.View>
+          </Pressable>
         </View>
       </View>
       {tutorial.isTutorialRunning ? <TutorialOverlay targets={tutorial.targets} handlers={tutorial.handlers} skipBottom={noticeBottom} /> : null}
@@ -274,6 +283,15 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
       />
     </Pressable>
   );
+}
+
+/** The smallest touch target Android's accessibility guidance allows. */
+const MIN_TARGET = 48;
+
+/** Hit slop on every side that makes a square control of this size a 48 by 48 target. */
+function slopAround(size: number): { top: number; bottom: number; left: number; right: number } {
+  const side = Math.max(0, Math.ceil((MIN_TARGET - size) / 2));
+  return { top: side, bottom: side, left: side, right: side };
 }
 
 const styles = StyleSheet.create({

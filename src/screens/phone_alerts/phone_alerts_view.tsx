@@ -2,7 +2,7 @@
 // the alert and its notifications; the plus opens the editor for a new one.
 import { useNavigation } from '@react-navigation/native';
 import { Suspense, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, PixelRatio, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,10 +14,11 @@ import { Notice } from '../../components/notice';
 import { DeviceSize } from '../../enums';
 import { glyph } from '../../icon_descriptor';
 import type { PhoneAlert } from '../../models/phone_alert';
-import type { NotificationAccess } from '../../platform';
+import type { NotificationAccess, TimeOfDayFormat } from '../../platform';
 import type { StackNavigator } from '../../navigation';
 import { SCREEN_ICONS } from '../../screen_icons';
 import { parseAlertTime } from '../../services/notification_schedule';
+import { oneLineWidthFor, scaledWidthFor } from '../../services/text_sizes';
 import type { Utility } from '../../utility';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { LAZY_CHUNKS } from '../prefetch';
@@ -48,6 +49,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
   const { colors } = useTheme();
   const isTablet = utility.deviceSize === DeviceSize.TABLET;
   const fontSize = utility.getFontSize();
+  const fontScale = useFontScale();
   const { isLoading, isFailed, alerts, reload, remove, deletionCount, isNoticeVisible, dismissNotice, access, openSettings } = usePhoneAlertsList(utility);
   const accessLine = access ? accessLineOf(access) : null;
   const isBlocked = access?.permission === 'denied' || access?.permission === 'unsupported';
@@ -74,7 +76,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
         <Text testID="phone_alerts_failed" style={[styles.message, { fontSize, lineHeight: Math.round(fontSize * 1.4) }]}>
           {PHONE_ALERTS_FAILED_TEXT}
         </Text>
-        <Button testID="phone_alerts_try_again_button" mode="contained-tonal" onPress={reload} style={styles.tryAgain} labelStyle={{ fontSize }}>
+        <Button testID="phone_alerts_try_again_button" mode="contained-tonal" onPress={reload} style={styles.tryAgain} contentStyle={styles.target} labelStyle={{ fontSize }}>
           Try again
         </Button>
       </View>
@@ -99,7 +101,8 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
               alert={item}
               time={rowTime(utility, item.time)}
               fontSize={fontSize}
-              timeWidth={timeColumnWidth(isTablet, fontSize)}
+              timeWidth={timeColumnWidth(isTablet, fontSize, fontScale, utility.platform.timeOfDayFormat)}
+              fontScale={fontScale}
               isBlocked={isBlocked}
               onPress={() => void goToAddPhoneAlert(item)}
               onRemove={() => remove(item)}
@@ -130,6 +133,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
             icon={({ size, color }) => <IconGlyph icon={PLUS} size={size - 2} color={color} />}
             iconColor={colors.onPrimary}
             onPress={() => void goToAddPhoneAlert()}
+            style={styles.addButton}
           />
         }
       />
@@ -144,6 +148,7 @@ export function PhoneAlertsView({ utility }: { utility: Utility }): ReactElement
               mode="text"
               compact
               onPress={() => openSettings(accessLine.page!)}
+              contentStyle={styles.target}
               labelStyle={{ fontSize: fontSize - 2 }}
             >
               {accessLine.button}
@@ -190,11 +195,28 @@ export function accessLineOf(access: NotificationAccess): AccessLine | null {
 }
 
 /**
- * 65 on a phone and 100 on a tablet, widened to what "12:59 PM" takes in the body size, so that
- * a 12-hour time stays on one line and the texts after it line up.
+ * The user's font size setting. Android sends the window's change event when it changes, which
+ * draws the screen again at the new scale.
  */
-function timeColumnWidth(isTablet: boolean, fontSize: number): number {
-  return Math.max(isTablet ? 100 : 65, Math.ceil(fontSize * 4.4));
+function useFontScale(): number {
+  useWindowDimensions();
+  return PixelRatio.getFontScale();
+}
+
+/** The times the device's format writes widest: two-digit hours, before and after noon. */
+const WIDEST_TIMES = [
+  { hour: 10, minute: 0 },
+  { hour: 12, minute: 59 },
+  { hour: 23, minute: 59 },
+];
+
+/**
+ * 65 on a phone and 100 on a tablet, widened to the widest time the device writes, then grown
+ * with the font scale, so that every time stays on one line and the texts after it line up.
+ */
+function timeColumnWidth(isTablet: boolean, fontSize: number, fontScale: number, format: TimeOfDayFormat): number {
+  const widest = Math.max(...WIDEST_TIMES.map((time) => oneLineWidthFor(format.format(time), fontSize)));
+  return scaledWidthFor(Math.max(isTablet ? 100 : 65, widest), fontScale);
 }
 
 /** The row's time in the device's format; a time that cannot be read leaves the column empty. */
@@ -213,13 +235,14 @@ interface PhoneAlertRowProps {
   time: string;
   fontSize: number;
   timeWidth: number;
+  fontScale: number;
   /** On, but notifications cannot show. */
   isBlocked: boolean;
   onPress(): void;
   onRemove(): void;
 }
 
-function PhoneAlertRow({ alert, time, fontSize, timeWidth, isBlocked, onPress, onRemove }: PhoneAlertRowProps): ReactElement {
+function PhoneAlertRow({ alert, time, fontSize, timeWidth, fontScale, isBlocked, onPress, onRemove }: PhoneAlertRowProps): ReactElement {
   const isActive = alert.isActive();
   const icon = isActive ? BELL : BELL_SLASH;
   const lineHeight = Math.round(fontSize * 1.4);
@@ -236,7 +259,8 @@ function PhoneAlertRow({ alert, time, fontSize, timeWidth, isBlocked, onPress, o
         accessible
         accessibilityRole="image"
         accessibilityLabel={isActive ? (isBlocked ? 'On, but notifications are blocked' : 'On') : 'Off'}
-        style={[styles.stateIcon, { width: fontSize + 14 }]}
+        // The bell-slash is 1.25 em wide; the box grows with it at a larger font setting.
+        style={[styles.stateIcon, { width: scaledWidthFor(fontSize + 14, fontScale) }]}
       >
         <Text
           accessibilityElementsHidden
@@ -291,4 +315,9 @@ const styles = StyleSheet.create({
   // then breaks instead of pushing the row past the screen.
   text: { flex: 1, minWidth: 0, color: '#1F2937', marginLeft: 8 },
   trash: { color: '#FFFFFF' },
+  // Touch targets of 48 by 48. Paper's buttons draw in 40: the icon button clips its own hit
+  // slop (its frame hides overflow) and a text button's slop ends at its frame, which Android's
+  // touch search does not look beyond; so the frames themselves grow, with the same footprint.
+  addButton: { width: 48, height: 48, borderRadius: 24, margin: 2 },
+  target: { minHeight: 48 },
 });
