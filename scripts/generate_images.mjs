@@ -8,12 +8,15 @@
 //   assets/images/vextrel-logo.png  the account screen's wordmark, 600×240 with transparency
 //   assets/images/splash-icon.png   the Android splash screen's lotus, 512×512 with transparency
 //   public/icons/*.png              the installed web app's icons, which its manifest names
+//   src/services/background_bars.ts each background's brightness under the status bar, which
+//                                   picks the bar's icons; --bars writes it alone, from the
+//                                   pictures already in assets/images/
 // Every random choice comes from a PRNG seeded by the picture's name, and the encoders are
 // deterministic, so a run gives the same files every time.
 //
-//   node scripts/generate_images.mjs [--sheet /tmp/sheet.png]
+//   node scripts/generate_images.mjs [--sheet /tmp/sheet.png] [--bars]
 import { Buffer } from 'node:buffer';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
@@ -518,6 +521,44 @@ async function writeBackground(background) {
 }
 
 // ---------------------------------------------------------------------------------------
+// The status bar's strip of each background
+
+// Home covers the screen with the picture anchored at the top centre, at least as wide as
+// 9/16 of the screen's height. On a 390×844 phone that is 474.75 points for the 1080 pixels,
+// so a 48-point status bar lies over the top 110 rows and the middle 888 columns. A tablet
+// (800×1280) shows the full width and fewer rows, over which the pictures differ by 8 at most.
+export const STATUS_STRIP = { left: 96, top: 0, width: 888, height: 110 };
+
+/** Mean of R, G and B over the strip of the picture as written, 0 to 255. */
+export async function statusStripBrightness(file, strip = STATUS_STRIP) {
+  const { data } = await sharp(file).extract(strip).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (const value of data) sum += value;
+  return Math.round((sum / data.length) * 10) / 10;
+}
+
+const barsTable = join(root, 'src/services/background_bars.ts');
+
+async function writeBarsTable() {
+  const rows = [];
+  for (const { name } of BACKGROUNDS) {
+    const key = /^[a-z]+$/.test(name) ? name : `'${name}'`;
+    rows.push(`  ${key}: ${await statusStripBrightness(join(imagesDir, `${name}.webp`))},`);
+  }
+  const text = [
+    '// Written by scripts/generate_images.mjs from the pictures it made; run it again, do not edit.',
+    '',
+    '/** Mean brightness (0 to 255) of each background under a phone\'s status bar, as home crops it. */',
+    'export const STATUS_STRIP_BRIGHTNESS: Readonly<Record<string, number>> = {',
+    ...rows,
+    '};',
+    '',
+  ].join('\n');
+  writeFileSync(barsTable, text);
+  return barsTable;
+}
+
+// ---------------------------------------------------------------------------------------
 // Buttons and icons: white, with a soft dark shadow, so that they read on every background.
 
 const shadowFilter = (id, deviation, dy, opacity) =>
@@ -863,10 +904,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   mkdirSync(iconsDir, { recursive: true });
   mkdirSync(webIconsDir, { recursive: true });
   const written = [];
-  for (const background of BACKGROUNDS) written.push(...(await writeBackground(background)));
-  written.push(...(await writeIcons()));
-  written.push(...(await writeIcons(WEB_ICONS, webIconsDir)));
-  written.push(...(await writeImages()));
+  if (!process.argv.includes('--bars')) {
+    for (const background of BACKGROUNDS) written.push(...(await writeBackground(background)));
+    written.push(...(await writeIcons()));
+    written.push(...(await writeIcons(WEB_ICONS, webIconsDir)));
+    written.push(...(await writeImages()));
+  }
+  written.push(await writeBarsTable());
   for (const path of written) console.log(`${path.slice(root.length + 1)}  ${Math.round(statSync(path).size / 1024)} KB`);
 
   const sheetFlag = process.argv.indexOf('--sheet');

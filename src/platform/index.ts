@@ -126,3 +126,4 @@ export type { DailyNotification, NotificationAccess, NotificationSettings, WallC
 export type { ShareOutcome } from './share_sheet';
 export type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql_driver';
 export type { TabLockHandlers } from './tab_lock';
+export { PAGE_BAR_ICONS, systemBars, type BarIcons, type SystemBars } from './system_bars';
