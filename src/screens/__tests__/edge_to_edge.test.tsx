@@ -1,8 +1,11 @@
 // Pages drawn edge to edge, as Android 15+ draws them: under the status bar, the navigation bar
 // and, on the forms, the keyboard.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, NativeModules, StyleSheet } from 'react-native';
+
+import { QuorviaApp } from '../../../app';
+import { Environment } from '../../../app_config';
 
 import { DeviceSize } from '../../enums';
 import { PhoneAlert, PhoneAlertActive, PhoneAlertRepeat } from '../../models/phone_alert';
@@ -120,5 +123,73 @@ describe('forms with the keyboard up', () => {
 
     await hideKeyboard();
     expect(styleOf(`${scroll}_keyboard_area`).paddingBottom ?? 0).toBe(0);
+  });
+});
+
+/**
+ * The window's bar appearance as Android keeps it. React Native's StatusBarModule.setStyle runs
+ * WindowUtil.kt setStatusBarStyle (react-native/ReactAndroid/.../views/view/WindowUtil.kt:100):
+ * "dark-content" sets APPEARANCE_LIGHT_STATUS_BARS, any other style clears it. Our module
+ * (modules/system-bars, SystemBarsModule.kt) sets APPEARANCE_LIGHT_NAVIGATION_BARS. At start the
+ * window is as a dark-mode phone leaves it: the theme's light status icons, and the white
+ * navigation icons that enableEdgeToEdge (WindowUtil.kt:191) picked from the night mode.
+ */
+function installWindow() {
+  const window = { hasDarkStatusIcons: false, hasDarkNavigationIcons: false };
+  jest.mocked(NativeModules.StatusBarManager.setStyle).mockImplementation((style?: string | null) => {
+    window.hasDarkStatusIcons = style === 'dark-content';
+  });
+  expoModules().QuorviaSystemBars = {
+    setLightNavigationBar: async (isLight: boolean) => {
+      window.hasDarkNavigationIcons = isLight;
+      return true;
+    },
+  };
+  return window;
+}
+const expoModules = () => (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+
+describe("the bars' icons over home and the pages", () => {
+  afterEach(() => {
+    delete expoModules().QuorviaSystemBars;
+    jest.useRealTimers();
+  });
+
+  const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+  async function startHome(backgroundName: string) {
+    jest.useFakeTimers();
+    const platform = createFakePlatform();
+    await platform.keyValueStorage.set('isShow', 'true');
+    await platform.keyValueStorage.set('shownAccountSignup1 ', 'true');
+    const utility = new Utility(platform);
+    jest.spyOn(utility, 'getRandomBackground').mockReturnValue(backgroundName);
+    await render(<QuorviaApp appConfig={{ serverBaseUrl: 'http://127.0.0.1:1', utility, environment: Environment.PRODUCTION }} />);
+    await advance(10);
+    expect(screen.getByTestId('quoteButton')).toBeTruthy();
+  }
+
+  it.each<[string, 'dark' | 'light']>([
+    ['background-space', 'light'],
+    ['bubble', 'dark'],
+    ['burst', 'dark'],
+    ['mountain', 'light'],
+    ['pool', 'light'],
+    ['stucco', 'dark'],
+    ['sun', 'light'],
+    ['sunset', 'light'],
+  ])('%s: %s status icons over the picture, dark ones over a page pushed on it, and back', async (name, icons) => {
+    const window = installWindow();
+    await startHome(name);
+    expect(window).toEqual({ hasDarkStatusIcons: icons === 'dark', hasDarkNavigationIcons: true });
+
+    await fireEvent.press(screen.getByTestId('settingsButton'));
+    await advance(10);
+    expect(await screen.findByTestId('settings_view')).toBeTruthy();
+    expect(window).toEqual({ hasDarkStatusIcons: true, hasDarkNavigationIcons: true });
+
+    await fireEvent.press(screen.getByTestId('settings_back_button'));
+    await advance(10);
+    expect(window.hasDarkStatusIcons).toBe(icons === 'dark');
   });
 });

@@ -1,7 +1,7 @@
 // The root screen: today's affirmation waits hidden over a background picture and fades in
 // while the hold button is held.
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,8 +13,10 @@ import { TutorialOverlay } from '../../components/tutorial_overlay';
 import { DeviceSize } from '../../enums';
 import type { Quote } from '../../models/quote';
 import type { StackNavigator } from '../../navigation';
+import { PAGE_BAR_ICONS, systemBars } from '../../platform/system_bars';
 import { doActionsButton, NO_QUOTE_TEXT, type HomeActionsDeps, type HomeActionsUi, type HomeActionsView } from '../../services/home_actions';
 import { FADE_MS, quoteColorFor, RevealController } from '../../services/reveal';
+import { statusBarIconsFor } from '../../services/status_bar_icons';
 import type { Utility } from '../../utility';
 import { loadPage, PAGE_LOAD_FAILED } from '../page_load';
 import { LAZY_CHUNKS } from '../prefetch';
@@ -115,6 +117,17 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
     // Runs once, when the view is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The status bar's icons read on the picture's top while home shows, and on the white pages
+  // pushed over it. The navigation bar's are set again here, at the start, since edge to edge
+  // they were picked before the app's light style took hold.
+  useFocusEffect(
+    useCallback(() => {
+      systemBars.setNavigationBarIcons(PAGE_BAR_ICONS);
+      systemBars.setStatusBarIcons(statusBarIconsFor(backgroundName));
+      return () => systemBars.setStatusBarIcons(PAGE_BAR_ICONS);
+    }, [backgroundName]),
+  );
 
   useEffect(() => {
     Animated.timing(reveal, {
