@@ -17,9 +17,11 @@ interface Recorded {
   handler: ExpoNotifications.NotificationHandler | null;
   /** What getPermissionsAsync answers. */
   permissionStatus: string;
+  /** The importance getNotificationChannelAsync gives our channel once made; the user can turn it to NONE. */
+  channelImportance: number | null;
 }
 
-const mockLibrary: Recorded = { calls: [], store: new Map(), holdSchedules: false, held: [], handler: null, permissionStatus: 'granted' };
+const mockLibrary: Recorded = { calls: [], store: new Map(), holdSchedules: false, held: [], handler: null, permissionStatus: 'granted', channelImportance: null };
 
 jest.mock('expo-notifications', () => {
   // The library's own enums; its index cannot load without the native module.
@@ -41,6 +43,10 @@ jest.mock('expo-notifications', () => {
       if (typeof channel.sound === 'string') console.error(`expo-notifications: Custom sound '${channel.sound}' not found in native app.`);
       mockLibrary.calls.push(['channel', id, channel]);
     },
+    // NotificationChannelManagerModule.kt:39: the channel as NotificationManager keeps it, its
+    // importance mapped by NotificationImportance.fromNativeValue (IMPORTANCE_NONE gives NONE, 2).
+    getNotificationChannelAsync: async (id: string) =>
+      mockLibrary.channelImportance === null ? null : { id, name: 'Daily affirmations', importance: mockLibrary.channelImportance },
     requestPermissionsAsync: async (request: unknown) => void mockLibrary.calls.push(['permission', request]),
     scheduleNotificationAsync: async (request: ExpoNotifications.NotificationRequestInput & { identifier: string }) => {
       mockLibrary.calls.push(['schedule', request]);
@@ -70,6 +76,7 @@ beforeEach(() => {
   mockLibrary.held = [];
   mockLibrary.handler = null;
   mockLibrary.permissionStatus = 'granted';
+  mockLibrary.channelImportance = null;
 });
 
 const FOREGROUND_TIMEOUT_MS = 3000;
@@ -99,6 +106,8 @@ function startApp(): LocalNotifications {
 }
 
 const names = () => mockLibrary.calls.map(([name]) => name);
+/** What reached the library after the handler its loading sets. */
+const requestCalls = () => mockLibrary.calls.filter(([name]) => name !== 'handler');
 const daily = (id: number, hour: number, minute: number, body = `quote ${id}`): DailyNotification => ({ id, title: '', body, time: { hour, minute } });
 
 describe('Android local notifications: initialise', () => {
@@ -113,7 +122,7 @@ describe('Android local notifications: initialise', () => {
     const [, id, channel] = mockLibrary.calls.find(([name]) => name === 'channel')!;
     expect(id).toBe('repeatDailyAtTime channel id');
     expect(channel).toEqual({
-      name: 'repeatDailyAtTime channel name',
+      name: 'Daily affirmations',
       description: 'repeatDailyAtTime description',
       importance: 7, // AndroidImportance.MAX, Android's IMPORTANCE_MAX (5)
       enableVibrate: true,
@@ -167,14 +176,14 @@ describe('Android local notifications: requests', () => {
     const layer = startApp();
     await expect(layer.showDaily(daily(id, 9, 0))).rejects.toThrow(RangeError);
     await expect(layer.cancel(id)).rejects.toThrow(RangeError);
-    expect(mockLibrary.calls).toEqual([]);
+    expect(requestCalls()).toEqual([]);
   });
 
   it('accepts the ends of the signed 32-bit range', async () => {
     const layer = startApp();
     await layer.showDaily(daily(2 ** 31 - 1, 9, 0));
     await layer.cancel(-(2 ** 31));
-    expect(mockLibrary.calls.filter(([name]) => name !== 'scheduled').map(([name, arg]) => [name, name === 'schedule' ? (arg as { identifier: string }).identifier : arg])).toEqual([
+    expect(requestCalls().filter(([name]) => name !== 'scheduled').map(([name, arg]) => [name, name === 'schedule' ? (arg as { identifier: string }).identifier : arg])).toEqual([
       ['schedule', '2147483647'],
       ['cancel', '-2147483648'],
     ]);
@@ -188,14 +197,14 @@ describe('Android local notifications: requests', () => {
     const second = layer.showDaily(daily(1, 10, 0));
     await Promise.resolve();
     await new Promise(setImmediate);
-    expect(names()).toEqual(['schedule']);
+    expect(names()).toEqual(['handler', 'schedule']);
     mockLibrary.held.shift()!();
     await first;
     await cancel;
     await new Promise(setImmediate);
     mockLibrary.held.shift()!();
     await second;
-    expect(names()).toEqual(['schedule', 'scheduled', 'cancel', 'schedule', 'scheduled']);
+    expect(names()).toEqual(['handler', 'schedule', 'scheduled', 'cancel', 'schedule', 'scheduled']);
     expect(await layer.pending()).toEqual([daily(1, 10, 0)]);
   });
 
@@ -214,7 +223,8 @@ describe('Android local notifications: an alert while the app is open', () => {
       await layer.restore(NOTIFICATION_SETTINGS);
       await layer.initialise(NOTIFICATION_SETTINGS);
     }, true],
-    ['dropped after 3 s before anything started', async () => undefined, false],
+    // Loading the layer is enough: an alert in the first second after launch still shows.
+    ['shown before anything started', async () => undefined, true],
   ])('%s', async (_case, steps, isShown) => {
     jest.useFakeTimers();
     try {
@@ -224,7 +234,7 @@ describe('Android local notifications: an alert while the app is open', () => {
       await jest.advanceTimersByTimeAsync(FOREGROUND_TIMEOUT_MS);
       await expect(shown).resolves.toBe(isShown);
       // Set once, however often the screens open.
-      expect(names().filter((name) => name === 'handler').length).toBeLessThanOrEqual(1);
+      expect(names().filter((name) => name === 'handler').length).toBe(1);
     } finally {
       jest.useRealTimers();
     }
@@ -268,6 +278,25 @@ describe('Android local notifications: access', () => {
   ])('status %s on API %d: %s, exact %s', async (status, api, permission, isExact) => {
     mockLibrary.permissionStatus = status;
     await expect(startOn(api).layer.access()).resolves.toEqual({ permission, isExact, isShownWhileClosed: true, canOpenSettings: true });
+  });
+
+  it.each([
+    // library status, the channel's importance (null: not made), permission
+    ['granted', 2, 'denied'], // AndroidImportance.NONE: the user turned the channel off
+    ['granted', 7, 'granted'],
+    ['granted', null, 'granted'],
+    ['undetermined', 2, 'undetermined'],
+  ])('status %s with the channel at importance %p: %s, and the line of refused notifications', async (status, importance, permission) => {
+    mockLibrary.permissionStatus = status;
+    mockLibrary.channelImportance = importance;
+    const { layer } = startOn(34);
+    await layer.restore(NOTIFICATION_SETTINGS);
+    const access = await layer.access();
+    expect(access.permission).toBe(permission);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { accessLineOf } = require('../../screens/phone_alerts/phone_alerts_view') as typeof import('../../screens/phone_alerts/phone_alerts_view');
+    const refused = accessLineOf({ ...access, permission: 'denied' });
+    expect(accessLineOf(access)?.text === refused?.text).toBe(permission === 'denied');
   });
 
   it.each([

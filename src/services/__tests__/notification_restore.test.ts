@@ -1,3 +1,6 @@
+/**
+ * @jest-environment ./test/time_zone_environment.js
+ */
 // Start-up against a fake of the library's Android scheduling: the stored alerts, the real
 // Android layer, and an alarm manager that sets, replaces, fires late and loses its alarms.
 import type * as ExpoNotifications from 'expo-notifications';
@@ -6,7 +9,9 @@ import { Environment } from '../../enums';
 import { PhoneAlert, PhoneAlertActive, PhoneAlertRepeat } from '../../models/phone_alert';
 import type { LocalNotifications } from '../../platform';
 import { Utility } from '../../utility';
+import { rebuildNotifications } from '../notification_schedule';
 import { storeAndReschedule } from '../phone_alert_save';
+import { createMemoryKeyValueStorage } from '../../platform/key_value_storage_types';
 import { createFakePlatform } from '../../../test/fake_platform';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
 
@@ -27,6 +32,8 @@ interface Alarm {
 const mockAndroid = {
   now: 0,
   lateness: 0,
+  /** What our module's ClockChangeReceiver has counted in its SharedPreferences. */
+  clockChanges: 0,
   store: new Map<string, ExpoNotifications.NotificationRequest>(),
   alarms: new Map<string, Alarm>(),
   delivered: [] as { id: string; at: number }[],
@@ -84,6 +91,40 @@ function runUntil(until: number): void {
 
 const forceStop = () => mockAndroid.alarms.clear();
 
+/**
+ * Our module (modules/alarm-access) as Android runs it. isNotificationAlarmSet is
+ * PendingIntent.getBroadcast(FLAG_NO_CREATE) for the intent NotificationsService.kt:417-445
+ * builds, which finds one exactly while AlarmManager holds the alarm that carries it: set by
+ * ExpoSchedulingDelegate.setupAlarm (line 110), dropped by a force stop or a cancel (line 99).
+ */
+function installAlarmAccess(): void {
+  (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.QuorviaAlarmAccess = {
+    canScheduleExactAlarms: () => mockAndroid.lateness === 0,
+    openExactAlarmSettings: async () => true,
+    isNotificationAlarmSet: (identifier: string) => mockAndroid.alarms.has(identifier),
+    clockChangeCount: () => mockAndroid.clockChanges,
+  };
+}
+
+/**
+ * The zone changes under the running alarms: their instants stay (RTC_WAKEUP counts from the
+ * epoch). Our module's ClockChangeReceiver counts the change and runs the library's
+ * setupScheduledNotifications (ExpoSchedulingDelegate.kt:23), every stored request again at
+ * DailyTrigger.nextTriggerDate in the new zone; that call may fail, and a build from before
+ * the receiver has neither.
+ */
+type Receiver = 'sets the alarms again' | 'only counts' | 'absent';
+function travelTo(zone: string, receiver: Receiver): void {
+  globalThis.setProcessTimeZone!(zone);
+  if (receiver === 'absent') return;
+  mockAndroid.clockChanges += 1;
+  if (receiver === 'only counts') return;
+  for (const [id, request] of mockAndroid.store) {
+    const { hour, minute } = request.trigger as unknown as { hour: number; minute: number };
+    mockAndroid.alarms.set(id, { hour, minute, triggerAt: mockNextTrigger(hour, minute, mockAndroid.now) });
+  }
+}
+
 const DAY = 24 * 60 * 60_000;
 /** The day the table looks at; the alert was saved the evening before. */
 const TODAY = new Date(2026, 5, 15).getTime();
@@ -94,15 +135,24 @@ const at = (day: number, clock: string) => {
 const localDay = (instant: number) => Math.round((new Date(instant).setHours(0, 0, 0, 0) - TODAY) / DAY);
 
 let temp: TempSqlite;
+/** The preferences, kept across starts of the app. */
+let keyValueStorage: ReturnType<typeof createMemoryKeyValueStorage>;
 beforeEach(() => {
   temp = createTempSqlite();
+  keyValueStorage = createMemoryKeyValueStorage();
   mockAndroid.store.clear();
   mockAndroid.alarms.clear();
   mockAndroid.delivered = [];
+  mockAndroid.clockChanges = 0;
+  mockAndroid.lateness = 0;
   mockAndroid.now = at(-1, '20:00');
+  installAlarmAccess();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => temp.cleanUp());
+afterEach(() => {
+  temp.cleanUp();
+  delete (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.QuorviaAlarmAccess;
+});
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
@@ -117,7 +167,7 @@ async function startAppOnPlatform(): Promise<{ utility: Utility; platform: Retur
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     notifications = (require('../../platform/local_notifications') as typeof import('../../platform/local_notifications')).localNotifications;
   });
-  const platform = createFakePlatform({ sqlDriver: temp.driver, notifications: notifications!, clock: { now: () => new Date(mockAndroid.now) } });
+  const platform = createFakePlatform({ sqlDriver: temp.driver, notifications: notifications!, keyValueStorage, clock: { now: () => new Date(mockAndroid.now) } });
   const utility = new Utility(platform);
   utility.updateSessionToken = async () => undefined;
   utility.fixFavorites = async () => undefined;
@@ -157,13 +207,23 @@ describe('start-up keeps an 08:00 alert that is still due', () => {
     ['08:10', 0, false, [], 1, 1],
     ['07:30', INEXACT, true, [], 1, 1],
     ['09:30', INEXACT, true, [], 1, 1],
-    // Stopped while its alarm was on its way: that day's is lost, the next start after the window re-arms it.
+    // Stopped while its alarm was on its way: that day's is lost, and the start re-arms it for the next.
+    ['08:10', INEXACT, true, [], 0, 1],
     ['08:10', INEXACT, true, ['09:20'], 0, 1],
+    // Stopped before 08:00, so nothing came; opened within the window, the alarm is set again.
+    ['08:30', INEXACT, 'before 08:00', [], 0, 1],
+    ['08:30', 0, 'before 08:00', [], 0, 1],
+    // Not stopped: the late alarm still on its way is left alone and comes today.
+    ['08:30', INEXACT, false, [], 1, 1],
   ] as const)('opened at %s (lateness %d ms, force stop %s, later starts %j): today %d, tomorrow %d', async (start, lateness, isForceStopped, laterStarts, today, tomorrow) => {
     mockAndroid.lateness = lateness;
     await saveTheEveningBefore(PhoneAlertRepeat.ONCE_A_DAY);
+    if (isForceStopped === 'before 08:00') {
+      runUntil(at(0, '07:00'));
+      forceStop();
+    }
     runUntil(at(0, start) - 60_000);
-    if (isForceStopped) forceStop();
+    if (isForceStopped === true) forceStop();
     runUntil(at(0, start));
     await startApp();
     for (const later of laterStarts) {
@@ -189,6 +249,25 @@ describe('start-up just after midnight keeps a late-evening alert on its way', (
 });
 
 describe('start-up keeps every hour of an hourly alert that is still due', () => {
+  it.each([
+    // force stop, lateness: after the start, each hour comes once on the next day
+    [true, INEXACT],
+    [false, INEXACT],
+    [true, 0],
+  ])('force stop %s at 08:20 (lateness %d ms), opened at 08:30: every hour comes tomorrow', async (isForceStopped, lateness) => {
+    mockAndroid.lateness = lateness;
+    await saveTheEveningBefore(PhoneAlertRepeat.EVERY_HOUR);
+    runUntil(at(0, '08:20'));
+    if (isForceStopped) forceStop();
+    runUntil(at(0, '08:30'));
+    await startApp();
+    runUntil(at(2, '00:00'));
+    const counts = countsOn(1);
+    expect(counts.size).toBe(24);
+    expect(new Set(counts.values())).toEqual(new Set([1]));
+  });
+
+
   it.each(['00:30', '08:10', '08:59', '13:45', '23:50'])('opened at %s: each hour comes once today and once tomorrow', async (start) => {
     mockAndroid.lateness = INEXACT;
     await saveTheEveningBefore(PhoneAlertRepeat.EVERY_HOUR);
@@ -232,5 +311,47 @@ describe('start-up rebuilds from the database', () => {
     expect([...mockAndroid.store.keys()]).toEqual([own]);
     runUntil(at(1, '00:00'));
     expect(mockAndroid.delivered.map(({ id }) => id)).toEqual([own]);
+  });
+});
+
+describe('a changed time zone', () => {
+  afterEach(() => globalThis.setProcessTimeZone!(undefined));
+
+  /** An open as start-up runs it, with the clock kept in the preferences. */
+  async function openKeepingClock(): Promise<void> {
+    const { utility, platform } = await startAppOnPlatform();
+    await rebuildNotifications({
+      getAllPhoneAlerts: () => utility.getAllPhoneAlerts(),
+      getPhoneAlertSchedules: (alertId) => utility.getPhoneAlertSchedules(alertId),
+      notifications: platform.notifications,
+      now: () => new Date(mockAndroid.now),
+      preferences: () => utility.getSharedPreferences(),
+    });
+  }
+
+  /** The local times of day, in the zone now, at which requests came after `since`. */
+  const timesSince = (since: number) =>
+    mockAndroid.delivered.filter(({ at: instant }) => instant > since).map(({ at: instant }) => new Date(instant).toTimeString().slice(0, 5));
+
+  it.each([
+    // the receiver, opened after landing: the times of day, in New York, of what came after
+    ['sets the alarms again', true, ['08:00', '08:00']],
+    ['only counts', true, ['08:00', '08:00']],
+    ['absent', true, ['08:00', '08:00']],
+    // Not opened: the alarm Berlin's 08:00 re-armed keeps its instant, 02:00 here; once it has
+    // come, the library sets it again in the zone it has then, for 08:00 the same day.
+    ['absent', false, ['02:00', '08:00', '08:00']],
+  ] as const)('Berlin to New York at 08:30 there, the receiver %s, opened %s: comes at %j', async (receiver, isOpened, times) => {
+    globalThis.setProcessTimeZone!('Europe/Berlin');
+    mockAndroid.now = new Date(2026, 5, 14, 20, 0).getTime();
+    await saveTheEveningBefore(PhoneAlertRepeat.ONCE_A_DAY);
+    await openKeepingClock();
+    // 14:30 in Berlin is 08:30 in New York: today's 08:00 there passed within the inexact window.
+    const landed = new Date(2026, 5, 15, 14, 30).getTime();
+    runUntil(landed);
+    travelTo('America/New_York', receiver);
+    if (isOpened) await openKeepingClock();
+    runUntil(landed + 2 * DAY - 60_000);
+    expect(timesSince(landed)).toEqual(times);
   });
 });

@@ -148,7 +148,7 @@ describe('openNotificationService', () => {
       },
     };
     expect(openNotificationService(service)).toBe(service);
-    expect(settings).toEqual([{ smallIcon: 'app_icon', channel: { id: 'repeatDailyAtTime channel id', name: 'repeatDailyAtTime channel name', description: 'repeatDailyAtTime description' } }]);
+    expect(settings).toEqual([{ smallIcon: 'app_icon', channel: { id: 'repeatDailyAtTime channel id', name: 'Daily affirmations', description: 'repeatDailyAtTime description' } }]);
     expect(settings[0]).toBe(NOTIFICATION_SETTINGS);
   });
 
