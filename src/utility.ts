@@ -407,6 +407,7 @@ export class Utility {
       getPhoneAlertSchedules: async (alertId) => notificationSchedule.getPhoneAlertSchedules(await this.getDatabase(), alertId),
       notifications: this.platform.notifications,
       now: () => this.platform.clock.now(),
+      preferences: () => this.getSharedPreferences(),
     };
   }
 

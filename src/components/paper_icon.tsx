@@ -27,11 +27,15 @@ export interface IconGlyphProps {
   testID?: string;
 }
 
-/** One icon as a character of its font; decoration only, so screen readers skip it. */
+/**
+ * One icon as a character of its font; decoration only, so screen readers skip it. Its size is
+ * the box's, not text: Android would grow the glyph with the font setting past its fixed box.
+ */
 export function IconGlyph({ icon, size, color, testID }: IconGlyphProps): ReactElement {
   return (
     <Text
       testID={testID}
+      allowFontScaling={false}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       aria-hidden

@@ -4,7 +4,7 @@ import type { DailyNotification, LocalNotifications, NotificationSettings, SqlRo
 import { checkWallClockTime, latestOccurrence, type ClockReading } from '../platform/local_notifications_types';
 
 import type { Database } from './database';
-import type { PreferenceKey } from './preference_keys';
+import { PreferenceKeys } from './preference_keys';
 import type { KeyValueStore } from './preferences';
 
 export const NOTIFICATION_SETTINGS: NotificationSettings = {
@@ -146,7 +146,7 @@ export interface RebuildDeps {
 }
 
 /** The zone and the count of clock changes the requests were last all set against, as JSON. */
-export const ALERTS_CLOCK_KEY: PreferenceKey<'text'> = Object.freeze({ name: 'phoneAlertsClock', type: 'text' });
+export const ALERTS_CLOCK_KEY = PreferenceKeys.phoneAlertsClock;
 
 function readBuiltClock(store: KeyValueStore): ClockReading | null {
   const text = store.get(ALERTS_CLOCK_KEY);

@@ -33,6 +33,8 @@ export const PreferenceKeys = {
   termsAgreed: key('termsAgreed', 'boolean'),
   /** Set when the server refused the session; the account screen says so once. */
   sessionRefused: key('sessionRefused', 'boolean'),
+  /** The time zone and the count of clock changes the phone alerts were last all set against, as JSON. */
+  phoneAlertsClock: key('phoneAlertsClock', 'text'),
   /** Written by earlier releases only; converted once at start-up. */
   legacyShownIndexes: key('com.zavivuzuviv.quorvia.shownIndexes', 'text'),
 } as const;
