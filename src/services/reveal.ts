@@ -57,6 +57,20 @@ export class RevealController {
     if (!wasLocked) this.deps.success();
   }
 
+  /**
+   * A screen reader's activation, which cannot hold: the first shows and locks, as
+   * `revealAndLock` does, and the next hides again whatever locked it. Answers whether it shows.
+   */
+  toggleReveal(): boolean {
+    if (!this.locked) {
+      this.revealAndLock();
+      return true;
+    }
+    this.locked = false;
+    this.startFadeOutQuote();
+    return false;
+  }
+
   /** A tap on the screen outside the buttons. */
   tapOutside(): void {
     if (!this.locked) return;

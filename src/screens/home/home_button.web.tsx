@@ -8,7 +8,7 @@ import { View, type HostInstance, type ViewProps } from 'react-native';
 import { BUTTON_PICTURES } from '../../assets';
 
 import { HoldPicture, PlainHomeButton, styles, usePreloadPressed } from './home_button_parts';
-import { isOnButton, type HomeButtonProps } from './home_button_types';
+import { isOnButton, reportActivation, type HomeButtonProps } from './home_button_types';
 
 export type { HomeButtonProps } from './home_button_types';
 
@@ -41,7 +41,7 @@ export const HomeButton = forwardRef<HostInstance, HomeButtonProps>(function Hom
 });
 
 const HoldButton = forwardRef<HostInstance, HomeButtonProps>(function HoldButton(props, ref) {
-  const { testID, accessibilityLabel, onPressed, onPressDown, onDragEnd, onReveal } = props;
+  const { testID, accessibilityLabel, onPressed, onPressDown, onDragEnd } = props;
   const [isPressed, setPressed] = useState(false);
   // The pointer of the press under way: a second finger or button is not a second press.
   const pointer = useRef<number | null>(null);
@@ -69,10 +69,10 @@ const HoldButton = forwardRef<HostInstance, HomeButtonProps>(function HoldButton
     onPointerUp: (event: DomPointerEvent) => end(event, true),
     onPointerCancel: (event: DomPointerEvent) => end(event, false),
     // A click no pointer made (detail 0) comes from a screen reader, since the hold keys
-    // make none: it is the reveal action of the Android twin.
+    // make none: it is the activation of the Android twin, which cannot be held.
     onClick: (event: { stopPropagation(): void; detail: number }) => {
       event.stopPropagation();
-      if (event.detail === 0 && !isHeld()) onReveal?.();
+      if (event.detail === 0 && !isHeld()) reportActivation(props);
     },
     // Held keys repeat their key-down: only the first one starts the press.
     onKeyDown: (event: DomKeyEvent) => {

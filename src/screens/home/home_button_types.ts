@@ -14,6 +14,11 @@ export interface HomeButtonProps {
   onDragEnd?: () => void;
   /** Hold variant: a screen reader's reveal action, which shows and locks it at once. */
   onReveal?: () => void;
+  /**
+   * Hold variant: a screen reader activated the button (TalkBack's double tap), which cannot
+   * be held: it shows the affirmation, or hides it again. Without it, an activation reveals.
+   */
+  onActivate?: () => void;
   /** Width of the picture of a plain button. */
   size?: number;
   /** Loads a picture ahead of use, so the first swap shows no gap. */
@@ -27,3 +32,15 @@ export function isOnButton(x: number, y: number, width: number, height: number):
 
 /** The hold button's screen reader action: one step instead of a five-second hold. */
 export const REVEAL_ACTION = { name: 'reveal', label: "Reveal today's affirmation" } as const;
+
+/**
+ * A screen reader's double tap, which TalkBack would otherwise turn into a tap at the button's
+ * centre: in and straight out again. Its label is what TalkBack says the double tap does.
+ */
+export const ACTIVATE_ACTION = { name: 'activate', label: "show or hide today's affirmation" } as const;
+
+/** What one activation of the hold button reports: its own action, else the reveal. */
+export function reportActivation(props: Pick<HomeButtonProps, 'onActivate' | 'onReveal'>): void {
+  if (props.onActivate) props.onActivate();
+  else props.onReveal?.();
+}

@@ -77,6 +77,29 @@ describe('reveal', () => {
     expect(reveal.state).toEqual({ isQuoteVisible: false, isQuoteLocked: false });
   });
 
+  it.each([
+    ['at rest', () => undefined],
+    ['held for 2 s', (reveal: RevealController) => {
+      reveal.startFadeInQuote();
+      jest.advanceTimersByTime(2000);
+    }],
+    ['locked by a long hold', (reveal: RevealController) => {
+      reveal.startFadeInQuote();
+      jest.advanceTimersByTime(HOLD_MS);
+      reveal.startFadeOutQuote();
+    }],
+  ])('activations from %s alternate between shown-and-kept and hidden, with no late lock', (_case, before) => {
+    const { reveal, draws } = setUp();
+    before(reveal);
+    const wasLocked = reveal.state.isQuoteLocked;
+    draws.length = 0;
+    const shown = [reveal.toggleReveal(), reveal.toggleReveal(), reveal.toggleReveal(), reveal.toggleReveal()];
+    expect(shown).toEqual(wasLocked ? [false, true, false, true] : [true, false, true, false]);
+    expect(draws).toEqual(shown);
+    jest.advanceTimersByTime(HOLD_MS);
+    expect(reveal.state).toEqual({ isQuoteVisible: shown[3], isQuoteLocked: shown[3] });
+  });
+
   it('a quick second press keeps the first timer: it still locks at its own time', () => {
     const { reveal, haptics } = setUp();
     reveal.startFadeInQuote();

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable } from 'react-native';
+import { DeviceEventEmitter, Pressable } from 'react-native';
 import { GestureHandlerRootView, State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { TestInstance } from 'test-renderer';
@@ -12,7 +12,7 @@ const BOX = 160;
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-async function renderHold() {
+async function renderHold({ withActivate = true } = {}) {
   const reports: string[] = [];
   const preloaded: number[][] = [];
   await render(
@@ -28,6 +28,7 @@ async function renderHold() {
           onPressed={() => reports.push('tap')}
           onDragEnd={() => reports.push('drag end')}
           onReveal={() => reports.push('reveal')}
+          onActivate={withActivate ? () => reports.push('activate') : undefined}
         />
       </GestureHandlerRootView>
     </Pressable>,
@@ -74,6 +75,65 @@ async function stillResponderTouch(target: TestInstance, holdMs: number) {
   await act(() => responder?.props.onResponderRelease?.({ ...event, nativeEvent: { ...event.nativeEvent, touches: [] } }));
 }
 
+/**
+ * TalkBack's double tap on the focused node, as ReactAccessibilityDelegate.kt hands it on: the
+ * tap is ACTION_CLICK, which the view's "activate" action stands for (:566), and a listed action
+ * becomes an accessibilityAction event and counts as done (:227-258). Otherwise View's own click
+ * runs, on a clickable view only (ReactViewManager.kt:420, `focusable`); a node that cannot be
+ * clicked gets a tap injected at its centre, a touch in and straight out.
+ */
+async function talkBackDoubleTap(view: TestInstance) {
+  const actions = (view.props.accessibilityActions ?? []) as { name: string }[];
+  if (actions.some((action) => action.name === 'activate')) {
+    await fireEvent(view, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+  } else if (view.props.focusable === true) {
+    await fireEvent(view, 'click', clickFrom(view));
+  } else {
+    await touch([IN]);
+  }
+}
+
+/** A click that bubbles: a pressable above it sees another view as the click's target. */
+const clickFrom = (view: TestInstance) => ({ nativeEvent: {}, target: view, currentTarget: null, stopPropagation: () => undefined });
+
+const KEY_TYPES = { Enter: 'select', Space: 'select', DpadCenter: 'select', ArrowLeft: 'left' } as const;
+type Key = keyof typeof KEY_TYPES;
+
+/**
+ * A hardware keyboard. ReactRootView.java:327-344 hands every key to
+ * ReactAndroidHWInputDeviceHelper.kt, which sends Enter, Space and the centre key as an
+ * "onHWKeyEvent" of type "select" on each ACTION_DOWN and ACTION_UP, with the last focused
+ * view's tag, whichever view that is; a held key repeats its ACTION_DOWN. Focus changes reach
+ * JS as focus and blur events (BaseViewManager.java:180). The key's release then goes on to the
+ * focused view, which Android's View.onKeyUp clicks if it is clickable.
+ */
+function hardwareKeyboard() {
+  let focused: TestInstance | null = null;
+  let tag = 0;
+  const send = (key: Key, eventKeyAction: number) =>
+    act(() => DeviceEventEmitter.emit('onHWKeyEvent', { eventType: KEY_TYPES[key], eventKeyAction, ...(focused ? { tag } : {}) }));
+  return {
+    async focus(next: TestInstance | null) {
+      if (focused) await fireEvent(focused, 'blur');
+      focused = next;
+      tag++;
+      if (next) await fireEvent(next, 'focus');
+    },
+    /** Presses `key`, holds it for `ms` with its repeats, then runs `whileHeld` and lets go. */
+    async hold(key: Key, ms: number, whileHeld: () => Promise<void> | void = () => undefined) {
+      await send(key, 0);
+      // The keyboard's repeat: after half a second, every 50 ms.
+      for (let at = 500; at <= ms; at += 50) {
+        await act(() => void jest.advanceTimersByTime(at === 500 ? 500 : 50));
+        await send(key, 0);
+      }
+      await whileHeld();
+      await send(key, 1);
+      if (KEY_TYPES[key] === 'select' && focused?.props.focusable === true) await fireEvent(focused, 'click', clickFrom(focused));
+    },
+  };
+}
+
 const IN = [80, 80] as const;
 const OFF = [80, -120] as const;
 
@@ -110,12 +170,21 @@ describe('HomeButton hold variant', () => {
   it('offers screen readers a reveal action, which reports a reveal and nothing else', async () => {
     const { reports } = await renderHold();
     const button = screen.getByTestId('quoteButton');
-    expect(button.props.accessibilityActions).toEqual([{ name: 'reveal', label: "Reveal today's affirmation" }]);
+    expect(button.props.accessibilityActions).toContainEqual({ name: 'reveal', label: "Reveal today's affirmation" });
     await fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'reveal' } });
-    await fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     expect(reports).toEqual(['reveal']);
   });
 
+  it.each([
+    ['reports each as an activation, never as a touch', true, ['activate', 'activate']],
+    ['reveals without an activation of its own to report', false, ['reveal', 'reveal']],
+  ])("TalkBack's double tap %s", async (_case, withActivate, expected) => {
+    const { reports } = await renderHold({ withActivate });
+    const button = screen.getByTestId('quoteButton');
+    await talkBackDoubleTap(button);
+    await talkBackDoubleTap(button);
+    expect(reports).toEqual(expected);
+  });
   it('shows the resting picture again after the touch, and preloads the pressed one', async () => {
     const { preloaded } = await renderHold();
     const picture = () => screen.getByTestId('quoteButton_picture', { includeHiddenElements: true }).props.source;
@@ -130,6 +199,50 @@ describe('HomeButton hold variant', () => {
     const button = screen.getByRole('button', { name: "Hold to reveal today's affirmation" });
     expect(button.props.testID).toBe('quoteButton');
     expect(screen.getByTestId('quoteButton_picture', { includeHiddenElements: true }).props['aria-hidden']).toBe(true);
+  });
+});
+
+describe('HomeButton hold variant with a hardware keyboard', () => {
+  const picture = () => screen.getByTestId('quoteButton_picture', { includeHiddenElements: true }).props.source;
+
+  it.each(['Enter', 'Space', 'DpadCenter'] as const)('%s held on the focused button is one held press, and its click goes nowhere', async (key) => {
+    const { reports } = await renderHold();
+    const keyboard = hardwareKeyboard();
+    await keyboard.focus(screen.getByTestId('quoteButton'));
+    let held: unknown;
+    await keyboard.hold(key, 6000, () => void (held = picture()));
+    expect(held).toBe(BUTTON_PICTURES.holdOff);
+    expect(picture()).toBe(BUTTON_PICTURES.holdOn);
+    expect(reports).toEqual(['down', 'tap']);
+  });
+
+  it.each([
+    ['another view has the focus', 'Enter', false],
+    ['nothing has the focus', 'Space', null],
+    ['the key is an arrow', 'ArrowLeft', true],
+  ] as const)('a key does nothing when %s', async (_case, key, isButtonFocused) => {
+    const { reports } = await renderHold();
+    const keyboard = hardwareKeyboard();
+    if (isButtonFocused !== null) await keyboard.focus(screen.getByTestId(isButtonFocused ? 'quoteButton' : 'screen'));
+    await keyboard.hold(key, 1000);
+    expect(reports).toEqual([]);
+  });
+
+  it('the focus moving on while the key is down ends the press as a drag end', async () => {
+    const { reports } = await renderHold();
+    const keyboard = hardwareKeyboard();
+    await keyboard.focus(screen.getByTestId('quoteButton'));
+    await keyboard.hold('Enter', 600, () => keyboard.focus(screen.getByTestId('screen')));
+    expect(reports).toEqual(['down', 'drag end']);
+    expect(picture()).toBe(BUTTON_PICTURES.holdOn);
+  });
+
+  it('a touch while the key is down adds no second press', async () => {
+    const { reports } = await renderHold();
+    const keyboard = hardwareKeyboard();
+    await keyboard.focus(screen.getByTestId('quoteButton'));
+    await keyboard.hold('Enter', 600, () => touch([IN]));
+    expect(reports).toEqual(['down', 'tap']);
   });
 });
 
