@@ -114,6 +114,8 @@ function hardwareKeyboard() {
     act(() => DeviceEventEmitter.emit('onHWKeyEvent', { eventType: KEY_TYPES[key], eventKeyAction, ...(focused ? { tag } : {}) }));
   return {
     async focus(next: TestInstance | null) {
+      // View.requestFocus refuses a view that is not focusable: the focus stays where it was.
+      if (next && next.props.focusable !== true) return;
       if (focused) await fireEvent(focused, 'blur');
       focused = next;
       tag++;
