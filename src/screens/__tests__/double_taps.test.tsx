@@ -1,7 +1,9 @@
 // A second tap 50 ms after the first, while what the first opens is still loading or opening,
 // does nothing: one dialog, one page, one pick. Driven through the whole app, as a user would.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { State, type LegacyPanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { QuorviaApp } from '../../../app';
 import { Environment } from '../../../app_config';
@@ -9,6 +11,7 @@ import { closeAllDialogs } from '../../components/dialog_host';
 import { PhoneAlert, PhoneAlertActive, PhoneAlertRepeat } from '../../models/phone_alert';
 import { makeQuote } from '../../models/quote';
 import { Utility } from '../../utility';
+import { hardwareKeyboard, talkBackDoubleTap } from '../../../test/android_input';
 import { createFakePlatform, type FakePlatform } from '../../../test/fake_platform';
 import { createTempSqlite, type TempSqlite } from '../../../test/temp_sqlite';
 
@@ -148,4 +151,26 @@ describe('a quick second tap opens nothing more', () => {
     expect(countOf(opened)).toBe(1);
   });
 
+});
+
+describe('the hold button without a finger', () => {
+  const quoteOpacity = () => StyleSheet.flatten(screen.getByTestId('home_quote_text').props.style).opacity as number;
+  const quickTouch = () => act(() => fireGestureHandler<LegacyPanGesture>(getByGestureTestId('quoteButton-hold'), [{ state: State.BEGAN }, { state: State.END }]));
+
+  it("TalkBack's double tap shows the affirmation and keeps it, without a hold", async () => {
+    await start();
+    await talkBackDoubleTap(screen.getByTestId('quoteButton'), quickTouch);
+    await advance(10_000);
+    expect(quoteOpacity()).toBe(1);
+  });
+
+  it('Enter held shows it while held, and its release hides it again', async () => {
+    await start();
+    const keyboard = hardwareKeyboard();
+    await keyboard.focus(screen.getByTestId('quoteButton'));
+    let held = 0;
+    await keyboard.hold('Enter', 4000, () => void (held = quoteOpacity()));
+    await advance(10_000);
+    expect([held, quoteOpacity()]).toEqual([1, 0]);
+  });
 });

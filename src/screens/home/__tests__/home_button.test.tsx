@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Pressable } from 'react-native';
+import { Pressable } from 'react-native';
 import { GestureHandlerRootView, State, type LegacyPanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { TestInstance } from 'test-renderer';
 
 import { BUTTON_PICTURES } from '../../../assets';
+import { hardwareKeyboard, talkBackDoubleTap } from '../../../../test/android_input';
 import { HomeButton } from '../home_button';
 
 const BOX = 160;
@@ -75,67 +76,6 @@ async function stillResponderTouch(target: TestInstance, holdMs: number) {
   await act(() => responder?.props.onResponderRelease?.({ ...event, nativeEvent: { ...event.nativeEvent, touches: [] } }));
 }
 
-/**
- * TalkBack's double tap on the focused node, as ReactAccessibilityDelegate.kt hands it on: the
- * tap is ACTION_CLICK, which the view's "activate" action stands for (:566), and a listed action
- * becomes an accessibilityAction event and counts as done (:227-258). Otherwise View's own click
- * runs, on a clickable view only (ReactViewManager.kt:420, `focusable`); a node that cannot be
- * clicked gets a tap injected at its centre, a touch in and straight out.
- */
-async function talkBackDoubleTap(view: TestInstance) {
-  const actions = (view.props.accessibilityActions ?? []) as { name: string }[];
-  if (actions.some((action) => action.name === 'activate')) {
-    await fireEvent(view, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
-  } else if (view.props.focusable === true) {
-    await fireEvent(view, 'click', clickFrom(view));
-  } else {
-    await touch([IN]);
-  }
-}
-
-/** A click that bubbles: a pressable above it sees another view as the click's target. */
-const clickFrom = (view: TestInstance) => ({ nativeEvent: {}, target: view, currentTarget: null, stopPropagation: () => undefined });
-
-const KEY_TYPES = { Enter: 'select', Space: 'select', DpadCenter: 'select', ArrowLeft: 'left' } as const;
-type Key = keyof typeof KEY_TYPES;
-
-/**
- * A hardware keyboard. ReactRootView.java:327-344 hands every key to
- * ReactAndroidHWInputDeviceHelper.kt, which sends Enter, Space and the centre key as an
- * "onHWKeyEvent" of type "select" on each ACTION_DOWN and ACTION_UP, with the last focused
- * view's tag, whichever view that is; a held key repeats its ACTION_DOWN. Focus changes reach
- * JS as focus and blur events (BaseViewManager.java:180). The key's release then goes on to the
- * focused view, which Android's View.onKeyUp clicks if it is clickable.
- */
-function hardwareKeyboard() {
-  let focused: TestInstance | null = null;
-  let tag = 0;
-  const send = (key: Key, eventKeyAction: number) =>
-    act(() => DeviceEventEmitter.emit('onHWKeyEvent', { eventType: KEY_TYPES[key], eventKeyAction, ...(focused ? { tag } : {}) }));
-  return {
-    async focus(next: TestInstance | null) {
-      // View.requestFocus refuses a view that is not focusable: the focus stays where it was.
-      if (next && next.props.focusable !== true) return;
-      if (focused) await fireEvent(focused, 'blur');
-      focused = next;
-      tag++;
-      if (next) await fireEvent(next, 'focus');
-    },
-    /** Presses `key`, holds it for `ms` with its repeats, then runs `whileHeld` and lets go. */
-    async hold(key: Key, ms: number, whileHeld: () => Promise<void> | void = () => undefined) {
-      await send(key, 0);
-      // The keyboard's repeat: after half a second, every 50 ms.
-      for (let at = 500; at <= ms; at += 50) {
-        await act(() => void jest.advanceTimersByTime(at === 500 ? 500 : 50));
-        await send(key, 0);
-      }
-      await whileHeld();
-      await send(key, 1);
-      if (KEY_TYPES[key] === 'select' && focused?.props.focusable === true) await fireEvent(focused, 'click', clickFrom(focused));
-    },
-  };
-}
-
 const IN = [80, 80] as const;
 const OFF = [80, -120] as const;
 
@@ -183,8 +123,8 @@ describe('HomeButton hold variant', () => {
   ])("TalkBack's double tap %s", async (_case, withActivate, expected) => {
     const { reports } = await renderHold({ withActivate });
     const button = screen.getByTestId('quoteButton');
-    await talkBackDoubleTap(button);
-    await talkBackDoubleTap(button);
+    await talkBackDoubleTap(button, () => touch([IN]));
+    await talkBackDoubleTap(button, () => touch([IN]));
     expect(reports).toEqual(expected);
   });
   it('shows the resting picture again after the touch, and preloads the pressed one', async () => {
