@@ -162,6 +162,10 @@ describe('the hold button without a finger', () => {
     await talkBackDoubleTap(screen.getByTestId('quoteButton'), quickTouch);
     await advance(10_000);
     expect(quoteOpacity()).toBe(1);
+    // The next one hides it, as letting go of a hold does.
+    await talkBackDoubleTap(screen.getByTestId('quoteButton'), quickTouch);
+    await advance(10_000);
+    expect(quoteOpacity()).toBe(0);
   });
 
   it('Enter held shows it while held, and its release hides it again', async () => {

@@ -265,6 +265,11 @@ export function HomeView({ utility }: { utility: Utility }): ReactElement {
                 controller.revealAndLock();
                 setQuoteAnnounced(true);
               }}
+              // A screen reader's double tap: the first shows the affirmation and keeps it, the next hides it.
+              onActivate={() => {
+                if (tutorial.isTutorialRunning) return;
+                if (controller.toggleReveal()) setQuoteAnnounced(true);
+              }}
             />
           </Animated.View>
           {/* A ring of slop round the settings picture, which takes the same press: its own
