@@ -434,6 +434,31 @@ describe('data download', () => {
     });
     expect((await exportData(bob)).body.quotes).toEqual([{ id: 'b', quote: 'Bob wrote this.', type: 'favorite', savedAt: at(created) }]);
   });
+
+  it('writes a file of several pages byte for byte as one indented JSON text would be', async () => {
+    const token = await signUp('ann');
+    const userId = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ann') as number;
+    // Straight into the file, as many posts would leave them: three pages' worth, texts that need escapes among them.
+    const insert = app.db.prepare('INSERT INTO saved_quotes (userId, id, quote, type, updatedAtMs, deleted) VALUES (?, ?, ?, ?, ?, ?)');
+    app.db.transaction(() => {
+      for (let n = 1; n <= 2_500; n += 1) insert.run(userId, `q${n}`, n % 7 === 0 ? `Line "${n}"\n\tand a \\ backslash` : `I am ${n}.`, n % 3 ? 'favorite' : 'custom', n, n % 11 === 0 ? 1 : 0);
+    })();
+    const { port } = app.server.address() as net.AddressInfo;
+    const text = await (await fetch(`http://127.0.0.1:${port}/3/users/export`, { headers: { authorization: `Bearer ${token}` } })).text();
+    const rows = app.db.prepare('SELECT id, quote, type, updatedAtMs FROM saved_quotes WHERE userId = ? AND deleted = 0 ORDER BY updatedAtMs').all(userId) as { id: string; quote: string; type: string; updatedAtMs: number }[];
+    const expected = {
+      username: 'ann',
+      email: 'ann@example.com',
+      createdAt: new Date(Date.UTC(2026, 0, 1)).toISOString(),
+      quotes: rows.map(({ id, quote: value, type, updatedAtMs }) => ({ id, quote: value, type, savedAt: new Date(updatedAtMs).toISOString() })),
+    };
+    expect(rows.length).toBeGreaterThan(2_200);
+    expect(text).toBe(JSON.stringify(expected, null, 2));
+    // And an account without quotes.
+    const bob = await signUp('bob');
+    const empty = await (await fetch(`http://127.0.0.1:${port}/3/users/export`, { headers: { authorization: `Bearer ${bob}` } })).text();
+    expect(empty).toBe(JSON.stringify({ username: 'bob', email: 'bob@example.com', createdAt: expected.createdAt, quotes: [] }, null, 2));
+  });
 });
 
 describe('saved quotes', () => {

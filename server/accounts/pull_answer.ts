@@ -1,10 +1,11 @@
-// A pull's answer written as a stream of small chunks rather than one string: a page of up to
-// 1 MiB serialised at once would hold the event loop while it is built, and leave a megabyte
-// string for each answer among the large objects only a full garbage collection frees.
+// A pull's answer, and the account's data file, written as streams of small chunks rather than
+// one string: a page of up to 1 MiB (a file of up to 16 MiB) serialised at once would hold the
+// event loop while it is built, and leave a string that size for each answer among the large
+// objects only a full garbage collection frees.
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 
-import type { QuoteChange } from '../stores/store';
+import type { PulledPage, QuoteChange, SavedQuote, UserExport } from '../stores/store';
 
 /** Characters of JSON gathered before a chunk goes out: small enough to stay a young, short-lived string. */
 export const PULL_CHUNK_CHARACTERS = 16 * 1024;
@@ -43,6 +44,47 @@ export function pullAnswer(items: (QuoteChange | undefined)[], tail: PullTail): 
       }
     }
     yield Buffer.from(`${chunk}],${JSON.stringify(tail).slice(1)}`);
+  }
+  return Readable.from(chunks(), { objectMode: false });
+}
+
+/** The account's data file as its owner reads it: the account, then each live quote, indented. */
+export interface DataFileParts {
+  account: Omit<UserExport, 'quotes'>;
+  /** The next page of live quotes after a change time, as a pull reads it. */
+  page: (afterMs: number) => Promise<PulledPage>;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * The text `JSON.stringify({ username, email, createdAt, quotes: [{ id, quote, type, savedAt }] },
+ * null, 2)` would give, read page by page and written in chunks with a turn of the event loop
+ * between them. A quote removed and saved again while the file is written comes once.
+ */
+export function dataFile({ account, page }: DataFileParts): Readable {
+  async function* chunks(): AsyncGenerator<Buffer> {
+    const head = JSON.stringify({ username: account.username, email: account.email, createdAt: iso(account.createdAtMs) }, null, 2);
+    let chunk = `${head.slice(0, -2)},\n  "quotes": [`;
+    const written = new Set<string>();
+    for (let after = 0, more = true; more; ) {
+      const next = await page(after);
+      for (const change of next.items) {
+        after = change.changedAtMs;
+        if (change.deleted || written.has(change.id)) continue;
+        const { id, quote, type } = change as SavedQuote & { changedAtMs: number };
+        const item = JSON.stringify({ id, quote, type, savedAt: iso(change.changedAtMs) }, null, 2).replaceAll('\n', '\n    ');
+        chunk += `${written.size > 0 ? ',' : ''}\n    ${item}`;
+        written.add(id);
+        if (chunk.length >= PULL_CHUNK_CHARACTERS) {
+          yield Buffer.from(chunk);
+          chunk = '';
+          await setImmediate();
+        }
+      }
+      more = next.more;
+    }
+    yield Buffer.from(`${chunk}${written.size > 0 ? '\n  ' : ''}]\n}`);
   }
   return Readable.from(chunks(), { objectMode: false });
 }

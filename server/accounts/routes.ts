@@ -41,7 +41,7 @@ import {
 import type { Mailer } from '../mail/mailer';
 import { HashAbortedError, HashPoolBusyError } from './hash_pool';
 import type { PasswordHasher } from './passwords';
-import { pullAnswer } from './pull_answer';
+import { dataFile, pullAnswer } from './pull_answer';
 import {
   inMemoryBudgets,
   inMemoryCounters,
@@ -563,20 +563,15 @@ export function registerAccountRoutes(
 
   app.get('/3/users/export', { onRequest: signedIn }, async (request, reply) => {
     if (!(await holdPullPlace(request, reply))) return reply;
-    const data = await store.exportUser(request.accountUser!.id);
-    if (!data) return refuse(reply, 401, NOT_SIGNED_IN);
-    const iso = (ms: number) => new Date(ms).toISOString();
-    const file = {
-      username: data.username,
-      email: data.email,
-      createdAt: iso(data.createdAtMs),
-      quotes: data.quotes.map(({ id, quote, type, updatedAtMs }) => ({ id, quote, type, savedAt: iso(updatedAtMs) })),
-    };
+    const userId = request.accountUser!.id;
+    const account = await store.exportAccount(userId);
+    if (!account) return refuse(reply, 401, NOT_SIGNED_IN);
+    const page = (afterMs: number) => store.pullChanges(userId, afterMs, { includeRemoved: false, maxItems: PULL_PAGE_ITEMS, maxBytes: PULL_PAGE_BYTES });
     // Indented: the file is for its owner to read.
     return reply
       .header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`)
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify(file, null, 2));
+      .send(dataFile({ account, page }));
   });
 
   app.post('/3/users/resetpassword', anonymousBody, async (request, reply) => {

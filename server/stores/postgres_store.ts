@@ -286,6 +286,14 @@ export class PostgresStore implements AccountStore {
     return { username: first.username, email: first.email, createdAtMs: first.createdAtMs, quotes };
   }
 
+  async exportAccount(userId: number): Promise<Omit<UserExport, 'quotes'> | undefined> {
+    const { rows } = await this.pool.query<Omit<UserExport, 'quotes'>>(
+      'SELECT username, email, created_at_ms AS "createdAtMs" FROM users WHERE id = $1',
+      [userId],
+    );
+    return rows[0];
+  }
+
   async pullChanges(userId: number, afterMs: number, { includeRemoved, maxItems, maxBytes }: PullOptions): Promise<PulledPage> {
     const { rows } = await this.pool.query<ChangeRow>({
       name: 'pull-changes',

@@ -483,6 +483,10 @@ export class SqliteStore implements AccountStore {
     return this.exportAtOnce(userId);
   }
 
+  async exportAccount(userId: number): Promise<Omit<UserExport, 'quotes'> | undefined> {
+    return this.statements.userExport.get(userId);
+  }
+
   async pullChanges(userId: number, afterMs: number, { includeRemoved, maxItems, maxBytes }: PullOptions): Promise<PulledPage> {
     const page = new Page(maxItems, maxBytes);
     for (let after = afterMs; ; ) {

@@ -161,6 +161,8 @@ export interface AccountStore {
   deleteUser(userId: number, options?: DeleteUserOptions): Promise<boolean>;
   /** The user's account and live quotes, read at one moment; undefined when no such user. */
   exportUser(userId: number): Promise<UserExport | undefined>;
+  /** The user's account without its quotes, which a data file then reads page by page; undefined when no such user. */
+  exportAccount(userId: number): Promise<Omit<UserExport, 'quotes'> | undefined>;
   /** One page of the user's changes made after `afterMs`, oldest first (a keyset read on user and change time). */
   pullChanges(userId: number, afterMs: number, options: PullOptions): Promise<PulledPage>;
   /**

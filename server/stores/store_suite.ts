@@ -704,6 +704,8 @@ export function describeAccountStore(name: string, open: () => Promise<OpenedSto
       it('gives an account without quotes an empty list', async () => {
         const ann = await user('ann');
         await expect(store.exportUser(ann.id)).resolves.toEqual({ username: 'ann', email: 'ann@example.com', createdAtMs: T0, quotes: [] });
+        await expect(store.exportAccount(ann.id)).resolves.toEqual({ username: 'ann', email: 'ann@example.com', createdAtMs: T0 });
+        await expect(store.exportAccount(ann.id + 1)).resolves.toBeUndefined();
       });
     });
 
