@@ -83,8 +83,8 @@ const FONT_SCALES = [1, 1.3, 2];
 /**
  * Room a text takes per character, as a share of its size. Roboto (Android's face, from its
  * advance widths over 2048 units a em) gives digits 1150 (0.56 em), the colon and space about
- * 500 (0.25), A and P 1290-1340 (0.63-0.65), M 1764 (0.86): 0.6 a character is the brief's
- * figure and covers a time with its AM or PM. Icon glyphs of Font Awesome are at most 640 of 512
+ * 500 (0.25), A and P 1290-1340 (0.63-0.65), M 1764 (0.86): 0.6 a character (CHARACTER_EM)
+ * covers a time with its AM or PM. Icon glyphs of Font Awesome are at most 640 of 512
  * units wide (the bell-slash): 1.25 em.
  */
 const emPerCharacter = (style: TextStyle) => (style.fontFamily?.startsWith('FontAwesome') ? 1.25 : 0.6);
