@@ -8,6 +8,7 @@ import {
   NOTIFICATION_SETTINGS,
   openNotificationService,
   parseAlertTime,
+  rebuildNotifications,
   reschedulePhoneAlert,
   savePhoneAlertSchedules,
   scheduleNotification,
@@ -280,5 +281,34 @@ describe('reschedulePhoneAlert', () => {
     await expect(reschedulePhoneAlert(depsOver(notifications), alert(PhoneAlertRepeat.ONCE_A_DAY, time))).rejects.toThrow(message);
     expect(notifications.requests).toEqual(['cancel 1']);
     expect(subscriptionRows()).toHaveLength(1);
+  });
+});
+
+describe('rebuildNotifications where the clock cannot be read', () => {
+  // A platform without the clock (the web, a build without our module) or one whose reading
+  // fails: the requests are still set, and no clock is kept that nothing read.
+  it.each<[string, Partial<LocalNotifications>]>([
+    ['no clock', {}],
+    ['a clock that fails', { clock: () => Promise.reject(new Error('module gone')) }],
+  ])('with %s sets every wanted request and keeps no clock', async (_case, clock) => {
+    const shown: number[] = [];
+    const kept: string[] = [];
+    const notifications = {
+      pending: async () => [],
+      cancel: async () => undefined,
+      showDaily: async ({ id }: { id: number }) => void shown.push(id),
+      ...clock,
+    } as unknown as LocalNotifications;
+    const alert = new PhoneAlert('a1', '1900-01-01T08:00:00.000', 'I dream big.', PhoneAlertActive.ACTIVE, PhoneAlertRepeat.ONCE_A_DAY);
+    await expect(
+      rebuildNotifications({
+        getAllPhoneAlerts: async () => [alert],
+        getPhoneAlertSchedules: async () => [{ rowid: 7 }],
+        notifications,
+        now: () => new Date(2026, 0, 1, 12, 0),
+        preferences: async () => ({ get: () => undefined, set: async (_key: unknown, value: string) => void kept.push(value) }) as never,
+      }),
+    ).resolves.toBeUndefined();
+    expect([shown, kept]).toEqual([[7], []]);
   });
 });
