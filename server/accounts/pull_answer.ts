@@ -5,7 +5,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 
-import type { PulledPage, QuoteChange, SavedQuote, UserExport } from '../stores/store';
+import type { PulledPage, QuoteChange, UserExport } from '../stores/store';
 
 /** Characters of JSON gathered before a chunk goes out: small enough to stay a young, short-lived string. */
 export const PULL_CHUNK_CHARACTERS = 16 * 1024;
@@ -25,27 +25,38 @@ function wireItem(change: QuoteChange): string {
 }
 
 /**
- * `{"items":[…],"more":…,"next":…}` (and `"reset":true`), in chunks of about
- * PULL_CHUNK_CHARACTERS, each after a turn of the event loop: a client that reads as fast as the
- * server writes would otherwise get the whole page in one run of promise callbacks, and every
- * other request would wait for it.
+ * The texts gathered into chunks of about PULL_CHUNK_CHARACTERS, each after a turn of the event
+ * loop: a client that reads as fast as the server writes would otherwise get the whole answer in
+ * one run of promise callbacks, and every other request would wait for it.
  */
-export function pullAnswer(items: (QuoteChange | undefined)[], tail: PullTail): Readable {
+function inChunks(texts: Iterable<string> | AsyncIterable<string>): Readable {
   async function* chunks(): AsyncGenerator<Buffer> {
-    let chunk = '{"items":[';
-    for (let i = 0; i < items.length; i++) {
-      chunk += (i > 0 ? ',' : '') + wireItem(items[i]!);
-      // Written, an item's texts can go at the next collection rather than with the whole page.
-      items[i] = undefined;
+    let chunk = '';
+    for await (const text of texts) {
+      chunk += text;
       if (chunk.length >= PULL_CHUNK_CHARACTERS) {
         yield Buffer.from(chunk);
         chunk = '';
         await setImmediate();
       }
     }
-    yield Buffer.from(`${chunk}],${JSON.stringify(tail).slice(1)}`);
+    yield Buffer.from(chunk);
   }
   return Readable.from(chunks(), { objectMode: false });
+}
+
+/** `{"items":[…],"more":…,"next":…}` (and `"reset":true`), in chunks. */
+export function pullAnswer(items: (QuoteChange | undefined)[], tail: PullTail): Readable {
+  function* texts(): Generator<string> {
+    yield '{"items":[';
+    for (let i = 0; i < items.length; i++) {
+      yield (i > 0 ? ',' : '') + wireItem(items[i]!);
+      // Written, an item's texts can go at the next collection rather than with the whole page.
+      items[i] = undefined;
+    }
+    yield `],${JSON.stringify(tail).slice(1)}`;
+  }
+  return inChunks(texts());
 }
 
 /** The account's data file as its owner reads it: the account, then each live quote, indented. */
@@ -63,28 +74,23 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * between them. A quote removed and saved again while the file is written comes once.
  */
 export function dataFile({ account, page }: DataFileParts): Readable {
-  async function* chunks(): AsyncGenerator<Buffer> {
+  async function* texts(): AsyncGenerator<string> {
     const head = JSON.stringify({ username: account.username, email: account.email, createdAt: iso(account.createdAtMs) }, null, 2);
-    let chunk = `${head.slice(0, -2)},\n  "quotes": [`;
+    yield `${head.slice(0, -2)},\n  "quotes": [`;
     const written = new Set<string>();
     for (let after = 0, more = true; more; ) {
       const next = await page(after);
       for (const change of next.items) {
         after = change.changedAtMs;
         if (change.deleted || written.has(change.id)) continue;
-        const { id, quote, type } = change as SavedQuote & { changedAtMs: number };
-        const item = JSON.stringify({ id, quote, type, savedAt: iso(change.changedAtMs) }, null, 2).replaceAll('\n', '\n    ');
-        chunk += `${written.size > 0 ? ',' : ''}\n    ${item}`;
+        const { id, quote, type, changedAtMs } = change;
+        const item = JSON.stringify({ id, quote, type, savedAt: iso(changedAtMs) }, null, 2).replaceAll('\n', '\n    ');
+        yield `${written.size > 0 ? ',' : ''}\n    ${item}`;
         written.add(id);
-        if (chunk.length >= PULL_CHUNK_CHARACTERS) {
-          yield Buffer.from(chunk);
-          chunk = '';
-          await setImmediate();
-        }
       }
       more = next.more;
     }
-    yield Buffer.from(`${chunk}${written.size > 0 ? '\n  ' : ''}]\n}`);
+    yield `${written.size > 0 ? '\n  ' : ''}]\n}`;
   }
-  return Readable.from(chunks(), { objectMode: false });
+  return inChunks(texts());
 }

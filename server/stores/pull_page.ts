@@ -2,7 +2,7 @@
 // item or byte cap (but holds at least one item), and a row offered past its end says there is more.
 import type { QuoteChange } from './store';
 
-// The JSON around an item's texts, as the response schema writes it.
+// The JSON around an item's texts, as the pull's answer writes it (server/accounts/pull_answer.ts).
 const LIVE_ITEM_BYTES = '{"id":"","quote":"","type":""}'.length;
 const REMOVED_ITEM_BYTES = '{"id":"","deleted":true}'.length;
 const ESCAPED = /["\\\u0000-\u001f]/;
